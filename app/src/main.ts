@@ -1,0 +1,45 @@
+// Order matters: the request hook is installed and the member store restored before the app exists.
+import { installRequestHook, setSessionExpiredHandler } from '@/utils/http'
+import { pinia } from '@/stores'
+import { useMemberStore } from '@/stores/member'
+import { createApp } from 'vue'
+import App from './App.vue'
+import './styles.css'
+import { pages, ENTRY_URL } from './pages'
+import { registerPages } from '@/runtime/navigation'
+import { startNavigation } from '@/runtime/history'
+import { getSystemInfo } from '@/runtime/device'
+import { closeSplash, hideNativeTabBar } from '@/runtime/app'
+import { installNavigationGuard } from '@/utils/permission'
+import { startOneClickLogin } from '@/utils/oneClickLogin'
+import { getItem } from '@/runtime/storage'
+import { AGREE } from '@/constants/storageKeys'
+import { isDevBuild } from '@/config'
+
+installRequestHook()
+useMemberStore(pinia)
+setSessionExpiredHandler(() => void startOneClickLogin())
+registerPages(pages)
+if (isDevBuild) {
+  // Developer pages: not part of the app's registry, never in a production build.
+  registerPages([{ route: 'dev/keyboards', title: '键盘', load: () => import('./dev/keyboards.vue') }])
+}
+
+const column = document.createElement('div')
+column.id = 'app-column'
+document.getElementById('app')!.appendChild(column)
+
+const app = createApp(App)
+app.use(pinia)
+app.mount(column)
+
+// Launch
+const { system } = getSystemInfo()
+if (system === 'android') closeSplash()
+else getItem(AGREE) // read and left alone: no first-start consent prompt is defined
+installNavigationGuard()
+hideNativeTabBar()
+
+startNavigation(ENTRY_URL).then(() => {
+  if (system !== 'android') requestAnimationFrame(() => closeSplash())
+})

@@ -1,0 +1,21 @@
+import { fileURLToPath, URL } from 'node:url'
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { rpxToCalc } from './scripts/rpx'
+
+const serviceOrigin = process.env.SERVICE_ORIGIN ?? 'http://localhost:8787'
+// Everything the service answers besides the app itself goes through the dev proxy.
+const proxied = ['/api', '/member', '/pay', '/home', '/sandbox', '/upload', '/uploads', '/static', '/2025', '/report']
+
+export default defineConfig({
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  css: { postcss: { plugins: [rpxToCalc()] } },
+  build: { manifest: true, target: 'es2020', chunkSizeWarningLimit: 600 },
+  server: {
+    port: 5173,
+    proxy: Object.fromEntries(proxied.map((p) => [p, { target: serviceOrigin, changeOrigin: true }])),
+  },
+})
