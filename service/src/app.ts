@@ -1,0 +1,77 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import helmet from '@fastify/helmet'
+import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import type { Config } from './config.js'
+import type { Db } from './db/connection.js'
+import { authentication } from './http/auth.js'
+import { installErrorHandling } from './http/errors.js'
+import { loggerOptions } from './log.js'
+import { registerRoutes } from './routes/index.js'
+import { UPLOAD_PATH } from './domain/uploads.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Readonly<Config>
+    db: Db
+  }
+}
+
+export interface BuildOptions {
+  config: Readonly<Config>
+  db: Db
+  /** false in tests that want quiet output */
+  logger?: boolean
+}
+
+/** Builds the service; the caller decides whether and where it listens. */
+export async function buildApp({ config, db, logger = true }: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: logger ? loggerOptions(config.logLevel) : false,
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: false,
+    ajv: { customOptions: { removeAdditional: 'all', allErrors: false } },
+    genReqId: () => Math.random().toString(36).slice(2, 10),
+  })
+  app.decorate('config', config)
+  app.decorate('db', db)
+  installErrorHandling(app)
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        scriptSrc: ["'self'"],
+        connectSrc: ["'self'"],
+        frameSrc: ["'self'"],
+        upgradeInsecureRequests: null,
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    hsts: config.production,
+  })
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => ({ statusCode: 429, code: 429, msg: '操作过于频繁，请稍后再试', data: null }),
+  })
+  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, parts: 12 } })
+  await app.register(authentication)
+  await registerRoutes(app)
+
+  // The built app at "/", the pictures beside it, and the uploads under their own prefix.
+  const roots = [config.appDist, config.assetsDir].filter((dir) => fs.existsSync(dir))
+  if (roots.length) await app.register(fastifyStatic, { root: roots, prefix: '/', index: 'index.html', wildcard: true })
+  await app.register(fastifyStatic, {
+    root: path.join(config.dataDir, 'uploads'),
+    prefix: UPLOAD_PATH,
+    decorateReply: roots.length === 0,
+    allowedPath: (pathName) => /^\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(pathName),
+  })
+  return app
+}

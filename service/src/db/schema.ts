@@ -1,0 +1,5 @@
+import type { MembersTables } from './tables/members.js'
+import type { LoginTables } from './tables/login.js'
+import type { CommerceTables } from './tables/commerce.js'
+
+export interface Database extends MembersTables, LoginTables, CommerceTables {}

@@ -1,0 +1,71 @@
+import type { FastifyError, FastifyInstance } from 'fastify'
+import { CODE, fail } from './envelope.js'
+
+interface SchemaIssue {
+  instancePath?: string
+  keyword?: string
+  params?: Record<string, unknown>
+}
+
+function fieldName(issue: SchemaIssue): string {
+  const missing = issue.params?.missingProperty
+  if (typeof missing === 'string') return missing
+  return (issue.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.') || '请求内容'
+}
+
+/** One clear Chinese line for the first thing wrong with the input. */
+export function describeSchemaIssue(issue: SchemaIssue): string {
+  const field = fieldName(issue)
+  switch (issue.keyword) {
+    case 'required':
+      return `缺少参数 ${field}`
+    case 'type':
+      return `参数 ${field} 类型不正确`
+    case 'maxLength':
+      return `参数 ${field} 过长`
+    case 'minLength':
+      return `参数 ${field} 不能为空`
+    case 'enum':
+    case 'const':
+    case 'anyOf':
+    case 'pattern':
+    case 'format':
+      return `参数 ${field} 格式不正确`
+    case 'maximum':
+    case 'minimum':
+      return `参数 ${field} 超出范围`
+    default:
+      return `参数 ${field} 不正确`
+  }
+}
+
+// Fastify's own error codes for input it could not read.
+const INPUT_ERRORS: Record<string, { code: number; msg: string }> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: { code: CODE.badRequest, msg: '请求内容不是有效的 JSON' },
+  FST_ERR_CTP_EMPTY_JSON_BODY: { code: CODE.badRequest, msg: '请求内容为空' },
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: { code: CODE.badRequest, msg: '不支持的请求内容类型' },
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: { code: CODE.badRequest, msg: '请求内容长度不正确' },
+  FST_ERR_CTP_BODY_TOO_LARGE: { code: CODE.tooLarge, msg: '请求内容过大' },
+  FST_REQ_FILE_TOO_LARGE: { code: CODE.tooLarge, msg: '文件过大' },
+  FST_FILES_LIMIT: { code: CODE.badRequest, msg: '一次只能上传一个文件' },
+  FST_PARTS_LIMIT: { code: CODE.badRequest, msg: '上传内容过多' },
+  FST_INVALID_MULTIPART_CONTENT_TYPE: { code: CODE.badRequest, msg: '请以表单方式上传文件' },
+}
+
+/** Every error becomes the failure envelope; nothing unexpected is shown beyond a request id. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError & { validation?: SchemaIssue[] }, request, reply) => {
+    if (error.validation?.length) {
+      return reply.status(200).send(fail(describeSchemaIssue(error.validation[0])))
+    }
+    const known = error.code ? INPUT_ERRORS[error.code] : undefined
+    if (known) return reply.status(200).send(fail(known.msg, known.code))
+    if (error.statusCode === 429) return reply.status(429).send(fail('操作过于频繁，请稍后再试', CODE.tooMany))
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      return reply.status(200).send(fail('请求有误', CODE.badRequest))
+    }
+    request.log.error({ err: error }, 'unexpected error')
+    return reply.status(500).send(fail(`服务繁忙，请稍后再试（${request.id}）`, CODE.error))
+  })
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send(fail('接口不存在', CODE.notFound)))
+}

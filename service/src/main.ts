@@ -1,0 +1,49 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { ConfigError, loadConfig } from './config.js'
+import { openDatabase } from './db/connection.js'
+import { migrate } from './db/migrate.js'
+import { seed } from './db/seed.js'
+import { buildApp } from './app.js'
+
+async function main(): Promise<void> {
+  let config
+  try {
+    config = loadConfig()
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`rovenda: ${error.message}`)
+      process.exit(1)
+    }
+    throw error
+  }
+  fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true })
+  const db = openDatabase(config.databaseFile)
+  await migrate(db)
+  await seed(db)
+  const app = await buildApp({ config, db })
+  if (!fs.existsSync(path.join(config.appDist, 'index.html'))) {
+    app.log.warn('the app is not built; run "npm run build -w app" (npm start does it)')
+  }
+
+  let closing = false
+  const close = async (signal: string) => {
+    if (closing) return
+    closing = true
+    app.log.info(`${signal}: finishing requests in flight`)
+    await app.close()
+    await db.destroy()
+    process.exit(0)
+  }
+  process.on('SIGTERM', () => void close('SIGTERM'))
+  process.on('SIGINT', () => void close('SIGINT'))
+
+  await app.listen({ port: config.port, host: config.host })
+  const shown = config.publicUrl
+  console.log(`\n  Rovenda is running: open ${shown}/ in a browser (phone layout)\n`)
+}
+
+main().catch((error) => {
+  console.error('rovenda: could not start:', error instanceof Error ? error.message : error)
+  process.exit(1)
+})

@@ -1,0 +1,20 @@
+import type { FastifyInstance } from 'fastify'
+import fileRoutes from './file.js'
+import userRoutes from './user.js'
+import authRoutes from './auth.js'
+import memberRoutes from './member.js'
+import carRoutes from './car.js'
+import orderRoutes from './order.js'
+import payRoutes from './pay.js'
+import sandboxRoutes from './sandbox.js'
+
+export async function registerRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(fileRoutes)
+  await app.register(userRoutes)
+  await app.register(authRoutes)
+  await app.register(memberRoutes)
+  await app.register(carRoutes)
+  await app.register(orderRoutes)
+  await app.register(payRoutes)
+  if (app.config.sandbox) await app.register(sandboxRoutes)
+}

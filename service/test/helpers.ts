@@ -1,0 +1,63 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { loadConfig, type Config } from '../src/config.js'
+import { openDatabase, type Db } from '../src/db/connection.js'
+import { migrate } from '../src/db/migrate.js'
+import { seed } from '../src/db/seed.js'
+import { buildApp } from '../src/app.js'
+import { createSession, memberForPhone } from '../src/domain/members.js'
+
+export interface TestService {
+  app: FastifyInstance
+  db: Db
+  config: Readonly<Config>
+  dataDir: string
+  close: () => Promise<void>
+}
+
+/** A service on a fresh temporary database, migrated and seeded like a real start. */
+export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rovenda-test-'))
+  const config = loadConfig({ DATA_DIR: dataDir, QUERY_DELAY_MS: '0', SANDBOX: '1', APP_DIST: path.join(dataDir, 'no-app'), ...env })
+  const db = openDatabase(config.databaseFile)
+  await migrate(db)
+  await seed(db)
+  const app = await buildApp({ config, db, logger: false })
+  await app.ready()
+  return {
+    app,
+    db,
+    config,
+    dataDir,
+    close: async () => {
+      await app.close()
+      await db.destroy()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Logs a member in without a login screen; answers the session token. */
+export async function loginAs(service: TestService, phone = '13800138000'): Promise<{ token: string; memberId: number }> {
+  const member = await memberForPhone(service.db, phone)
+  const token = await createSession(service.db, member.id, service.config.sessionTtlMs)
+  return { token, memberId: member.id }
+}
+
+/** A multipart body with one file, for `inject`. */
+export function multipartBody(field: string, fileName: string, bytes: Buffer, type = 'application/octet-stream') {
+  const boundary = '----rovenda' + Math.random().toString(16).slice(2)
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\nContent-Type: ${type}\r\n\r\n`,
+  )
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
+  return { payload: Buffer.concat([head, bytes, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+// The smallest valid PNG: one transparent pixel.
+export const ONE_PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+)

@@ -1,0 +1,145 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loginAs, multipartBody, ONE_PIXEL_PNG, startTestService, type TestService } from './helpers.js'
+import { loadConfig } from '../src/config.js'
+
+let service: TestService
+beforeAll(async () => (service = await startTestService()))
+afterAll(() => service.close())
+
+describe('shared upload endpoint', () => {
+  it('stores a PNG under a random name and serves it at the address it answers', async () => {
+    const { token } = await loginAs(service)
+    const body = multipartBody('file', '../../etc/passwd.png', ONE_PIXEL_PNG, 'image/png')
+    const res = await service.app.inject({ method: 'POST', url: '/api/file/uploadOss', headers: { ...body.headers, authorization: token }, payload: body.payload })
+    const reply = res.json()
+    expect(reply.code).toBe(200)
+    expect(reply.url).toMatch(/^http:\/\/localhost:8787\/uploads\/[0-9a-f]{32}\.png$/)
+    const stored = fs.readdirSync(path.join(service.dataDir, 'uploads'))
+    expect(stored).toHaveLength(1)
+    const served = await service.app.inject({ method: 'GET', url: new URL(reply.url).pathname })
+    expect(served.statusCode).toBe(200)
+    expect(served.rawPayload.equals(ONE_PIXEL_PNG)).toBe(true)
+  })
+
+  it.each([
+    ['a text file named .png', 'file', 'photo.png', Buffer.from('just some text, not an image at all'), 'image/png'],
+    ['a file in another form field', 'image', 'photo.png', ONE_PIXEL_PNG, 'image/png'],
+  ])('refuses %s', async (_name, field, fileName, bytes, type) => {
+    const { token } = await loginAs(service)
+    const body = multipartBody(field, fileName, bytes, type)
+    const res = await service.app.inject({ method: 'POST', url: '/api/file/uploadOss', headers: { ...body.headers, authorization: token }, payload: body.payload })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ code: 400, url: '' })
+    expect(res.json().msg).toMatch(/图片/)
+  })
+
+  it('refuses a file over the size cap with a clear message', async () => {
+    const { token } = await loginAs(service)
+    const big = Buffer.concat([ONE_PIXEL_PNG, Buffer.alloc(service.config.uploadMaxBytes + 10)])
+    const body = multipartBody('file', 'big.png', big, 'image/png')
+    const res = await service.app.inject({ method: 'POST', url: '/api/file/uploadOss', headers: { ...body.headers, authorization: token }, payload: body.payload })
+    expect(res.json()).toMatchObject({ code: 413 })
+  })
+
+  it('answers code 401 without a session and stores nothing', async () => {
+    const body = multipartBody('file', 'a.png', ONE_PIXEL_PNG, 'image/png')
+    const before = fs.readdirSync(path.join(service.dataDir, 'uploads')).length
+    const res = await service.app.inject({ method: 'POST', url: '/api/file/uploadOss', headers: body.headers, payload: body.payload })
+    expect(res.json()).toMatchObject({ code: 401, url: '' })
+    expect(fs.readdirSync(path.join(service.dataDir, 'uploads'))).toHaveLength(before)
+  })
+
+  it('serves no file outside the upload folder', async () => {
+    const res = await service.app.inject({ method: 'GET', url: '/uploads/..%2F..%2Frovenda.db' })
+    expect(res.statusCode).toBe(404)
+  })
+})
+
+describe('input and session errors', () => {
+  it.each([
+    ['malformed JSON', '{"oaid": ', /JSON/],
+    ['a wrong type', '{"oaid": {"id": 12}}', /oaid/],
+    ['a missing field', '{}', /oaid/],
+  ])('answers %s with a failure envelope', async (_name, payload, msg) => {
+    const { token } = await loginAs(service)
+    const res = await service.app.inject({
+      method: 'POST',
+      url: '/api/bindOaid',
+      headers: { 'content-type': 'application/json', authorization: token },
+      payload,
+    })
+    expect(res.statusCode).toBeLessThan(500)
+    const reply = res.json()
+    expect(reply.code).toBe(400)
+    expect(reply.msg).toMatch(msg)
+    expect(JSON.stringify(reply)).not.toMatch(/at .*\.ts|stack/i)
+  })
+
+  it('answers an oversized body with a failure envelope', async () => {
+    const { token } = await loginAs(service)
+    const res = await service.app.inject({
+      method: 'POST',
+      url: '/api/bindOaid',
+      headers: { 'content-type': 'application/json', authorization: token },
+      payload: JSON.stringify({ oaid: 'x'.repeat(service.config.bodyLimitBytes) }),
+    })
+    expect(res.json()).toMatchObject({ code: 413 })
+  })
+
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'not-a-session'],
+  ])('answers code 401 for %s', async (_name, token) => {
+    const res = await service.app.inject({
+      method: 'POST',
+      url: '/api/bindOaid',
+      headers: token ? { authorization: token } : {},
+      payload: { oaid: 'abc' },
+    })
+    expect(res.json()).toMatchObject({ code: 401 })
+  })
+
+  it('answers code 401 for an expired token', async () => {
+    const short = await startTestService({ SESSION_TTL_DAYS: '1' })
+    try {
+      const { token } = await loginAs(short)
+      await short.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).execute()
+      const res = await short.app.inject({ method: 'POST', url: '/api/bindOaid', headers: { authorization: token }, payload: { oaid: 'abc' } })
+      expect(res.json()).toMatchObject({ code: 401 })
+    } finally {
+      await short.close()
+    }
+  })
+
+  it('keeps only a hash of the session token', async () => {
+    const { token } = await loginAs(service)
+    const rows = await service.db.selectFrom('sessions').select('token_hash').execute()
+    expect(rows.some((r) => r.token_hash === token)).toBe(false)
+    const res = await service.app.inject({ method: 'POST', url: '/api/bindOaid', headers: { authorization: token }, payload: { oaid: 'abc' } })
+    expect(res.json()).toMatchObject({ code: 200 })
+  })
+
+  it('answers an unknown path with 404 and an envelope', async () => {
+    const res = await service.app.inject({ method: 'GET', url: '/api/nothing-here' })
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toMatchObject({ code: 404 })
+  })
+})
+
+describe('configuration', () => {
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ SANDBOX: 'maybe' }, /SANDBOX/],
+    [{ NODE_ENV: 'production', SANDBOX: '1', SIGNING_SECRET: 's' }, /production/],
+    [{ NODE_ENV: 'production', SANDBOX: '0' }, /SIGNING_SECRET/],
+  ])('refuses %j with one clear line', (env, msg) => {
+    expect(() => loadConfig(env)).toThrow(msg)
+  })
+
+  it('turns the sandbox on by default for local runs and off in production', () => {
+    expect(loadConfig({}).sandbox).toBe(true)
+    expect(loadConfig({ NODE_ENV: 'production', SIGNING_SECRET: 's' }).sandbox).toBe(false)
+  })
+})
