@@ -42,10 +42,11 @@ export function removeItem(key: string): void {
 /** Text-valued view for libraries that serialise on their own (the store persistence). */
 export const textStorage = {
   getItem(key: string): string | null {
-    const value = getItem<unknown>(key)
-    return typeof value === 'string' ? value : null
+    return read(key)
   },
   setItem(key: string, value: string): void {
-    setItem(key, value)
+    const store = backend()
+    if (store) store.setItem(key, value)
+    else memory.set(key, value)
   },
 }

@@ -1,0 +1,49 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { closeBrowser, newPhone, snapshot, type Phone } from '../harness.js'
+
+let phone: Phone
+beforeEach(async () => (phone = await newPhone()))
+afterEach(() => phone.close())
+afterAll(closeBrowser)
+
+describe('app shell', () => {
+  it('opens the home tab titled Rovenda with the tab bar, and switches tabs', async () => {
+    await phone.open()
+    const { page } = phone
+    await expect.poll(() => page.locator('.page:visible .nav-bar__title').textContent()).toBe('Rovenda')
+    const bar = page.locator('.page:visible nav.xtabbar')
+    await expect.poll(() => bar.getByRole('button').allTextContents()).toEqual(['首页', '车况报告', '个人中心'])
+    await snapshot(page, 'home')
+
+    await bar.getByRole('button', { name: '车况报告' }).tap()
+    await expect.poll(() => page.locator('.page:visible .nav-bar__title').textContent()).toBe('车况报告')
+    const reportsBar = page.locator('.page:visible nav.xtabbar')
+    await expect.poll(() => reportsBar.locator('[aria-current="page"]').textContent()).toBe('车况报告')
+    expect(page.url()).toMatch(/#\/pages\/myVideo\/myVideo$/)
+
+    await reportsBar.getByRole('button', { name: '个人中心' }).tap()
+    await expect.poll(() => page.locator('.page:visible .nav-bar__title').textContent()).toBe('个人中心')
+    await expect.poll(() => page.locator('.page:visible [aria-current="page"]').textContent()).toBe('个人中心')
+    const current = await page.locator('.page:visible [aria-current="page"] img').getAttribute('src')
+    expect(current).toBe('/static/tabs/3a.png')
+  })
+
+  it('opens a linked page above the home tab while logged out, and goes back with the browser', async () => {
+    await phone.open('/pagesMember/orderDetail/orderDetail')
+    const { page } = phone
+    await expect.poll(() => page.locator('.page:visible .nav-bar__title').textContent()).toBe('订单详情')
+    expect(await page.evaluate(() => localStorage.getItem('isLogin'))).toBeNull()
+    await page.goBack()
+    await expect.poll(() => page.locator('.page:visible .nav-bar__title').textContent()).toBe('Rovenda')
+    expect(page.url()).toMatch(/#\/pages\/index\/index$/)
+  })
+
+  it('keeps a route parameter whole, "&" and "=" included, across a reload', async () => {
+    await phone.open('/pagesMember/agreement/agreement?type=4&nickname=a%26isVip%3D1')
+    const { page } = phone
+    await expect.poll(() => page.locator('.page:visible .nav-bar__title').textContent()).toBe('协议')
+    await page.reload()
+    await expect.poll(() => page.locator('.page:visible .nav-bar__title').textContent()).toBe('协议')
+    expect(page.url()).toContain('nickname=a%26isVip%3D1')
+  })
+})

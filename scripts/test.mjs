@@ -1,0 +1,81 @@
+// The one test command: type check, lint, unit, service and browser tests, the size budget.
+// Ends with the line "N passed, M failed" (totals over every suite).
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'rovenda-tests-'))
+let passed = 0
+let failed = 0
+const failures = []
+
+function run(command, args, cwd = root, env = {}) {
+  const result = spawnSync(command, args, { cwd, stdio: 'inherit', env: { ...process.env, ...env } })
+  return result.status === 0
+}
+
+function check(name, ok) {
+  if (ok) passed++
+  else {
+    failed++
+    failures.push(name)
+  }
+  console.log(`\n${ok ? '✓' : '✗'} ${name}\n`)
+}
+
+function onPath(name) {
+  return (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, name)))
+}
+
+function ensureChromium() {
+  const configured = process.env.CHROMIUM_PATH
+  if ((configured && fs.existsSync(configured)) || onPath('chromium') || onPath('chromium-browser')) return true
+  const isRoot = process.getuid?.() === 0
+  if (isRoot && fs.existsSync('/etc/debian_version')) {
+    console.log('Chromium not found: installing Debian\'s chromium and fonts-noto-cjk')
+    return (
+      run('apt-get', ['update']) &&
+      run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium', 'fonts-noto-cjk'], root, { DEBIAN_FRONTEND: 'noninteractive' })
+    )
+  }
+  console.error('Chromium not found: install the "chromium" package (and "fonts-noto-cjk"), or set CHROMIUM_PATH')
+  process.exit(1)
+}
+
+function vitest(name, workspace) {
+  const out = path.join(reports, `${workspace}.json`)
+  run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}`], path.join(root, workspace))
+  if (!fs.existsSync(out)) {
+    check(`${name}: did not run`, false)
+    return
+  }
+  const report = JSON.parse(fs.readFileSync(out, 'utf8'))
+  passed += report.numPassedTests
+  failed += report.numFailedTests
+  // A file that fails to load has no tests to count; count it as one failure.
+  const broken = report.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0).length
+  failed += broken
+  if (report.numFailedTests || broken) failures.push(`${name} (${report.numFailedTests + broken} failed)`)
+  console.log(`\n${name}: ${report.numPassedTests} passed, ${report.numFailedTests + broken} failed\n`)
+}
+
+ensureChromium()
+check('type check: app', run('npx', ['vue-tsc', '--noEmit'], path.join(root, 'app')))
+check('type check: service', run('npx', ['tsc', '--noEmit'], path.join(root, 'service')))
+check('type check: browser tests', run('npx', ['tsc', '--noEmit'], path.join(root, 'e2e')))
+check('lint', run('npx', ['eslint', '.']))
+vitest('unit tests', 'app')
+vitest('service tests', 'service')
+const built = run('npx', ['vite', 'build', '--logLevel', 'warn'], path.join(root, 'app'))
+check('app build', built)
+if (built) {
+  check('size budget', run('node', ['scripts/size-budget.mjs']))
+  vitest('browser tests', 'e2e')
+}
+
+if (failures.length) console.log(`Failed: ${failures.join('; ')}`)
+console.log(`${passed} passed, ${failed} failed`)
+process.exit(failed ? 1 : 0)
