@@ -3,7 +3,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { rpxToCalc } from './scripts/rpx'
+import { rpxToCalc } from './scripts/rpx.ts'
 
 const serviceOrigin = process.env.SERVICE_ORIGIN ?? 'http://localhost:8787'
 // Everything the service answers besides the app itself goes through the dev proxy.

@@ -17,7 +17,6 @@ import { AGREE } from '@/constants/storageKeys'
 import { isDevBuild } from '@/config'
 
 installRequestHook()
-useMemberStore(pinia)
 setSessionExpiredHandler(() => void startOneClickLogin())
 registerPages(pages)
 if (isDevBuild) {
@@ -30,7 +29,9 @@ column.id = 'app-column'
 document.getElementById('app')!.appendChild(column)
 
 const app = createApp(App)
+// The container applies its persistence once installed; the store is restored before mounting.
 app.use(pinia)
+useMemberStore(pinia)
 app.mount(column)
 
 // Launch

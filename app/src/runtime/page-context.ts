@@ -42,6 +42,18 @@ export class PageInstance {
     return this.record.tabIndex !== undefined
   }
 
+  /** First drawn: the page is shown, then ready. */
+  markMounted(): void {
+    this.mounted = true
+    this.fire('show')
+    this.fire('ready')
+  }
+
+  markUnloaded(): void {
+    this.alive = false
+    this.fire('unload')
+  }
+
   on(event: PageEvent, fn: Listener): void {
     const list = this.listeners.get(event) ?? []
     list.push(fn)

@@ -1,0 +1,75 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+vi.mock('@/runtime/feedback', () => ({ toast: vi.fn(), hideLoading: vi.fn() }))
+vi.mock('@/runtime/navigation', () => ({ switchTab: vi.fn(() => Promise.resolve()), back: vi.fn(() => Promise.resolve()) }))
+vi.mock('@/api/user', () => ({ bindOaid: vi.fn(() => new Promise(() => undefined)) }))
+
+import { hideLoading, toast } from '@/runtime/feedback'
+import { back, switchTab } from '@/runtime/navigation'
+import { bindOaid } from '@/api/user'
+import { getItem } from '@/runtime/storage'
+import { useMemberStore } from '@/stores/member'
+import { pinia } from '@/stores'
+import { completeLogin, logout, setPersonalCentreReload } from './login'
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.clearAllMocks()
+})
+
+describe('completeLogin', () => {
+  it.each([
+    ['one-click', 'oneClick', { icon: 'none', mask: true }, 1500, 'switchTab', false],
+    ['personal centre', 'personalCentre', { icon: 'none', mask: true }, 2500, 'switchTab', true],
+    ['SMS', 'sms', { icon: 'success', mask: false }, 500, 'back', false],
+  ] as const)('%s: stores the session, toasts, and leaves after its delay', async (_name, variant, toastOptions, delay, leave, reloads) => {
+    const reload = vi.fn()
+    setPersonalCentreReload(reload)
+    completeLogin({ token: 'tok', email: 'a@b.c' }, variant)
+    expect(useMemberStore(pinia).profile?.token).toBe('tok')
+    expect(getItem('isLogin')).toBe(true)
+    expect(toast).toHaveBeenCalledWith('登录成功', toastOptions)
+    expect(reload).toHaveBeenCalledTimes(reloads ? 1 : 0)
+    await vi.advanceTimersByTimeAsync(delay - 1)
+    expect(switchTab).not.toHaveBeenCalled()
+    expect(back).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    if (leave === 'switchTab') {
+      expect(switchTab).toHaveBeenCalledWith('/pages/my/my')
+      expect(hideLoading).toHaveBeenCalled()
+    } else expect(back).toHaveBeenCalledWith(2)
+  })
+
+  it('hides the loading indicator even when the tab switch fails', async () => {
+    vi.mocked(switchTab).mockRejectedValueOnce(new Error('nope'))
+    completeLogin({ token: 'tok', email: 'x' }, 'oneClick')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(hideLoading).toHaveBeenCalled()
+  })
+
+  it.each([
+    ['empty', ''],
+    ['absent', undefined],
+  ])('binds the device once when email is %s, without holding up the landing', async (_name, email) => {
+    completeLogin({ token: 'tok', email }, 'oneClick')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(bindOaid).toHaveBeenCalledTimes(1)
+    expect(vi.mocked(bindOaid).mock.calls[0][0]).toHaveProperty('oaid')
+    expect(switchTab).toHaveBeenCalled()
+  })
+
+  it('does not bind the device when the profile has an email', async () => {
+    completeLogin({ token: 'tok', email: 'a@b.c' }, 'sms')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(bindOaid).not.toHaveBeenCalled()
+  })
+})
+
+describe('logout', () => {
+  it('clears the profile and stores "isLogin" as the empty text', () => {
+    completeLogin({ token: 'tok', email: 'x' }, 'sms')
+    logout()
+    expect(useMemberStore(pinia).profile).toBeNull()
+    expect(getItem('isLogin')).toBe('')
+  })
+})
