@@ -1,0 +1,24 @@
+// Pressed look set straight on the touched key: no re-render, and no wait for the browser's :active.
+const PRESSED = 'is-pressed'
+let pressed: Element | null = null
+
+export function pressKey(event: PointerEvent): void {
+  releaseKey()
+  const key = (event.target as Element | null)?.closest?.('button')
+  if (!key || key.getAttribute('aria-disabled') === 'true') return
+  key.classList.add(PRESSED)
+  pressed = key
+}
+
+export function releaseKey(): void {
+  pressed?.classList.remove(PRESSED)
+  pressed = null
+}
+
+/** Listeners for a keyboard's root element. */
+export const pressedKeyListeners = {
+  onPointerdown: pressKey,
+  onPointerup: releaseKey,
+  onPointercancel: releaseKey,
+  onPointerleave: releaseKey,
+}
