@@ -3,6 +3,7 @@ import fileRoutes from './file.js'
 import userRoutes from './user.js'
 import authRoutes from './auth.js'
 import memberRoutes from './member.js'
+import homeRoutes from './home.js'
 import carRoutes from './car.js'
 import orderRoutes from './order.js'
 import payRoutes from './pay.js'
@@ -13,6 +14,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(userRoutes)
   await app.register(authRoutes)
   await app.register(memberRoutes)
+  await app.register(homeRoutes)
   await app.register(carRoutes)
   await app.register(orderRoutes)
   await app.register(payRoutes)
