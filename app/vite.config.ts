@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -16,6 +17,19 @@ export default defineConfig({
   build: { manifest: true, target: 'es2020', chunkSizeWarningLimit: 600 },
   server: {
     port: 5173,
-    proxy: Object.fromEntries(proxied.map((p) => [p, { target: serviceOrigin, changeOrigin: true }])),
+    proxy: Object.fromEntries(
+      proxied.map((p) => [
+        p,
+        {
+          target: serviceOrigin,
+          changeOrigin: true,
+          // The app's own pictures share "/static/" with the service's: serve ours locally.
+          bypass: (req: { url?: string }) => {
+            const file = new URL(`./public${(req.url ?? '').split('?')[0]}`, import.meta.url)
+            return fs.existsSync(fileURLToPath(file)) ? req.url : undefined
+          },
+        },
+      ]),
+    ),
   },
 })
