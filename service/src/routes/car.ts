@@ -1,3 +1,60 @@
 import type { FastifyInstance } from 'fastify'
+import { Type, type Static } from '@sinclair/typebox'
+import { memberOf } from '../http/auth.js'
+import { fail, ok } from '../http/envelope.js'
+import { quotePrice } from '../domain/pricing.js'
+import { createOrder, OrderRefused } from '../domain/orders.js'
+import { fenToYuan } from '../domain/money.js'
 
-export default async function carRoutes(_app: FastifyInstance): Promise<void> {}
+const PriceBody = Type.Object({
+  checkPrId: Type.String({ maxLength: 64 }),
+  checkFlag: Type.String({ maxLength: 4 }),
+})
+
+const text = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]))
+
+const OrderBody = Type.Object({
+  checkPrId: Type.String({ maxLength: 64 }),
+  checkFlag: Type.String({ maxLength: 4 }),
+  vin: text(40),
+  plateNumber: text(20),
+  urlImage: text(300),
+  idCard: text(30),
+  carOwner: text(60),
+  spic: text(300),
+  pvin: text(40),
+})
+
+export default async function carRoutes(app: FastifyInstance): Promise<void> {
+  // Open to visitors too: they see the ordinary price.
+  app.post('/api/car/queryPrices', { schema: { body: PriceBody } }, async (request) => {
+    const { checkPrId, checkFlag } = request.body as Static<typeof PriceBody>
+    const quote = await quotePrice(app.db, checkPrId, checkFlag, request.member?.id)
+    if (!quote) return fail('该查询项目不支持此查询方式')
+    return ok({
+      myPrice: fenToYuan(quote.payFen),
+      price: fenToYuan(quote.priceFen),
+      vipPrice: fenToYuan(quote.vipPriceFen),
+      isVip: quote.isVip ? 1 : 0,
+    })
+  })
+
+  app.post(
+    '/api/car/createOrder',
+    { schema: { body: OrderBody }, config: { auth: true, rateLimit: { max: 30, timeWindow: '1 minute' } } },
+    async (request) => {
+      const member = memberOf(request)
+      try {
+        const order = await createOrder(app.db, {
+          memberId: member.id,
+          publicUrl: app.config.publicUrl,
+          input: request.body as Static<typeof OrderBody>,
+        })
+        return ok(order.order_sn)
+      } catch (error) {
+        if (error instanceof OrderRefused) return fail(error.message)
+        throw error
+      }
+    },
+  )
+}

@@ -1,0 +1,84 @@
+import type { Order } from './orders.js'
+import { STATE_CODE } from './orders.js'
+import { productTitle } from './catalogue.js'
+import { fenToYuan } from './money.js'
+
+// Dates are shown in China time whatever the machine's zone.
+const CHINA_OFFSET_MS = 8 * 3600 * 1000
+
+export function chinaDateTime(ms: number): string {
+  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ')
+}
+
+export function chinaDate(ms: number): string {
+  return chinaDateTime(ms).slice(0, 10)
+}
+
+const PAY_TYPE: Record<string, string> = { wxpay: '2', alipay: '1' }
+
+/** One entry of the report list. */
+export function orderListItem(order: Order) {
+  return {
+    orderSn: order.order_sn,
+    vipTitle: productTitle(order.product),
+    codeId: STATE_CODE[order.state],
+    addtime: chinaDateTime(order.created_at),
+    checkFlag: order.check_flag,
+    pvin: order.vin,
+    plateNumber: order.plate_number,
+    urlImage: order.url_image,
+    idCard: order.id_card,
+    menuId: order.product,
+    money: fenToYuan(order.price_fen),
+  }
+}
+
+const orNull = (text: string) => (text === '' ? null : text)
+
+/** The detail of a finished order: the order, and the result with `retdata` as JSON text. */
+export function orderDetail(order: Order, memberId: number, phone: string) {
+  const finishedAt = order.finished_at ?? order.created_at
+  return {
+    orderInfo: {
+      uid: memberId,
+      username: phone.slice(0, 3) + '****' + phone.slice(-4),
+      orderSn: order.order_sn,
+      menuId: order.product,
+      vipTitle: productTitle(order.product),
+      checkFlag: order.check_flag,
+      pVin: orNull(order.vin),
+      plateNumber: orNull(order.plate_number),
+      idCard: orNull(order.id_card),
+      carOwner: orNull(order.car_owner),
+      urlImage: orNull(order.url_image),
+      spic: orNull(order.spic),
+      addtime: chinaDate(order.created_at),
+      money: fenToYuan(order.price_fen),
+      payType: order.paid_with ? PAY_TYPE[order.paid_with] : null,
+      tmpOrder: order.order_sn,
+      zftime: order.paid_at ? chinaDate(order.paid_at) : null,
+      plat: 'phone',
+      flag: null,
+      vipType: null,
+      vipTime: null,
+      brandName: null,
+      faultCodes: null,
+      valuation: null,
+      valuations: null,
+    },
+    checkInfo: {
+      uid: memberId,
+      orderNum: order.order_sn,
+      checkId: order.product,
+      codeid: String(STATE_CODE[order.state]),
+      retdata: order.result ?? '',
+      outCode: null,
+      createTime: chinaDateTime(order.paid_at ?? order.created_at),
+      checkTime: chinaDateTime(finishedAt),
+      remark: null,
+      createBy: null,
+      updateBy: null,
+      updateTime: chinaDateTime(finishedAt),
+    },
+  }
+}

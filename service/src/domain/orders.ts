@@ -1,0 +1,162 @@
+import type { Selectable } from 'kysely'
+import type { Db } from '../db/connection.js'
+import type { OrderState, OrderTable } from '../db/tables/commerce.js'
+import { findUploadByUrl } from './uploads.js'
+import { findProduct, identifyingField } from './catalogue.js'
+import { quotePrice } from './pricing.js'
+import { isChinesePlate, isIdCardNumber, isOwnerName, vinProblem } from './validators.js'
+import { newOrderSn } from './orderNumbers.js'
+
+export type Order = Selectable<OrderTable>
+
+/** The query state code the app reads for each order state. */
+export const STATE_CODE: Record<OrderState, number> = { created: 0, paid: 10001, running: 10001, found: 10000, not_found: 10002 }
+
+const NEXT: Record<OrderState, OrderState[]> = {
+  created: ['paid'],
+  paid: ['running'],
+  running: ['found', 'not_found', 'paid'],
+  found: [],
+  not_found: [],
+}
+
+/** Whether the state machine allows the move; "running → paid" puts an interrupted query back in line. */
+export function canMove(from: OrderState, to: OrderState): boolean {
+  return NEXT[from].includes(to)
+}
+
+export interface OrderInput {
+  checkPrId: string
+  checkFlag: string
+  vin?: string | null
+  plateNumber?: string | null
+  urlImage?: string | null
+  idCard?: string | null
+  carOwner?: string | null
+  spic?: string | null
+  pvin?: string | null
+}
+
+export class OrderRefused extends Error {}
+
+function refuse(msg: string): never {
+  throw new OrderRefused(msg)
+}
+
+const present = (value: string | null | undefined): string => (value ?? '').trim()
+
+/** Checks an order request and records it at today's price; throws OrderRefused with the reason to show. */
+export async function createOrder(
+  db: Db,
+  options: { memberId: number; publicUrl: string; input: OrderInput; now?: number },
+): Promise<Order> {
+  const { memberId, publicUrl, input } = options
+  const now = options.now ?? Date.now()
+  const product = findProduct(input.checkPrId)
+  if (!product) refuse('查询项目不存在')
+  const field = identifyingField(product, input.checkFlag)
+  const quote = field && (await quotePrice(db, product.code, input.checkFlag, memberId, now))
+  if (!field || !quote) refuse('该查询项目不支持此查询方式')
+
+  const ownUpload = async (url: string) => {
+    const upload = await findUploadByUrl(db, publicUrl, url)
+    return upload !== undefined && upload.member_id === memberId
+  }
+
+  // Only the field that identifies the vehicle in this mode is kept, so a half-typed entry of another tab never reaches a report.
+  const kept = { vin: '', plate_number: '', id_card: '', url_image: '', car_owner: '', spic: '' }
+  switch (field) {
+    case 'vin': {
+      const vin = present(input.vin).toUpperCase()
+      if (!vin) refuse('请输入车架号')
+      const problem = vinProblem(vin)
+      if (problem === 'length') refuse('车架号应为17位，请核对')
+      if (problem === 'characters') refuse('车架号只能包含数字和字母（不含I、O、Q），请核对')
+      kept.vin = vin
+      break
+    }
+    case 'plateNumber': {
+      const plate = present(input.plateNumber).toUpperCase()
+      if (!plate) refuse('请输入车牌号')
+      if (!isChinesePlate(plate)) refuse('车牌号格式不正确，请核对')
+      kept.plate_number = plate
+      break
+    }
+    case 'idCard': {
+      const id = present(input.idCard).toUpperCase()
+      if (!id) refuse('请输入身份证号')
+      if (!isIdCardNumber(id)) refuse('身份证号码有误，请核对')
+      kept.id_card = id
+      break
+    }
+    case 'urlImage': {
+      const url = present(input.urlImage)
+      if (!url) refuse('请上传行驶证')
+      if (!(await ownUpload(url))) refuse('行驶证照片无效，请重新上传')
+      kept.url_image = url
+      break
+    }
+  }
+  if (product.needsOwnerName) {
+    const name = present(input.carOwner)
+    if (!name) refuse('请输入车主姓名')
+    if (!isOwnerName(name)) refuse('车主姓名格式不正确，请核对')
+    kept.car_owner = name
+  }
+  if (product.signature) {
+    const spic = present(input.spic)
+    if (spic && !(await ownUpload(spic))) refuse('签名图片无效，请重新签名')
+    kept.spic = spic
+  }
+
+  const order: Order = {
+    order_sn: newOrderSn(),
+    member_id: memberId,
+    product: product.code,
+    check_flag: input.checkFlag,
+    ...kept,
+    price_fen: quote.payFen,
+    state: 'created',
+    paid_with: null,
+    created_at: now,
+    paid_at: null,
+    finished_at: null,
+    result: null,
+  }
+  await db.insertInto('orders').values(order).execute()
+  return order
+}
+
+export async function findOrder(db: Db, orderSn: string): Promise<Order | undefined> {
+  return db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()
+}
+
+/** The caller's own order; another member's order is as unknown as a number never issued. */
+export async function findOwnOrder(db: Db, memberId: number, orderSn: string): Promise<Order | undefined> {
+  return db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).where('member_id', '=', memberId).executeTakeFirst()
+}
+
+/** Which orders each tab of the report list shows; 1 is every order. */
+const LIST_FILTER: Record<number, OrderState[] | null> = {
+  1: null,
+  0: ['created'],
+  10001: ['paid', 'running'],
+  10000: ['found'],
+  10002: ['not_found'],
+}
+
+export function isListFilter(type: number): boolean {
+  return type in LIST_FILTER
+}
+
+export async function listOwnOrders(db: Db, memberId: number, type: number, pageNum: number, pageSize: number): Promise<Order[]> {
+  let query = db.selectFrom('orders').selectAll().where('member_id', '=', memberId)
+  const states = LIST_FILTER[type]
+  if (states) query = query.where('state', 'in', states)
+  return query
+    .orderBy('created_at', 'desc')
+    .orderBy('order_sn')
+    .limit(pageSize)
+    .offset((pageNum - 1) * pageSize)
+    .execute()
+}

@@ -1,0 +1,40 @@
+import type { Db } from '../db/connection.js'
+
+export interface PriceQuote {
+  priceFen: number
+  vipPriceFen: number
+  /** what this caller pays: the member price while a membership is active */
+  payFen: number
+  isVip: boolean
+}
+
+/** Memberships are sold by the membership area; here they only lower the price while they last. */
+export async function hasActiveMembership(db: Db, memberId: number | null | undefined, now = Date.now()): Promise<boolean> {
+  if (!memberId) return false
+  const row = await db
+    .selectFrom('memberships')
+    .select('expires_at')
+    .where('member_id', '=', memberId)
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/** The price of a product in a mode for this caller, or undefined when the product is not sold that way. */
+export async function quotePrice(
+  db: Db,
+  product: string,
+  checkFlag: string,
+  memberId: number | null | undefined,
+  now = Date.now(),
+): Promise<PriceQuote | undefined> {
+  const row = await db
+    .selectFrom('prices')
+    .select(['price_fen', 'vip_price_fen'])
+    .where('product', '=', product)
+    .where('check_flag', '=', checkFlag)
+    .executeTakeFirst()
+  if (!row) return undefined
+  const isVip = await hasActiveMembership(db, memberId, now)
+  return { priceFen: row.price_fen, vipPriceFen: row.vip_price_fen, payFen: isVip ? row.vip_price_fen : row.price_fen, isVip }
+}

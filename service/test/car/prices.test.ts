@@ -1,0 +1,49 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loginAs, startTestService, type TestService } from '../helpers.js'
+import { post } from './commerce.js'
+
+let service: TestService
+beforeAll(async () => (service = await startTestService()))
+afterAll(() => service.close())
+
+async function makeMember(phone: string, membershipEndsAt?: number) {
+  const { token, memberId } = await loginAs(service, phone)
+  if (membershipEndsAt !== undefined) {
+    await service.db.insertInto('memberships').values({ member_id: memberId, expires_at: membershipEndsAt }).execute()
+  }
+  return token
+}
+
+describe('queryPrices', () => {
+  it.each([
+    ['a visitor without a session', undefined, 49.9, 0],
+    ['a member without a membership', 'none', 49.9, 0],
+    ['a member whose membership ended', 'expired', 49.9, 0],
+    ['a member with an active membership', 'active', 39.9, 1],
+  ])('%s pays %s', async (_name, kind, myPrice, isVip) => {
+    const token =
+      kind === undefined
+        ? undefined
+        : await makeMember(`1390000000${['none', 'expired', 'active'].indexOf(kind)}`, kind === 'none' ? undefined : kind === 'expired' ? Date.now() - 1000 : Date.now() + 86400_000)
+    const reply = await post(service, '/api/car/queryPrices', { checkPrId: 'MAINTENANCE_RECORD', checkFlag: 'B' }, token)
+    expect(reply).toMatchObject({ code: 200, data: { myPrice, price: 49.9, vipPrice: 39.9, isVip } })
+  })
+
+  it('sends yuan that add up to the fen kept in the table', async () => {
+    const row = await service.db.selectFrom('prices').selectAll().where('product', '=', 'BRIEF_ACCIDENT').where('check_flag', '=', 'A').executeTakeFirstOrThrow()
+    const reply = await post(service, '/api/car/queryPrices', { checkPrId: 'BRIEF_ACCIDENT', checkFlag: 'A' })
+    expect(Math.round(reply.data.price * 100)).toBe(row.price_fen)
+    expect(Math.round(reply.data.vipPrice * 100)).toBe(row.vip_price_fen)
+  })
+
+  it.each([
+    ['an unknown product', { checkPrId: 'NO_SUCH_THING', checkFlag: 'B' }],
+    ['a mode the product is not sold in', { checkPrId: 'FIVE_ITEMS_CHECK', checkFlag: 'B' }],
+    ['a product with no screen', { checkPrId: 'MILEAGE_RECORD', checkFlag: 'B' }],
+    ['a missing mode', { checkPrId: 'FIVE_ITEMS_CHECK' }],
+  ])('refuses %s with a message', async (_name, body) => {
+    const reply = await post(service, '/api/car/queryPrices', body)
+    expect(reply.code).toBe(400)
+    expect(reply.msg).toMatch(/[\u4e00-\u9fa5]/)
+  })
+})
