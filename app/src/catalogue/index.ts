@@ -1,0 +1,4 @@
+export * from './products'
+export * from './queryParams'
+export * from './screens'
+export * from './price'
