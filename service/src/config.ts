@@ -18,12 +18,47 @@ export interface Config {
   testHooks: boolean
   production: boolean
   sessionTtlMs: number
+  /** SMS login: how long a code is good, the gap between sends, daily caps, wrong tries allowed in the failure window. */
+  smsCodeTtlMs: number
+  smsResendMs: number
+  smsDailyPerPhone: number
+  smsDailyPerClient: number
+  smsMaxFailures: number
+  smsFailureWindowMs: number
+  /** Lifetime of a one-click login token. */
+  carrierTokenTtlMs: number
   queryDelayMs: number
   uploadMaxBytes: number
   bodyLimitBytes: number
   logLevel: string
   /** Secret for signed links and sandbox tokens. */
   signingSecret: string
+  /** Payment: which methods are offered, the merchant's name and the providers' account settings. */
+  payment: PaymentSettings
+}
+
+export interface PaymentSettings {
+  wxpay: boolean
+  alipay: boolean
+  merchantName: string
+  wxpayAppId: string
+  wxpayMchId: string
+  /** Secrets: given here or, in sandbox mode, generated once into DATA_DIR/keys. Never logged. */
+  wxpayApiV3Key?: string
+  wxpayMerchantPrivateKey?: string
+  wxpayPlatformPublicKey?: string
+  alipayAppId: string
+  alipayPrivateKey?: string
+  alipayPublicKey?: string
+}
+
+// A PEM key may be given on one line with "\n" for its line breaks.
+function pem(env: Env, name: string): string | undefined {
+  const raw = env[name]?.trim()
+  if (!raw) return undefined
+  const text = raw.replace(/\\n/g, '\n')
+  if (!/^-----BEGIN [A-Z ]*KEY-----/.test(text)) throw new ConfigError(`${name} must be a PEM key`)
+  return text
 }
 
 export class ConfigError extends Error {}
@@ -68,10 +103,36 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     testHooks,
     production,
     sessionTtlMs: integer(env, 'SESSION_TTL_DAYS', 30, 1) * 24 * 3600 * 1000,
+    smsCodeTtlMs: integer(env, 'SMS_CODE_TTL_SECONDS', 300, 1) * 1000,
+    smsResendMs: integer(env, 'SMS_RESEND_SECONDS', 60, 0) * 1000,
+    smsDailyPerPhone: integer(env, 'SMS_DAILY_PER_PHONE', 10, 1),
+    smsDailyPerClient: integer(env, 'SMS_DAILY_PER_CLIENT', 50, 1),
+    smsMaxFailures: integer(env, 'SMS_MAX_FAILURES', 5, 1),
+    smsFailureWindowMs: integer(env, 'SMS_FAILURE_WINDOW_MINUTES', 60, 1) * 60 * 1000,
+    carrierTokenTtlMs: integer(env, 'CARRIER_TOKEN_TTL_SECONDS', 120, 1) * 1000,
     queryDelayMs: integer(env, 'QUERY_DELAY_MS', 2000, 0),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024),
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'info'),
     signingSecret,
+    payment: Object.freeze(paymentSettings(env)),
   })
+}
+
+function paymentSettings(env: Env): PaymentSettings {
+  const apiV3Key = env.WXPAY_API_V3_KEY || undefined
+  if (apiV3Key !== undefined && Buffer.byteLength(apiV3Key) !== 32) throw new ConfigError('WXPAY_API_V3_KEY must be 32 bytes')
+  return {
+    wxpay: flag(env, 'PAY_WXPAY', true),
+    alipay: flag(env, 'PAY_ALIPAY', true),
+    merchantName: env.MERCHANT_NAME || 'Rovenda车况查询',
+    wxpayAppId: env.WXPAY_APP_ID || 'wx0000000000sandbox',
+    wxpayMchId: env.WXPAY_MCH_ID || '1900000000',
+    wxpayApiV3Key: apiV3Key,
+    wxpayMerchantPrivateKey: pem(env, 'WXPAY_MERCHANT_PRIVATE_KEY'),
+    wxpayPlatformPublicKey: pem(env, 'WXPAY_PLATFORM_PUBLIC_KEY'),
+    alipayAppId: env.ALIPAY_APP_ID || '2021000000000000',
+    alipayPrivateKey: pem(env, 'ALIPAY_PRIVATE_KEY'),
+    alipayPublicKey: pem(env, 'ALIPAY_PUBLIC_KEY'),
+  }
 }

@@ -54,12 +54,17 @@ export async function bindOaid(db: Db, memberId: number, oaid: string): Promise<
   await db.updateTable('members').set({ oaid }).where('id', '=', memberId).execute()
 }
 
+/** The number as members and logs may see it: "138****8000". */
+export function maskPhone(phone: string): string {
+  return phone.slice(0, 3) + '****' + phone.slice(-4)
+}
+
 /** The profile a login answers with; `email` stays empty until one is known, so the app binds its OAID. */
 export function memberProfile(member: Member, token: string) {
   return {
     token,
     memberId: member.id,
-    phone: member.phone.slice(0, 3) + '****' + member.phone.slice(-4),
+    phone: maskPhone(member.phone),
     nickname: member.nickname,
     avatar: member.avatar,
     email: member.email,

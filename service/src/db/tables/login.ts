@@ -1,3 +1,34 @@
-// Tables of the SMS and one-click login (sms codes, carrier tokens).
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface LoginTables {}
+import type { Generated } from 'kysely'
+
+/** One row per code sent; only the latest row of a phone can log in. */
+export interface SmsCodeTable {
+  id: Generated<number>
+  phone: string
+  /** The client address that asked, for the daily cap per address. */
+  client: string
+  /** Keyed hash of phone and code; the code itself is never stored. */
+  code_hash: string
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+/** One row per wrong code entered; counted per phone over the failure window. */
+export interface SmsFailureTable {
+  id: Generated<number>
+  phone: string
+  at: number
+}
+
+/** One-click tokens already exchanged, kept until they would have expired anyway. */
+export interface CarrierTokenTable {
+  token_id: string
+  expires_at: number
+  used_at: number
+}
+
+export interface LoginTables {
+  sms_codes: SmsCodeTable
+  sms_failures: SmsFailureTable
+  carrier_tokens: CarrierTokenTable
+}
