@@ -1,0 +1,171 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestService, type TestService } from '../helpers.js'
+import { memberForPhone } from '../../src/domain/members.js'
+import { maskPhone, sinceText, TICKER_MIN_LINES } from '../../src/domain/homeTicker.js'
+
+let service: TestService
+beforeAll(async () => (service = await startTestService()))
+afterAll(() => service.close())
+
+const get = async (url: string) => (await service.app.inject({ method: 'GET', url })).json()
+const oilPrice = async (payload: unknown) =>
+  (await service.app.inject({ method: 'POST', url: '/api/car/getOilPrice', payload: payload as object })).json()
+
+async function paidOrder(phone: string, product: string, paidAt: number | null, sn: string): Promise<void> {
+  const member = await memberForPhone(service.db, phone)
+  await service.db
+    .insertInto('orders')
+    .values({
+      order_sn: sn,
+      member_id: member.id,
+      product,
+      check_flag: 'B',
+      price_fen: 990,
+      state: paidAt === null ? 'created' : 'found',
+      created_at: (paidAt ?? Date.now()) - 1000,
+      paid_at: paidAt,
+    } as never)
+    .execute()
+}
+
+describe('fuel prices', () => {
+  it.each([
+    ['an empty name gives the default province', '', '北京'],
+    ['a short name', '上海', '上海'],
+    ['an official name, as a geocoder gives it', '广西壮族自治区', '广西'],
+    ['a short name with a suffix', '内蒙古省', '内蒙古'],
+    ['spaces around the name', ' 新疆维吾尔自治区 ', '新疆'],
+  ])('%s', async (_name, province, shown) => {
+    const reply = await oilPrice({ province })
+    expect(reply.code).toBe(200)
+    expect(reply.data).toMatchObject({ province: shown, updateDate: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) })
+    for (const grade of ['oil_92', 'oil_95', 'oil_98']) expect(reply.data[grade]).toMatch(/^\d{1,2}\.\d{2}$/)
+    expect(Number(reply.data.oil_92)).toBeLessThan(Number(reply.data.oil_95))
+    expect(Number(reply.data.oil_95)).toBeLessThan(Number(reply.data.oil_98))
+  })
+
+  it('has prices for every province of the list, each under the name the list gives', async () => {
+    const list = await get('/api/area/getProvinceList')
+    expect(list.data).toHaveLength(31)
+    expect(list.data[0]).toEqual({ id: 11, city_name: '北京市' })
+    const answered = await Promise.all(list.data.map((p: { city_name: string }) => oilPrice({ province: p.city_name })))
+    expect(answered.filter((r) => r.code !== 200)).toEqual([])
+    expect(new Set(answered.map((r) => r.data.province)).size).toBe(31)
+  })
+
+  it.each([
+    ['a place that is no mainland province', { province: '台北' }, /台北/],
+    ['a city instead of a province', { province: '深圳市' }, /深圳/],
+    ['a missing field', {}, /province/],
+    ['a number', { province: 11 }, /11/],
+    ['an overlong name', { province: '北'.repeat(40) }, /province/],
+  ])('refuses %s with a clear message', async (_name, body, msg) => {
+    const reply = await oilPrice(body)
+    expect(reply.code).not.toBe(200)
+    expect(reply.msg).toMatch(msg)
+  })
+})
+
+describe('content notices and served count', () => {
+  it.each([99, 100])('answers notice %i with a title and an HTML body', async (id) => {
+    const reply = await get(`/api/getDesc/${id}`)
+    expect(reply.code).toBe(200)
+    expect(reply.data.noticeTitle).not.toBe('')
+    expect(reply.data.noticeContent).toMatch(/^<p>/)
+  })
+
+  it.each([
+    ['an unknown id', '7', 404],
+    ['an id that is no number', 'abc', 400],
+  ])('refuses %s', async (_name, id, code) => {
+    expect(await get(`/api/getDesc/${id}`)).toMatchObject({ code })
+  })
+
+  it('counts each paying member once on top of the starting figure', async () => {
+    const before = (await get('/api/getServiceCount')).data.count
+    expect(before).toBeGreaterThan(1000)
+    await paidOrder('13900000001', 'ACCIDENT_RECORD', Date.now(), 'C1')
+    await paidOrder('13900000001', 'VEHICLE_VALUATION', Date.now(), 'C2')
+    await paidOrder('13900000002', 'ACCIDENT_RECORD', null, 'C3')
+    expect((await get('/api/getServiceCount')).data.count).toBe(before + 1)
+  })
+})
+
+describe('recent-orders ticker', () => {
+  it('shows paid orders newest first with the number masked, topped up with seeded lines', async () => {
+    const fresh = await startTestService()
+    try {
+      const empty = await fresh.app.inject({ method: 'GET', url: '/api/getLatestOrder' })
+      expect(empty.json().data).toHaveLength(TICKER_MIN_LINES)
+
+      const member = await memberForPhone(fresh.db, '13512345678')
+      const now = Date.now()
+      for (const [sn, product, paidAt] of [
+        ['T1', 'MAINTENANCE_RECORD', now - 5 * 60000],
+        ['T2', 'BATTERY_REPORT', now - 10000],
+        ['T3', 'ACCIDENT_RECORD', null],
+      ] as const) {
+        await fresh.db
+          .insertInto('orders')
+          .values({ order_sn: sn, member_id: member.id, product, check_flag: 'C', price_fen: 1990, state: paidAt ? 'found' : 'created', created_at: now - 600000, paid_at: paidAt } as never)
+          .execute()
+      }
+      const lines = (await fresh.app.inject({ method: 'GET', url: '/api/getLatestOrder' })).json().data.map((r: { vipTitle: string }) => r.vipTitle)
+      expect(lines.slice(0, 2)).toEqual(['用户135****5678 刚刚查询了新能源电池', '用户135****5678 5分钟前查询了维保记录'])
+      expect(lines).toHaveLength(TICKER_MIN_LINES)
+      expect(lines.join()).not.toContain('13512345678')
+      expect(lines.filter((l: string) => l.startsWith('用户135****5678'))).toHaveLength(2) // the unpaid order is not shown
+    } finally {
+      await fresh.close()
+    }
+  })
+
+  it.each([
+    ['13800138000', '138****8000'],
+    ['+86 138-0013-8000', '138****8000'],
+    ['12345', '****45'],
+  ])('masks %s as %s', (phone, masked) => {
+    expect(maskPhone(phone)).toBe(masked)
+  })
+
+  it.each([
+    [0, '刚刚'],
+    [59_999, '刚刚'],
+    [60_000, '1分钟前'],
+    [59 * 60_000, '59分钟前'],
+    [3 * 3600_000, '3小时前'],
+    [50 * 3600_000, '2天前'],
+    [-5000, '刚刚'],
+  ])('says %i ms ago as %s', (ms, text) => {
+    expect(sinceText(ms)).toBe(text)
+  })
+})
+
+describe('sandbox reverse geocoder', () => {
+  it.each([
+    ['Tiananmen', 39.9087, 116.3975, '北京市'],
+    ['the Bund', 31.2397, 121.4998, '上海市'],
+    ['Guangzhou', 23.1291, 113.2644, '广东省'],
+    ['Harbin, inside the Jilin box too', 45.75, 126.63, '黑龙江省'],
+    ['Chengdu', 30.5728, 104.0668, '四川省'],
+    ['Lhasa', 29.65, 91.1, '西藏自治区'],
+    ['Urumqi', 43.8256, 87.6168, '新疆维吾尔自治区'],
+    ['Nanning', 22.817, 108.366, '广西壮族自治区'],
+  ])('places %s in %s', async (_name, lat, lng, province) => {
+    const reply = await get(`/api/area/reverseGeocode?lat=${lat}&lng=${lng}`)
+    expect(reply).toMatchObject({ code: 200, data: { province } })
+  })
+
+  it('answers no address outside mainland China', async () => {
+    expect(await get('/api/area/reverseGeocode?lat=35.68&lng=139.69')).toMatchObject({ code: 200, data: null })
+  })
+
+  it.each([
+    ['a latitude out of range', 'lat=95&lng=116'],
+    ['a missing longitude', 'lat=39.9'],
+    ['text for a number', 'lat=north&lng=116'],
+  ])('refuses %s', async (_name, query) => {
+    const reply = await get(`/api/area/reverseGeocode?${query}`)
+    expect(reply.code).toBe(400)
+  })
+})
