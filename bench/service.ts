@@ -1,16 +1,25 @@
 // Service throughput and p99 latency at 50 connections for the price and order operations, each
 // beside a bare Fastify route measured in the same run, so the figures read as ratios.
-import fs from 'node:fs'
-import os from 'node:os'
+import { spawn, type ChildProcess } from 'node:child_process'
 import path from 'node:path'
-import Fastify from 'fastify'
-import { loadConfig } from '../service/src/config.js'
-import { openDatabase } from '../service/src/db/connection.js'
-import { migrate } from '../service/src/db/migrate.js'
-import { seed } from '../service/src/db/seed.js'
-import { buildApp } from '../service/src/app.js'
-import { createSession, memberForPhone } from '../service/src/domain/members.js'
+import { fileURLToPath } from 'node:url'
 import { load, type LoadResult, type Target } from './load.js'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+
+/** Starts a server in its own process, so the load generator does not share its event loop. */
+function serve(file: string): Promise<{ child: ChildProcess; fields: string[] }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'servers', file)], { stdio: ['ignore', 'pipe', 'inherit'] })
+    let out = ''
+    child.stdout!.on('data', (chunk) => {
+      out += chunk
+      const line = out.split('\n').find((l) => l.startsWith('READY '))
+      if (line) resolve({ child, fields: line.split(' ').slice(1) })
+    })
+    child.on('exit', (code) => reject(new Error(`${file} stopped (${code})`)))
+  })
+}
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 5000)
@@ -36,27 +45,16 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rovenda-bench-'))
-  const config = loadConfig({ DATA_DIR: dataDir, QUERY_DELAY_MS: '600000', SANDBOX: '1', LOG_LEVEL: 'error' })
-  const db = openDatabase(config.databaseFile)
-  await migrate(db)
-  await seed(db)
-  const app = await buildApp({ config, db, logger: false })
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const port = (app.server.address() as { port: number }).port
-  const member = await memberForPhone(db, '13900000001')
-  const token = await createSession(db, member.id, config.sessionTtlMs)
-
-  const bare = Fastify()
-  bare.post('/bare', async () => ({ code: 200, msg: 'ok', data: null }))
-  await bare.listen({ port: 0, host: '127.0.0.1' })
-  const barePort = (bare.server.address() as { port: number }).port
+  const service = await serve('service.ts')
+  const bare = await serve('bare.ts')
+  const [port, token] = service.fields
+  const barePort = Number(bare.fields[0])
 
   const envelopeOk = (status: number, text: string) => status === 200 && JSON.parse(text).code === 200
   const targets: Record<string, Target> = {
     'bare Fastify route': { port: barePort, method: 'POST', path: '/bare', body: () => '{}' },
     '/api/car/queryPrices': {
-      port,
+      port: Number(port),
       method: 'POST',
       path: '/api/car/queryPrices',
       headers: { authorization: token },
@@ -64,7 +62,7 @@ async function main(): Promise<void> {
       ok: envelopeOk,
     },
     '/api/car/createOrder': {
-      port,
+      port: Number(port),
       method: 'POST',
       path: '/api/car/createOrder',
       headers: { authorization: token },
@@ -93,10 +91,10 @@ async function main(): Promise<void> {
       `  ${name.padEnd(22)} ${rps.toFixed(0).padStart(7)} req/s (${(rps / baseRps).toFixed(2)}× bare)  p99 ${p99.toFixed(1).padStart(6)} ms (${(p99 / baseP99).toFixed(2)}× bare)  errors ${errors}`,
     )
   }
-  await app.close()
-  await bare.close()
-  await db.destroy()
-  fs.rmSync(dataDir, { recursive: true, force: true })
+  for (const { child } of [service, bare]) {
+    child.removeAllListeners('exit')
+    child.kill('SIGTERM')
+  }
 }
 
 main().catch((error) => {

@@ -59,6 +59,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
       TEST_HOOKS: '1',
       QUERY_DELAY_MS: '500',
       LOG_LEVEL: 'warn',
+      // Every journey comes from this machine; the per-address request limits would trip across files.
+      RATE_LIMIT_ALLOW: '127.0.0.1,::1,::ffff:127.0.0.1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

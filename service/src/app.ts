@@ -58,6 +58,7 @@ export async function buildApp({ config, db, logger = true }: BuildOptions): Pro
   })
   await app.register(rateLimit, {
     global: false,
+    allowList: config.rateLimitAllowList,
     errorResponseBuilder: () => ({ statusCode: 429, code: 429, msg: '操作过于频繁，请稍后再试', data: null }),
   })
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, parts: 12 } })

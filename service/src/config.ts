@@ -31,6 +31,8 @@ export interface Config {
   uploadMaxBytes: number
   bodyLimitBytes: number
   logLevel: string
+  /** Client addresses the request-rate limits do not apply to (load tests, browser tests). */
+  rateLimitAllowList: string[]
   /** Secret for signed links and sandbox tokens. */
   signingSecret: string
   /** Payment: which methods are offered, the merchant's name and the providers' account settings. */
@@ -113,7 +115,11 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     queryDelayMs: integer(env, 'QUERY_DELAY_MS', 2000, 0),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024),
-    logLevel: env.LOG_LEVEL || (production ? 'info' : 'info'),
+    logLevel: env.LOG_LEVEL || 'info',
+    rateLimitAllowList: (env.RATE_LIMIT_ALLOW ?? '')
+      .split(',')
+      .map((ip) => ip.trim())
+      .filter(Boolean),
     signingSecret,
     payment: Object.freeze(paymentSettings(env)),
   })

@@ -143,3 +143,35 @@ describe('configuration', () => {
     expect(loadConfig({ NODE_ENV: 'production', SIGNING_SECRET: 's' }).sandbox).toBe(false)
   })
 })
+
+describe('request-rate limits', () => {
+  async function demoUploads(target: TestService, times: number): Promise<number[]> {
+    const codes: number[] = []
+    for (let i = 0; i < times; i++) {
+      const body = multipartBody('file', 'a.png', ONE_PIXEL_PNG, 'image/png')
+      const res = await target.app.inject({ method: 'POST', url: '/upload', headers: body.headers, payload: body.payload })
+      codes.push(res.json().code)
+    }
+    return codes
+  }
+
+  it('answers past the limit with a failure envelope and a clear message', async () => {
+    const limited = await startTestService()
+    try {
+      const codes = await demoUploads(limited, 11)
+      expect(codes.slice(0, 10).every((c) => c === 200)).toBe(true)
+      expect(codes[10]).toBe(429)
+    } finally {
+      await limited.close()
+    }
+  })
+
+  it('lets the configured addresses through', async () => {
+    const allowed = await startTestService({ RATE_LIMIT_ALLOW: '127.0.0.1' })
+    try {
+      expect((await demoUploads(allowed, 12)).every((c) => c === 200)).toBe(true)
+    } finally {
+      await allowed.close()
+    }
+  })
+})
