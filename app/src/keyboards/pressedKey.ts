@@ -2,7 +2,7 @@
 const PRESSED = 'is-pressed'
 let pressed: Element | null = null
 
-export function pressKey(event: PointerEvent): void {
+export function pressDown(event: PointerEvent): void {
   releaseKey()
   const key = (event.target as Element | null)?.closest?.('button')
   if (!key || key.getAttribute('aria-disabled') === 'true') return
@@ -15,10 +15,10 @@ export function releaseKey(): void {
   pressed = null
 }
 
-/** Listeners for a keyboard's root element. */
+/** Listeners for a keyboard's root element, for `v-on`. */
 export const pressedKeyListeners = {
-  onPointerdown: pressKey,
-  onPointerup: releaseKey,
-  onPointercancel: releaseKey,
-  onPointerleave: releaseKey,
+  pointerdown: pressDown,
+  pointerup: releaseKey,
+  pointercancel: releaseKey,
+  pointerleave: releaseKey,
 }

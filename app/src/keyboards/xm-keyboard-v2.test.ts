@@ -137,6 +137,17 @@ describe('plate keyboard', () => {
     expect(vi.mocked(vibrateShort)).toHaveBeenCalledTimes(times)
   })
 
+  it('gives a key the pressed look from touch until release, but not a disabled key', async () => {
+    const { wrapper } = await openKeyboard({ disable: '沪' })
+    const jing = key(wrapper, '京')
+    await jing.trigger('pointerdown')
+    expect(jing.classes()).toContain('is-pressed')
+    await jing.trigger('pointerup')
+    expect(jing.classes()).not.toContain('is-pressed')
+    await key(wrapper, '沪').trigger('pointerdown')
+    expect(wrapper.findAll('.is-pressed')).toHaveLength(0)
+  })
+
   it('gives a plain entry the letter block, no switch key, no separator and no green cell', async () => {
     const { wrapper } = await openKeyboard({ type: 'code', max: 6 })
     expect(visibleBlock(wrapper)).toBe(1)
