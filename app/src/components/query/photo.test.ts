@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { QueryParams } from '@/catalogue'
+
+const calls = vi.hoisted(() => ({
+  chooseImage: vi.fn(),
+  upload: vi.fn(),
+  identifyVin: vi.fn(),
+  toast: vi.fn(),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+  push: vi.fn(() => Promise.resolve()),
+}))
+vi.mock('@/runtime/media', () => ({ chooseImage: calls.chooseImage }))
+vi.mock('@/runtime/network', () => ({ upload: calls.upload }))
+vi.mock('@/api/car', () => ({ identifyVin: calls.identifyVin }))
+vi.mock('@/runtime/feedback', () => ({ toast: calls.toast, showLoading: calls.showLoading, hideLoading: calls.hideLoading }))
+vi.mock('@/runtime/navigation', () => ({ push: calls.push }))
+
+import { recogniseVin, uploadLicence, type LicenceArea } from './photo'
+
+const SAMPLE = 'https://assets/static/images/driving-license.png'
+const stored = (url: string) => ({ statusCode: 200, data: JSON.stringify({ code: 200, msg: 'ok', url }), headers: {} })
+
+let params: QueryParams
+let area: LicenceArea
+beforeEach(() => {
+  Object.values(calls).forEach((fn) => fn.mockReset())
+  calls.push.mockResolvedValue(undefined)
+  calls.chooseImage.mockResolvedValue({ file: new Blob(['x']), path: 'blob:1' })
+  params = { checkFlag: 'C', checkPrId: 'ACCIDENT_RECORD', urlImage: '', vin: 'TYPED' }
+  area = { picture: SAMPLE, hint: true }
+})
+afterEach(() => vi.useRealTimers())
+
+describe('licence upload', () => {
+  it('replaces the sample picture, removes the hint and fills urlImage', async () => {
+    calls.upload.mockResolvedValue(stored('https://assets/u/1.jpg'))
+    await uploadLicence(params, area, { successToast: true, hintOnFailure: false })
+    expect(calls.upload).toHaveBeenCalledWith(expect.objectContaining({ url: '/api/file/uploadOss', name: 'file' }))
+    expect(area).toEqual({ picture: 'https://assets/u/1.jpg', hint: false })
+    expect(params.urlImage).toBe('https://assets/u/1.jpg')
+    expect(calls.toast).toHaveBeenCalledWith('上传成功')
+  })
+
+  it.each([
+    ['no reply', () => calls.upload.mockRejectedValue(new Error('offline'))],
+    ['an unreadable reply', () => calls.upload.mockResolvedValue({ statusCode: 502, data: '<html>', headers: {} })],
+    ['another code', () => calls.upload.mockResolvedValue({ statusCode: 200, data: '{"code":500,"msg":"x"}', headers: {} })],
+  ])('after %s keeps the earlier photo and says "上传失败"', async (_case, fail) => {
+    calls.upload.mockResolvedValueOnce(stored('https://assets/u/1.jpg'))
+    await uploadLicence(params, area, { successToast: false, hintOnFailure: true })
+    fail()
+    await uploadLicence(params, area, { successToast: false, hintOnFailure: true })
+    expect(params.urlImage).toBe('https://assets/u/1.jpg')
+    expect(area.picture).toBe('https://assets/u/1.jpg')
+    expect(area.hint).toBe(true) // the maintenance-record screen shows the hint again
+    expect(calls.toast).toHaveBeenCalledExactlyOnceWith('上传失败')
+  })
+
+  it('a reply of 401 tells the user to log in and opens the login page 2000 ms later, leaving the area', async () => {
+    vi.useFakeTimers()
+    calls.upload.mockResolvedValue({ statusCode: 200, data: '{"code":401,"msg":"未登录"}', headers: {} })
+    await uploadLicence(params, area, { successToast: true, hintOnFailure: true })
+    expect(calls.toast).toHaveBeenCalledWith('您还未登录，请前往登录', { mask: true, duration: 3000 })
+    vi.advanceTimersByTime(1999)
+    expect(calls.push).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(calls.push).toHaveBeenCalledWith('/pages/login/login')
+    expect(area).toEqual({ picture: SAMPLE, hint: true })
+    expect(params.urlImage).toBe('')
+  })
+
+  it('a cancelled pick does nothing at all', async () => {
+    calls.chooseImage.mockRejectedValue(new Error('no image chosen'))
+    await uploadLicence(params, area, { successToast: true, hintOnFailure: true })
+    await recogniseVin(params, { keepUrlImage: false })
+    expect(calls.upload).not.toHaveBeenCalled()
+    expect(calls.toast).not.toHaveBeenCalled()
+    expect(calls.showLoading).not.toHaveBeenCalled()
+  })
+})
+
+describe('VIN recognition', () => {
+  it('sets the VIN exactly as recognised, behind "识别中", and records the photo', async () => {
+    calls.upload.mockResolvedValue(stored('https://assets/u/2.jpg'))
+    calls.identifyVin.mockResolvedValue({ code: 200, data: 'lsvam4187c2184847xyz' })
+    await recogniseVin(params, { keepUrlImage: false })
+    expect(calls.showLoading).toHaveBeenCalledWith('识别中', { mask: true })
+    expect(calls.identifyVin).toHaveBeenCalledWith({ imgUrl: 'https://assets/u/2.jpg' })
+    expect(params.vin).toBe('lsvam4187c2184847xyz')
+    expect(params.urlImage).toBe('https://assets/u/2.jpg')
+    expect(calls.hideLoading).toHaveBeenCalled()
+  })
+
+  it('on the maintenance-record screen leaves urlImage to the licence tab', async () => {
+    params.urlImage = 'https://assets/u/licence.jpg'
+    calls.upload.mockResolvedValue(stored('https://assets/u/2.jpg'))
+    calls.identifyVin.mockResolvedValue({ code: 200, data: 'LSVAM4187C2184847' })
+    await recogniseVin(params, { keepUrlImage: true })
+    expect(params.urlImage).toBe('https://assets/u/licence.jpg')
+    expect(params.vin).toBe('LSVAM4187C2184847')
+  })
+
+  it('empties the field when the answer holds no VIN', async () => {
+    calls.upload.mockResolvedValue(stored('https://assets/u/2.jpg'))
+    calls.identifyVin.mockResolvedValue({ code: 200 })
+    await recogniseVin(params, { keepUrlImage: false })
+    expect(params.vin).toBe('')
+  })
+
+  it('keeps the VIN when recognition fails, and hides the indicator', async () => {
+    calls.upload.mockResolvedValue(stored('https://assets/u/2.jpg'))
+    calls.identifyVin.mockRejectedValue({ kind: 'code', envelope: { code: 400, msg: '未识别到车架号' } })
+    await recogniseVin(params, { keepUrlImage: false })
+    expect(params.vin).toBe('TYPED')
+    expect(calls.hideLoading).toHaveBeenCalled()
+  })
+
+  it('hides the indicator before "上传失败" and before the login toast', async () => {
+    vi.useFakeTimers()
+    calls.upload.mockResolvedValueOnce({ statusCode: 200, data: 'not json', headers: {} })
+    await recogniseVin(params, { keepUrlImage: false })
+    calls.upload.mockResolvedValueOnce({ statusCode: 200, data: '{"code":401}', headers: {} })
+    await recogniseVin(params, { keepUrlImage: false })
+    const order = (fn: typeof calls.toast) => fn.mock.invocationCallOrder
+    expect(order(calls.hideLoading)[0]).toBeLessThan(order(calls.toast)[0])
+    expect(order(calls.hideLoading)[1]).toBeLessThan(order(calls.toast)[1])
+    expect(calls.toast.mock.calls.map((c) => c[0])).toEqual(['上传失败', '您还未登录，请前往登录'])
+    expect(calls.identifyVin).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(2000)
+    expect(calls.push).toHaveBeenCalledWith('/pages/login/login')
+  })
+})

@@ -1,0 +1,115 @@
+import { identifyVin } from '@/api/car'
+import { demoUploadUrl } from '@/config'
+import type { QueryParams } from '@/catalogue'
+import { hideLoading, showLoading, toast } from '@/runtime/feedback'
+import { chooseImage, type PickedImage } from '@/runtime/media'
+import { push } from '@/runtime/navigation'
+import { upload } from '@/runtime/network'
+import type { UploadReply } from '@/types/api'
+
+// Licence photos and VIN recognition: a photo is picked, stored by the service, and used by URL.
+
+export const UPLOAD_URL = '/api/file/uploadOss'
+export const LOGIN_URL = '/pages/login/login'
+export const LOGIN_TOAST_MS = 3000
+export const LOGIN_DELAY_MS = 2000
+
+export interface LicenceArea {
+  picture: string
+  hint: boolean
+}
+
+type Stored = { kind: 'ok'; url: string } | { kind: 'failed' } | { kind: 'unauthorised' }
+
+/** The picked image, or null when the user cancelled or picking failed. */
+async function pick(): Promise<PickedImage | null> {
+  try {
+    return await chooseImage()
+  } catch {
+    return null
+  }
+}
+
+function readReply(text: string): UploadReply | null {
+  try {
+    const reply = JSON.parse(text) as Partial<UploadReply> | null
+    return reply && typeof reply === 'object' ? (reply as UploadReply) : null
+  } catch {
+    return null
+  }
+}
+
+/** Uploads to the shared endpoint; the reply is read here, not by the API client. */
+export async function storePhoto(file: Blob): Promise<Stored> {
+  let text: string
+  try {
+    text = (await upload({ url: UPLOAD_URL, file, name: 'file' })).data
+  } catch {
+    return { kind: 'failed' }
+  }
+  const reply = readReply(text)
+  if (!reply) return { kind: 'failed' }
+  if (reply.code === 401) return { kind: 'unauthorised' }
+  if (reply.code === 200 && typeof reply.url === 'string' && reply.url) return { kind: 'ok', url: reply.url }
+  return { kind: 'failed' }
+}
+
+/** The upload said nobody is logged in: tell the user, then open the login page. */
+export function sendToLogin(): void {
+  toast('您还未登录，请前往登录', { mask: true, duration: LOGIN_TOAST_MS })
+  setTimeout(() => void push(LOGIN_URL).catch(() => undefined), LOGIN_DELAY_MS)
+}
+
+export interface LicenceOptions {
+  /** "上传成功" after a stored photo. */
+  successToast: boolean
+  /** Put the hint back over the picture after a failure. */
+  hintOnFailure: boolean
+}
+
+/** The photo becomes the licence photo of the order. */
+export async function uploadLicence(params: QueryParams, area: LicenceArea, options: LicenceOptions): Promise<void> {
+  const picked = await pick()
+  if (!picked) return
+  const stored = await storePhoto(picked.file)
+  if (stored.kind === 'unauthorised') return sendToLogin()
+  if (stored.kind === 'failed') {
+    toast('上传失败')
+    if (options.hintOnFailure) area.hint = true
+    return
+  }
+  area.picture = stored.url
+  params.urlImage = stored.url
+  area.hint = false
+  if (options.successToast) toast('上传成功')
+}
+
+/** The photo is read for its VIN, which replaces the field's text as it comes. */
+export async function recogniseVin(params: QueryParams, { keepUrlImage }: { keepUrlImage: boolean }): Promise<void> {
+  const picked = await pick()
+  if (!picked) return
+  showLoading('识别中', { mask: true })
+  const stored = await storePhoto(picked.file)
+  if (stored.kind !== 'ok') {
+    hideLoading()
+    if (stored.kind === 'unauthorised') sendToLogin()
+    else toast('上传失败')
+    return
+  }
+  if (!keepUrlImage) params.urlImage = stored.url
+  try {
+    const { data } = await identifyVin({ imgUrl: stored.url })
+    params.vin = data === undefined || data === null ? '' : String(data)
+  } catch {
+    // the API client has shown why; the VIN stays
+  } finally {
+    hideLoading()
+  }
+}
+
+/** The placeholder screen's photo goes to the demo endpoint; nothing uses the reply. */
+export async function demoUpload(): Promise<void> {
+  const picked = await pick()
+  if (!picked) return
+  await upload({ url: demoUploadUrl, file: picked.file, name: 'file', formData: { user: 'test' } }).catch(() => undefined)
+}
