@@ -58,8 +58,9 @@ export async function issueLoginCode(
 ): Promise<IssueResult> {
   const { phone, client, now } = request
   return inWriteTransaction(db, async (trx) => {
-    await trx.deleteFrom('sms_codes').where('phone', '=', phone).where('created_at', '<=', now - DAY_MS).execute()
-    await trx.deleteFrom('sms_failures').where('phone', '=', phone).where('at', '<=', now - rules.failureWindowMs).execute()
+    // Rows older than every rule that reads them are of no further use.
+    await trx.deleteFrom('sms_codes').where('created_at', '<=', now - DAY_MS).execute()
+    await trx.deleteFrom('sms_failures').where('at', '<=', now - rules.failureWindowMs).execute()
 
     if ((await recentFailures(trx, rules, phone, now)) >= rules.maxFailures) return { ok: false, reason: 'locked' }
 
