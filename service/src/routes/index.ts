@@ -7,6 +7,7 @@ import homeRoutes from './home.js'
 import carRoutes from './car.js'
 import orderRoutes from './order.js'
 import payRoutes from './pay.js'
+import reportRoutes from './report.js'
 import sandboxRoutes from './sandbox.js'
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -18,5 +19,6 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(carRoutes)
   await app.register(orderRoutes)
   await app.register(payRoutes)
+  await app.register(reportRoutes)
   if (app.config.sandbox) await app.register(sandboxRoutes)
 }

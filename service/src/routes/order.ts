@@ -1,3 +1,65 @@
 import type { FastifyInstance } from 'fastify'
+import { Type, type Static } from '@sinclair/typebox'
+import { memberOf } from '../http/auth.js'
+import { CODE, fail, ok } from '../http/envelope.js'
+import { commerceOf } from '../domain/commerce.js'
+import { findOwnOrder, isListFilter, listOwnOrders, type Order } from '../domain/orders.js'
+import { orderDetail, orderListItem } from '../domain/orderViews.js'
+import { applyPayment, payRequestsOf } from '../domain/payments.js'
+import { ORDER_SN_PATTERN } from '../domain/orderNumbers.js'
 
-export default async function orderRoutes(_app: FastifyInstance): Promise<void> {}
+const ListBody = Type.Object({
+  pageNum: Type.Integer({ minimum: 1, maximum: 10000 }),
+  pageSize: Type.Integer({ minimum: 1, maximum: 50 }),
+  type: Type.Integer(),
+})
+
+export const QUERY_RUNNING = 10001
+export const NOTHING_FOUND = 10002
+
+export default async function orderRoutes(app: FastifyInstance): Promise<void> {
+  const commerce = await commerceOf(app)
+  const orderSnFormat = new RegExp(ORDER_SN_PATTERN)
+
+  /** An unpaid order with no notification yet: the service asks the providers it sent the member to. */
+  async function askProviders(order: Order): Promise<Order> {
+    const { gateway } = commerce
+    if (!gateway) return order
+    for (const provider of await payRequestsOf(app.db, order.order_sn)) {
+      const trade = await gateway.queryPaidTrade(provider, order.order_sn)
+      if (trade && (await applyPayment(app.db, trade, 'query')) === 'applied') commerce.runner.wake()
+    }
+    return (await findOwnOrder(app.db, order.member_id, order.order_sn)) ?? order
+  }
+
+  app.get(
+    '/api/order/orderInfo/:orderSn',
+    { schema: { params: Type.Object({ orderSn: Type.String({ maxLength: 64 }) }) }, config: { auth: true } },
+    async (request) => {
+      const member = memberOf(request)
+      const { orderSn } = request.params as { orderSn: string }
+      let order = orderSnFormat.test(orderSn) ? await findOwnOrder(app.db, member.id, orderSn) : undefined
+      if (!order) return fail('订单不存在', CODE.notFound)
+      if (order.state === 'created') order = await askProviders(order)
+      switch (order.state) {
+        case 'created':
+          return fail('订单未支付')
+        case 'paid':
+        case 'running':
+          return fail('查询中，请稍后', QUERY_RUNNING)
+        case 'not_found':
+          return fail('未查询到相关信息', NOTHING_FOUND)
+        case 'found':
+          return ok(orderDetail(order, member.id, member.phone))
+      }
+    },
+  )
+
+  app.post('/api/order/list', { schema: { body: ListBody }, config: { auth: true } }, async (request) => {
+    const member = memberOf(request)
+    const { pageNum, pageSize, type } = request.body as Static<typeof ListBody>
+    if (!isListFilter(type)) return fail('参数 type 不正确')
+    const orders = await listOwnOrders(app.db, member.id, type, pageNum, pageSize)
+    return ok(orders.map(orderListItem))
+  })
+}

@@ -1,3 +1,175 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { Type, type Static } from '@sinclair/typebox'
+import { memberOf } from '../http/auth.js'
+import { CODE, fail, ok } from '../http/envelope.js'
+import { commerceOf, type Commerce } from '../domain/commerce.js'
+import { findOrder, findOwnOrder } from '../domain/orders.js'
+import { productTitle } from '../domain/catalogue.js'
+import { applyPayment, recordPayRequest } from '../domain/payments.js'
+import { fenToYuan, fenToYuanText, yuanTextToFen } from '../domain/money.js'
+import { ORDER_SN_PATTERN } from '../domain/orderNumbers.js'
+import { wxAppParams, verifyWxNotification } from '../adapters/payment/wxpay.js'
+import { alipayOrderString, parseQueryText, verifyAlipayNotification } from '../adapters/payment/alipay.js'
+import { CashierError, type CashierHandle } from '../adapters/payment/sandbox.js'
+import type { ProviderName } from '../adapters/payment/types.js'
 
-export default async function payRoutes(_app: FastifyInstance): Promise<void> {}
+const PROVIDER_OF_PAY_TYPE: Record<number, ProviderName> = { 2: 'wxpay', 1: 'alipay' }
+
+const PayBody = Type.Object({
+  orderSn: Type.String({ maxLength: 64 }),
+  payType: Type.Integer({ minimum: 1, maximum: 2 }),
+})
+
+const CashierBody = Type.Union([
+  Type.Object({ provider: Type.Literal('wxpay'), prepayId: Type.String({ minLength: 1, maxLength: 128 }) }),
+  Type.Object({ provider: Type.Literal('alipay'), orderString: Type.String({ minLength: 1, maxLength: 8192 }) }),
+])
+
+export const NOTIFY_PATH = { wxpay: '/api/pay/notify/wxpay', alipay: '/api/pay/notify/alipay' } as const
+
+function offered(app: FastifyInstance, commerce: Commerce, provider: ProviderName): boolean {
+  return commerce.gateway !== undefined && app.config.payment[provider]
+}
+
+export default async function payRoutes(app: FastifyInstance): Promise<void> {
+  const commerce = await commerceOf(app)
+
+  // The runner lives with the service: started when it is ready, stopped before the database closes.
+  app.addHook('onReady', async () => commerce.runner.start())
+  app.addHook('onClose', async () => {
+    await commerce.runner.stop()
+    await commerce.reader.close()
+  })
+
+  app.post('/api/getPayType', async () =>
+    ok({ isWxpay: offered(app, commerce, 'wxpay') ? 1 : 0, isAlipay: offered(app, commerce, 'alipay') ? 1 : 0 }),
+  )
+
+  app.post(
+    '/api/car/payOrder',
+    { schema: { body: PayBody }, config: { auth: true, rateLimit: { max: 30, timeWindow: '1 minute' } } },
+    async (request) => {
+      const member = memberOf(request)
+      const { orderSn, payType } = request.body as Static<typeof PayBody>
+      const provider = PROVIDER_OF_PAY_TYPE[payType]
+      const order = new RegExp(ORDER_SN_PATTERN).test(orderSn) ? await findOwnOrder(app.db, member.id, orderSn) : undefined
+      if (!order) return fail('订单不存在', CODE.notFound)
+      if (order.state !== 'created') return fail('订单已支付，请勿重复支付')
+      const { gateway, keys } = commerce
+      if (!gateway || !keys || !offered(app, commerce, provider)) return fail('暂不支持该支付方式')
+      const subject = productTitle(order.product)
+      const notifyUrl = `${app.config.publicUrl}${NOTIFY_PATH[provider]}`
+      const p = app.config.payment
+      if (provider === 'wxpay') {
+        const prepayId = await gateway.wxCreatePrepay({ outTradeNo: order.order_sn, amountFen: order.price_fen, description: subject, notifyUrl })
+        await recordPayRequest(app.db, order, 'wxpay', prepayId)
+        return ok(wxAppParams({ appId: p.wxpayAppId, mchId: p.wxpayMchId, prepayId, merchantKey: keys.wxpay.merchantPrivate }))
+      }
+      const orderString = alipayOrderString({
+        appId: p.alipayAppId,
+        outTradeNo: order.order_sn,
+        totalAmount: fenToYuanText(order.price_fen),
+        subject,
+        notifyUrl,
+        merchantKey: keys.alipay.merchantPrivate,
+      })
+      await recordPayRequest(app.db, order, 'alipay', '')
+      return ok({ data: orderString })
+    },
+  )
+
+  // Provider notifications: verified on the exact bytes received, so their bodies stay raw text here.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers()
+    scope.addContentTypeParser(['application/json', 'application/x-www-form-urlencoded'], { parseAs: 'string' }, (_req, body, done) => done(null, body))
+
+    const wxFail = (reply: FastifyReply, status: number, message: string) => reply.status(status).send({ code: 'FAIL', message })
+
+    scope.post(NOTIFY_PATH.wxpay, { schema: { body: Type.String() } }, async (request, reply) => {
+      const { keys } = commerce
+      if (!keys) return wxFail(reply, 404, 'not configured')
+      const check = verifyWxNotification({
+        headers: request.headers,
+        rawBody: request.body as string,
+        platformPublic: keys.wxpay.platformPublic,
+        apiV3Key: keys.wxpay.apiV3Key,
+        appId: app.config.payment.wxpayAppId,
+        mchId: app.config.payment.wxpayMchId,
+      })
+      if (!check.ok) {
+        request.log.warn({ reason: check.reason }, 'wxpay notification refused')
+        return wxFail(reply, 401, check.reason)
+      }
+      const t = check.transaction
+      if (t.trade_state !== 'SUCCESS') return reply.status(200).send({ code: 'SUCCESS', message: '成功' })
+      const outcome = await applyPayment(app.db, { provider: 'wxpay', outTradeNo: t.out_trade_no, transactionId: t.transaction_id, amountFen: t.amount.total }, 'notification')
+      return acknowledge(outcome, () => reply.status(200).send({ code: 'SUCCESS', message: '成功' }), () => wxFail(reply, 404, 'unknown order'))
+    })
+
+    scope.post(NOTIFY_PATH.alipay, { schema: { body: Type.String() } }, async (request, reply) => {
+      const { keys } = commerce
+      reply.type('text/plain; charset=utf-8')
+      if (!keys) return reply.status(404).send('failure')
+      const params = parseQueryText(request.body as string)
+      if (!verifyAlipayNotification(params, keys.alipay.platformPublic, app.config.payment.alipayAppId)) {
+        request.log.warn('alipay notification refused')
+        return reply.send('failure')
+      }
+      if (params.trade_status !== 'TRADE_SUCCESS' && params.trade_status !== 'TRADE_FINISHED') return reply.send('success')
+      const amountFen = yuanTextToFen(params.total_amount ?? '')
+      if (amountFen === undefined || !params.out_trade_no || !params.trade_no) return reply.send('failure')
+      const outcome = await applyPayment(app.db, { provider: 'alipay', outTradeNo: params.out_trade_no, transactionId: params.trade_no, amountFen }, 'notification')
+      return acknowledge(outcome, () => reply.send('success'), () => reply.send('failure'))
+    })
+
+    function acknowledge(outcome: Awaited<ReturnType<typeof applyPayment>>, accepted: () => FastifyReply, unknown: () => FastifyReply) {
+      if (outcome === 'unknown_order') return unknown()
+      if (outcome === 'applied') commerce.runner.wake()
+      if (outcome === 'refund_due' || outcome === 'amount_mismatch') app.log.warn({ outcome }, 'payment kept for refund')
+      return accepted()
+    }
+  })
+
+  if (app.config.sandbox && commerce.sandbox) await registerSandboxCashier(app, commerce)
+}
+
+/** The sandbox providers' side, which the app's cashier sheet talks to. */
+async function registerSandboxCashier(app: FastifyInstance, commerce: Commerce): Promise<void> {
+  const sandbox = commerce.sandbox!
+  const guarded = async <T>(run: () => Promise<T>) => {
+    try {
+      return await run()
+    } catch (error) {
+      if (error instanceof CashierError) return fail(error.message)
+      throw error
+    }
+  }
+
+  app.post('/sandbox/pay/cashier', { schema: { body: CashierBody } }, async (request) =>
+    guarded(async () => {
+      const trade = await sandbox.cashierTrade(request.body as CashierHandle)
+      return ok({ merchant: app.config.payment.merchantName, subject: trade.subject, orderSn: trade.out_trade_no, amount: fenToYuan(trade.amount_fen), status: trade.status })
+    }),
+  )
+
+  app.post('/sandbox/pay/confirm', { schema: { body: CashierBody } }, async (request) =>
+    guarded(async () => {
+      const { trade, notification } = await sandbox.confirm(request.body as CashierHandle)
+      const prefix = app.config.publicUrl
+      if (!notification.url.startsWith(`${prefix}/`)) return fail('通知地址无效')
+      // Delivered through the real notification route, so the same verification runs.
+      const res = await app.inject({ method: 'POST', url: notification.url.slice(prefix.length), headers: notification.headers, payload: notification.payload })
+      const acknowledged = trade.provider === 'wxpay' ? res.statusCode === 200 : res.body === 'success'
+      const order = await findOrder(app.db, trade.out_trade_no)
+      if (!acknowledged || !order || order.state === 'created') return fail('商户未确认收款')
+      return ok({ paid: true })
+    }),
+  )
+
+  app.post('/sandbox/pay/cancel', { schema: { body: CashierBody } }, async (request) =>
+    guarded(async () => {
+      await sandbox.cancel(request.body as CashierHandle)
+      return ok(null)
+    }),
+  )
+}

@@ -1,0 +1,96 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { createPrivateKey, createPublicKey, generateKeyPair, randomBytes, type KeyObject } from 'node:crypto'
+import { promisify } from 'node:util'
+import type { Config } from '../../config.js'
+
+const generate = promisify(generateKeyPair)
+
+export interface ProviderKeys {
+  /** the merchant's signing key (ours) and its public half (what the provider was given) */
+  merchantPrivate: KeyObject
+  merchantPublic: KeyObject
+  /** the provider's verification key; its private half exists only in the sandbox */
+  platformPublic: KeyObject
+  platformPrivate?: KeyObject
+}
+
+export interface PaymentKeys {
+  wxpay: ProviderKeys & { apiV3Key: Buffer }
+  alipay: ProviderKeys
+}
+
+async function readOrCreatePem(file: string): Promise<KeyObject> {
+  try {
+    return createPrivateKey(await fs.readFile(file, 'utf8'))
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+  }
+  const { privateKey } = await generate('rsa', { modulusLength: 2048 })
+  const text = privateKey.export({ type: 'pkcs8', format: 'pem' }) as string
+  try {
+    await fs.writeFile(file, text, { mode: 0o600, flag: 'wx' })
+    return privateKey
+  } catch (error) {
+    // Another start wrote it first; use theirs.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return createPrivateKey(await fs.readFile(file, 'utf8'))
+    throw error
+  }
+}
+
+async function readOrCreateSecret(file: string): Promise<Buffer> {
+  try {
+    return Buffer.from(await fs.readFile(file, 'utf8'), 'utf8')
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+  }
+  const secret = randomBytes(24).toString('base64') // 32 characters, as the provider issues them
+  await fs.writeFile(file, secret, { mode: 0o600, flag: 'wx' }).catch(async (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EEXIST') throw error
+  })
+  return Buffer.from(await fs.readFile(file, 'utf8'), 'utf8')
+}
+
+/**
+ * The payment keys from the settings; in sandbox mode what is not given is generated once into
+ * DATA_DIR/keys (owner-only files), and the providers' own keys always come from there.
+ * Answers undefined outside sandbox mode when a key is missing: payment is then not offered.
+ */
+export async function loadPaymentKeys(config: Readonly<Config>): Promise<PaymentKeys | undefined> {
+  const p = config.payment
+  if (!config.sandbox) {
+    if (!p.wxpayApiV3Key || !p.wxpayMerchantPrivateKey || !p.wxpayPlatformPublicKey || !p.alipayPrivateKey || !p.alipayPublicKey) return undefined
+    const wxMerchant = createPrivateKey(p.wxpayMerchantPrivateKey)
+    const aliMerchant = createPrivateKey(p.alipayPrivateKey)
+    return {
+      wxpay: {
+        merchantPrivate: wxMerchant,
+        merchantPublic: createPublicKey(wxMerchant),
+        platformPublic: createPublicKey(p.wxpayPlatformPublicKey),
+        apiV3Key: Buffer.from(p.wxpayApiV3Key, 'utf8'),
+      },
+      alipay: { merchantPrivate: aliMerchant, merchantPublic: createPublicKey(aliMerchant), platformPublic: createPublicKey(p.alipayPublicKey) },
+    }
+  }
+  const dir = path.join(config.dataDir, 'keys')
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 })
+  const wxMerchant = p.wxpayMerchantPrivateKey ? createPrivateKey(p.wxpayMerchantPrivateKey) : await readOrCreatePem(path.join(dir, 'wxpay-merchant.pem'))
+  const aliMerchant = p.alipayPrivateKey ? createPrivateKey(p.alipayPrivateKey) : await readOrCreatePem(path.join(dir, 'alipay-merchant.pem'))
+  const wxPlatform = await readOrCreatePem(path.join(dir, 'wxpay-platform.pem'))
+  const aliPlatform = await readOrCreatePem(path.join(dir, 'alipay-platform.pem'))
+  return {
+    wxpay: {
+      merchantPrivate: wxMerchant,
+      merchantPublic: createPublicKey(wxMerchant),
+      platformPrivate: wxPlatform,
+      platformPublic: createPublicKey(wxPlatform),
+      apiV3Key: p.wxpayApiV3Key ? Buffer.from(p.wxpayApiV3Key, 'utf8') : await readOrCreateSecret(path.join(dir, 'wxpay-apiv3.key')),
+    },
+    alipay: {
+      merchantPrivate: aliMerchant,
+      merchantPublic: createPublicKey(aliMerchant),
+      platformPrivate: aliPlatform,
+      platformPublic: createPublicKey(aliPlatform),
+    },
+  }
+}

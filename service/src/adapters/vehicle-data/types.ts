@@ -1,0 +1,28 @@
+/** What identifies the vehicle (or person) of a query. */
+export interface VehicleQuery {
+  product: string
+  checkFlag: string
+  vin: string
+  plateNumber: string
+  idCard: string
+  carOwner: string
+  /** a stable key of the licence photo, when the vehicle is identified by one */
+  photoKey: string
+}
+
+/** A report page's content, rendered by the service for the products whose report is a page. */
+export interface ReportContent {
+  title: string
+  summary: [string, string][]
+  sections: { heading: string; columns: string[]; rows: string[][] }[]
+}
+
+export type VehicleResult =
+  | { found: false }
+  | { found: true; fields: Record<string, unknown> }
+  | { found: true; report: ReportContent }
+
+/** A vehicle-data vendor. */
+export interface VehicleData {
+  lookup(query: VehicleQuery): Promise<VehicleResult>
+}

@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify'
+import type { Db } from '../db/connection.js'
+import { loadPaymentKeys, type PaymentKeys } from '../adapters/payment/keys.js'
+import { SandboxPayments } from '../adapters/payment/sandbox.js'
+import type { PaymentGateway } from '../adapters/payment/types.js'
+import { SandboxVehicleData } from '../adapters/vehicle-data/sandbox.js'
+import type { VehicleData } from '../adapters/vehicle-data/types.js'
+import { TesseractReader } from '../adapters/ocr/tesseract.js'
+import type { TextReader } from '../adapters/ocr/types.js'
+import { QueryRunner } from './queryRunner.js'
+
+/** The outside parties of selling a query and the runner, shared by the car, order and pay routes. */
+export interface Commerce {
+  /** undefined when payment is not configured (outside sandbox mode without provider keys) */
+  keys?: PaymentKeys
+  gateway?: PaymentGateway
+  /** the sandbox providers, in sandbox mode only */
+  sandbox?: SandboxPayments
+  vehicleData: VehicleData
+  runner: QueryRunner
+  reader: TextReader
+}
+
+const built = new WeakMap<Db, Promise<Commerce>>()
+
+async function build(app: FastifyInstance): Promise<Commerce> {
+  const { config } = app
+  const keys = await loadPaymentKeys(config)
+  // Only sandbox providers exist so far; real ones plug in here behind PaymentGateway.
+  const sandbox = config.sandbox && keys ? new SandboxPayments(app.db, keys, config.payment) : undefined
+  const vehicleData = new SandboxVehicleData()
+  const runner = new QueryRunner({
+    db: app.db,
+    vehicleData,
+    delayMs: config.queryDelayMs,
+    log: app.log,
+    publicUrl: config.publicUrl,
+    signingSecret: config.signingSecret,
+  })
+  return { keys: sandbox ? keys : undefined, gateway: sandbox, sandbox, vehicleData, runner, reader: new TesseractReader() }
+}
+
+/** One set per service instance (keyed by its database). */
+export function commerceOf(app: FastifyInstance): Promise<Commerce> {
+  let found = built.get(app.db)
+  if (!found) {
+    found = build(app)
+    built.set(app.db, found)
+  }
+  return found
+}

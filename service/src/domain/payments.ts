@@ -1,0 +1,72 @@
+import type { Db } from '../db/connection.js'
+import type { ProviderName, ProviderTrade } from '../adapters/payment/types.js'
+import type { Order } from './orders.js'
+import { canMove } from './orders.js'
+
+export type PaymentOutcome =
+  /** the order is now paid and its query queued */
+  | 'applied'
+  /** this provider transaction was seen before; nothing changed */
+  | 'already_recorded'
+  /** money arrived for an order that was already paid: kept for a refund */
+  | 'refund_due'
+  /** the amount is not the order's price: the order stays unpaid, the money is kept for a refund */
+  | 'amount_mismatch'
+  | 'unknown_order'
+
+/**
+ * Applies a provider's verified report of a paid trade, once, in one transaction: records the
+ * transaction, moves the order to paid and queues its query. Only verified provider reports reach here.
+ */
+export async function applyPayment(db: Db, trade: ProviderTrade, source: 'notification' | 'query', now = Date.now()): Promise<PaymentOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const order = await trx.selectFrom('orders').selectAll().where('order_sn', '=', trade.outTradeNo).executeTakeFirst()
+    if (!order) return 'unknown_order'
+    const seen = await trx
+      .selectFrom('payments')
+      .select('outcome')
+      .where('provider', '=', trade.provider)
+      .where('transaction_id', '=', trade.transactionId)
+      .executeTakeFirst()
+    if (seen) return 'already_recorded'
+    const outcome: PaymentOutcome =
+      trade.amountFen !== order.price_fen ? 'amount_mismatch' : canMove(order.state, 'paid') ? 'applied' : 'refund_due'
+    await trx
+      .insertInto('payments')
+      .values({
+        provider: trade.provider,
+        transaction_id: trade.transactionId,
+        order_sn: order.order_sn,
+        amount_fen: trade.amountFen,
+        outcome,
+        source,
+        received_at: now,
+      })
+      .execute()
+    if (outcome === 'applied') {
+      const moved = await trx
+        .updateTable('orders')
+        .set({ state: 'paid', paid_with: trade.provider, paid_at: now })
+        .where('order_sn', '=', order.order_sn)
+        .where('state', '=', 'created')
+        .executeTakeFirst()
+      if (moved.numUpdatedRows !== 1n) throw new Error('order changed under a payment')
+      await trx.insertInto('query_jobs').values({ order_sn: order.order_sn, state: 'queued', queued_at: now, attempts: 0, retry_at: null, finished_at: null }).execute()
+    }
+    return outcome
+  })
+}
+
+/** Notes that the service asked a provider to collect this order, so a later check can ask the provider back. */
+export async function recordPayRequest(db: Db, order: Order, provider: ProviderName, prepayId: string, now = Date.now()): Promise<void> {
+  await db
+    .insertInto('pay_requests')
+    .values({ provider, order_sn: order.order_sn, amount_fen: order.price_fen, prepay_id: prepayId, created_at: now })
+    .onConflict((c) => c.columns(['provider', 'order_sn']).doUpdateSet({ prepay_id: prepayId, amount_fen: order.price_fen }))
+    .execute()
+}
+
+export async function payRequestsOf(db: Db, orderSn: string): Promise<ProviderName[]> {
+  const rows = await db.selectFrom('pay_requests').select('provider').where('order_sn', '=', orderSn).execute()
+  return rows.map((r) => r.provider as ProviderName)
+}

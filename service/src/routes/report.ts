@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify'
+import { Type } from '@sinclair/typebox'
+import { findOrder } from '../domain/orders.js'
+import { renderReportPage, reportSignatureMatches } from '../domain/reportPage.js'
+import { chinaDate } from '../domain/orderViews.js'
+import type { ReportContent } from '../adapters/vehicle-data/types.js'
+
+const NOT_FOUND_PAGE = '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>报告不存在</title><p>报告不存在或链接已失效</p></html>'
+
+/** The report pages of the products whose report is a page, behind links signed per order. */
+export default async function reportRoutes(app: FastifyInstance): Promise<void> {
+  app.get(
+    '/report/:orderSn/:signature',
+    { schema: { params: Type.Object({ orderSn: Type.String({ maxLength: 64 }), signature: Type.String({ maxLength: 64 }) }) } },
+    async (request, reply) => {
+      const { orderSn, signature } = request.params as { orderSn: string; signature: string }
+      reply.type('text/html; charset=utf-8').header('cache-control', 'private, no-store').header('referrer-policy', 'no-referrer')
+      if (!reportSignatureMatches(app.config.signingSecret, orderSn, signature)) return reply.status(404).send(NOT_FOUND_PAGE)
+      const order = await findOrder(app.db, orderSn)
+      const content = order?.state === 'found' && order.result ? (JSON.parse(order.result) as { report?: ReportContent }).report : undefined
+      if (!order || !content) return reply.status(404).send(NOT_FOUND_PAGE)
+      return reply.send(renderReportPage(content, { orderSn: order.order_sn, date: chinaDate(order.finished_at ?? order.created_at) }))
+    },
+  )
+}
