@@ -105,7 +105,7 @@ describe('home screen', () => {
     expect(asked.filter((p) => /getOilPrice|getDesc|getServiceCount/.test(p))).toEqual([])
   })
 
-  it('shows service HTML without its scripts, handlers or styles, and leaves out an empty card', async () => {
+  it('shows service HTML without its scripts, handlers, styles, forms or frames, and leaves out an empty card', async () => {
     await phone.page.route('**/api/getDesc/99', (route) =>
       route.fulfill({
         status: 200,
@@ -114,7 +114,8 @@ describe('home screen', () => {
           msg: 'ok',
           data: {
             noticeTitle: '注意',
-            noticeContent: '<p style="position:fixed;inset:0">正文</p><img src="x" onerror="window.pwned=1"><script>window.pwned=2</script><a href="javascript:window.pwned=3">链接</a>',
+            noticeContent: '<p style="position:fixed;inset:0">正文</p><img src="x" onerror="window.pwned=1"><script>window.pwned=2</script><a href="javascript:window.pwned=3">链接</a>' +
+              '<form action="/x"><input name="pwd"></form><iframe src="/"></iframe><strong>重点</strong>',
           },
         },
       }),
@@ -125,7 +126,8 @@ describe('home screen', () => {
     await expect.poll(() => body.textContent()).toContain('正文')
     expect(await home().locator('.content').count()).toBe(1)
     const html = await body.innerHTML()
-    expect(html).not.toMatch(/onerror|<script|javascript:|style=/)
+    expect(html).not.toMatch(/onerror|<script|javascript:|style=|<form|<input|<iframe/)
+    expect(html).toContain('<strong>重点</strong>')
     expect(await phone.page.evaluate(() => (window as { pwned?: number }).pwned)).toBeUndefined()
     await expect.poll(() => home().locator('.served__count').textContent()).not.toBe('0')
   })
