@@ -49,7 +49,7 @@ h2{font-size:16px;margin:0 0 8px;color:#ED732E}table{width:100%;border-collapse:
 th{background:#f4f7ff}dl{margin:0;display:grid;grid-template-columns:auto 1fr;gap:4px 12px}dt{color:#888}dd{margin:0;word-break:break-all}
 .none{color:#999;margin:0}footer{color:#999;font-size:12px;padding:0 16px 24px}
 </style></head><body>
-<header><h1>${escapeHtml(content.title)}</h1><p>订单号：${escapeHtml(order.orderSn)}　报告日期：${escapeHtml(order.date)}</p></header>
+<header><h1>${escapeHtml(content.title)}</h1><p>订单号：${escapeHtml(order.orderSn)}&emsp;报告日期：${escapeHtml(order.date)}</p></header>
 <div class="summary"><dl>${content.summary.map(([k, v]) => `<dt>${escapeHtml(k)}</dt><dd>${escapeHtml(v)}</dd>`).join('')}</dl></div>
 ${sections}
 <footer><h2>免责条款</h2>${escapeHtml(DISCLAIMER)}</footer>

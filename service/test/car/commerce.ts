@@ -74,3 +74,12 @@ export async function startOnDataDir(dataDir: string, env: Record<string, string
 export function tempDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'rovenda-restart-'))
 }
+
+/** Pays an order the way the app does: payOrder, then "确认支付" in the sandbox cashier. */
+export async function payInSandbox(service: TestService, token: string, orderSn: string, payType: 1 | 2 = 2): Promise<void> {
+  const reply = await post(service, '/api/car/payOrder', { orderSn, payType }, token)
+  if (reply.code !== 200) throw new Error(`payOrder failed: ${reply.msg}`)
+  const handle = payType === 2 ? { provider: 'wxpay', prepayId: reply.data.prepayId } : { provider: 'alipay', orderString: reply.data.data }
+  const confirmed = await post(service, '/sandbox/pay/confirm', handle)
+  if (confirmed.code !== 200) throw new Error(`confirm failed: ${confirmed.msg}`)
+}
