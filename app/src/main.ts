@@ -12,11 +12,13 @@ import { getSystemInfo } from '@/runtime/device'
 import { closeSplash, hideNativeTabBar } from '@/runtime/app'
 import { installNavigationGuard } from '@/utils/permission'
 import { startOneClickLogin } from '@/utils/oneClickLogin'
+import { installCarrierAuth } from '@/runtime/carrier-auth'
 import { getItem } from '@/runtime/storage'
 import { AGREE } from '@/constants/storageKeys'
 import { isDevBuild } from '@/config'
 
 installRequestHook()
+installCarrierAuth()
 setSessionExpiredHandler(() => void startOneClickLogin())
 registerPages(pages)
 if (isDevBuild) {

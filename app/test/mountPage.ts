@@ -1,0 +1,12 @@
+import { mount } from '@vue/test-utils'
+import type { Component } from 'vue'
+import PageHost from '@/runtime/PageHost.vue'
+import { PageInstance } from '@/runtime/page-context'
+import type { Query } from '@/runtime/route'
+
+/** Mounts a page component the way the page stack does, life-cycle events included. */
+export function mountPage(component: Component, { route = 'test/page', query = {} as Query, ownTopBar = true } = {}) {
+  const page = new PageInstance({ route, title: route, ownTopBar, load: async () => ({ default: component }) }, query, component)
+  const wrapper = mount(PageHost, { props: { page, active: true, canGoBack: false }, attachTo: document.body })
+  return { wrapper, page }
+}
