@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
-import { closeBrowser, newPhone, snapshot, type Phone } from '../harness.js'
+import { closeBrowser, logIn, newPhone, snapshot, type Phone } from '../harness.js'
 
 let phone: Phone
 beforeEach(async () => (phone = await newPhone()))
@@ -88,6 +88,27 @@ describe('home screen', () => {
     await oilCard().getByRole('button', { name: '定位当前省份' }).tap()
     await expect.poll(() => oilCard().locator('.oil__province').textContent()).toContain('北京')
     expect(asked.at(-1)).toBe('北京')
+  })
+
+  it.each([
+    ['reloads for a visitor each time the tab comes back', false, 2],
+    ['keeps the first load for a member', true, 1],
+  ])('%s', async (_name, member, loads) => {
+    if (member) await logIn(phone, '13700001111')
+    let tickerRequests = 0
+    phone.page.on('request', (r) => {
+      if (r.url().includes('/api/getLatestOrder')) tickerRequests++
+    })
+    await phone.open()
+    await expect.poll(() => home().locator('.served__count').textContent()).not.toBe('0')
+    expect(tickerRequests).toBe(1)
+    await home().locator('nav.xtabbar').getByRole('button', { name: '车况报告' }).tap()
+    await expect.poll(() => phone.page.locator('.page:visible .nav-bar__title').textContent()).toBe('车况报告')
+    await phone.page.locator('.page:visible nav.xtabbar').getByRole('button', { name: '首页' }).tap()
+    await expect.poll(() => phone.page.locator('.page:visible .nav-bar__title').textContent()).toBe('Rovenda')
+    // A reload asks for the ticker as the tab is shown; one round trip later its request has been seen.
+    await phone.page.evaluate(() => fetch('/api/area/getProvinceList').then((r) => r.text()))
+    expect(tickerRequests).toBe(loads)
   })
 
   it('stops the load at a failing ticker and leaves the rest at its start', async () => {
