@@ -1,3 +1,5 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
 import { memberOf } from '../http/auth.js'
@@ -5,6 +7,9 @@ import { fail, ok } from '../http/envelope.js'
 import { quotePrice } from '../domain/pricing.js'
 import { createOrder, OrderRefused } from '../domain/orders.js'
 import { fenToYuan } from '../domain/money.js'
+import { findUploadByUrl } from '../domain/uploads.js'
+import { commerceOf } from '../domain/commerce.js'
+import { recogniseVin } from '../domain/vinRecognition.js'
 
 const PriceBody = Type.Object({
   checkPrId: Type.String({ maxLength: 64 }),
@@ -25,7 +30,12 @@ const OrderBody = Type.Object({
   pvin: text(40),
 })
 
+const IdentifyBody = Type.Object({ imgUrl: Type.String({ maxLength: 300 }) })
+
 export default async function carRoutes(app: FastifyInstance): Promise<void> {
+  const commerce = await commerceOf(app)
+  const uploadDir = path.join(app.config.dataDir, 'uploads')
+
   // Open to visitors too: they see the ordinary price.
   app.post('/api/car/queryPrices', { schema: { body: PriceBody } }, async (request) => {
     const { checkPrId, checkFlag } = request.body as Static<typeof PriceBody>
@@ -55,6 +65,28 @@ export default async function carRoutes(app: FastifyInstance): Promise<void> {
         if (error instanceof OrderRefused) return fail(error.message)
         throw error
       }
+    },
+  )
+
+  // Reads only photos this service stored for this member; any other address is refused unopened.
+  app.post(
+    '/api/car/identifyVin',
+    { schema: { body: IdentifyBody }, config: { auth: true, rateLimit: { max: 20, timeWindow: '1 minute' } } },
+    async (request) => {
+      const member = memberOf(request)
+      const { imgUrl } = request.body as Static<typeof IdentifyBody>
+      const upload = await findUploadByUrl(app.db, app.config.publicUrl, imgUrl.trim())
+      if (!upload || upload.member_id !== member.id) return fail('图片无效，请重新上传')
+      const image = await fs.readFile(path.join(uploadDir, upload.file_name))
+      let vin: string | undefined
+      try {
+        vin = await recogniseVin(commerce.reader, image)
+      } catch (error) {
+        // An image the reader cannot open is a photo to retake, not a service fault.
+        request.log.warn({ err: error }, 'VIN recognition failed')
+      }
+      if (!vin) return fail('未识别到车架号，请重新拍摄')
+      return ok(vin)
     },
   )
 }

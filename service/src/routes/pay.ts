@@ -136,6 +136,7 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
 /** The sandbox providers' side, which the app's cashier sheet talks to. */
 async function registerSandboxCashier(app: FastifyInstance, commerce: Commerce): Promise<void> {
   const sandbox = commerce.sandbox!
+  const sandboxLimit = { rateLimit: { max: 120, timeWindow: '1 minute' } }
   const guarded = async <T>(run: () => Promise<T>) => {
     try {
       return await run()
@@ -145,14 +146,14 @@ async function registerSandboxCashier(app: FastifyInstance, commerce: Commerce):
     }
   }
 
-  app.post('/sandbox/pay/cashier', { schema: { body: CashierBody } }, async (request) =>
+  app.post('/sandbox/pay/cashier', { schema: { body: CashierBody }, config: sandboxLimit }, async (request) =>
     guarded(async () => {
       const trade = await sandbox.cashierTrade(request.body as CashierHandle)
       return ok({ merchant: app.config.payment.merchantName, subject: trade.subject, orderSn: trade.out_trade_no, amount: fenToYuan(trade.amount_fen), status: trade.status })
     }),
   )
 
-  app.post('/sandbox/pay/confirm', { schema: { body: CashierBody } }, async (request) =>
+  app.post('/sandbox/pay/confirm', { schema: { body: CashierBody }, config: sandboxLimit }, async (request) =>
     guarded(async () => {
       const { trade, notification } = await sandbox.confirm(request.body as CashierHandle)
       const prefix = app.config.publicUrl
@@ -166,7 +167,7 @@ async function registerSandboxCashier(app: FastifyInstance, commerce: Commerce):
     }),
   )
 
-  app.post('/sandbox/pay/cancel', { schema: { body: CashierBody } }, async (request) =>
+  app.post('/sandbox/pay/cancel', { schema: { body: CashierBody }, config: sandboxLimit }, async (request) =>
     guarded(async () => {
       await sandbox.cancel(request.body as CashierHandle)
       return ok(null)

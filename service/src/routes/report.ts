@@ -11,7 +11,12 @@ const NOT_FOUND_PAGE = '<!doctype html><html lang="zh-CN"><meta charset="utf-8">
 export default async function reportRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/report/:orderSn/:signature',
-    { schema: { params: Type.Object({ orderSn: Type.String({ maxLength: 64 }), signature: Type.String({ maxLength: 64 }) }) } },
+    {
+      schema: { params: Type.Object({ orderSn: Type.String({ maxLength: 64 }), signature: Type.String({ maxLength: 64 }) }) },
+      // The link is the key to the report, so its requests stay out of the info-level request log.
+      logLevel: 'warn',
+      config: { rateLimit: { max: 60, timeWindow: '1 minute' } },
+    },
     async (request, reply) => {
       const { orderSn, signature } = request.params as { orderSn: string; signature: string }
       reply.type('text/html; charset=utf-8').header('cache-control', 'private, no-store').header('referrer-policy', 'no-referrer')

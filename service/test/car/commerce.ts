@@ -25,7 +25,7 @@ export async function get(service: TestService, url: string, token?: string) {
   return res.json()
 }
 
-export async function uploadImage(service: TestService, token: string, bytes = ONE_PIXEL_PNG): Promise<string> {
+export async function uploadImage(service: TestService, token: string, bytes: Buffer = ONE_PIXEL_PNG): Promise<string> {
   const body = multipartBody('file', 'photo.png', bytes, 'image/png')
   const res = await service.app.inject({ method: 'POST', url: '/api/file/uploadOss', headers: { ...body.headers, authorization: token }, payload: body.payload })
   const reply = res.json()
