@@ -1,0 +1,146 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { Page, Request, Route } from 'playwright-core'
+import { baseUrl, closeBrowser, logIn, newPhone, snapshot, type Phone } from '../harness.js'
+
+const LICENCE_PHOTO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../service/assets/static/images/driving-license.png')
+const VIN = 'LSVAM4187C2184847'
+
+let phone: Phone
+let token: string
+beforeEach(async () => {
+  phone = await newPhone()
+  ;({ token } = await logIn(phone))
+})
+afterEach(() => phone.close())
+afterAll(closeBrowser)
+
+const screen = (page: Page) => page.locator('.page:visible')
+const total = (page: Page) => screen(page).getByTestId('total')
+const title = (page: Page) => screen(page).locator('.nav-bar__title')
+
+async function orderInfo(orderSn: string): Promise<{ code: number; msg?: string }> {
+  const res = await fetch(`${baseUrl()}/api/order/orderInfo/${orderSn}`, { headers: { Authorization: token } })
+  return (await res.json()) as { code: number; msg?: string }
+}
+
+/** Types on the app's VIN keyboard, key by key, and closes it. */
+async function typeVin(page: Page, vin: string): Promise<void> {
+  await screen(page).getByRole('textbox', { name: '车架号' }).tap()
+  const keyboard = page.getByRole('dialog', { name: '车架号键盘' })
+  for (const key of vin) await keyboard.getByRole('button', { name: key, exact: true }).tap()
+  await keyboard.getByRole('button', { name: '完成' }).tap()
+  await expect.poll(() => screen(page).getByRole('textbox', { name: '车架号' }).inputValue()).toBe(vin)
+}
+
+async function consentAndQuery(page: Page): Promise<void> {
+  await screen(page).getByRole('checkbox').tap()
+  await screen(page).getByRole('button', { name: /马上查询/ }).tap()
+}
+
+/** Taps "立即支付" and answers the order number the service gave. */
+async function payNow(page: Page, times = 1): Promise<{ orderSn: string; orders: Request[] }> {
+  const orders: Request[] = []
+  page.on('request', (r) => r.url().endsWith('/api/car/createOrder') && orders.push(r))
+  const created = page.waitForResponse((r) => r.url().endsWith('/api/car/createOrder'))
+  const pay = page.getByRole('dialog', { name: '请选择支付方式' }).getByRole('button', { name: '立即支付' })
+  for (let i = 0; i < times; i++) await pay.tap({ force: true, noWaitAfter: true })
+  const { code, data } = (await (await created).json()) as { code: number; data: string }
+  expect(code).toBe(200)
+  return { orderSn: data, orders }
+}
+
+async function expectReportList(page: Page): Promise<void> {
+  await expect.poll(() => page.url(), { timeout: 15000 }).toMatch(/#\/pages\/myVideo\/myVideo$/)
+  await expect.poll(() => title(page).textContent()).toBe('车况报告')
+  // relaunched: the report list is the only page, so the navigation bar offers no way back
+  expect(await screen(page).locator('.nav-bar__back').count()).toBe(0)
+}
+
+describe('buying a query', () => {
+  it('buys 出险结果核验 by VIN with WeChat Pay in the sandbox cashier, one order for a double tap, and lands on the report list', async () => {
+    const { page } = phone
+    await phone.open('/pagesMember/queryClaimResult/queryClaimResult')
+    await expect.poll(() => total(page).textContent()).toMatch(/^\d+(\.\d+)?$/)
+    await typeVin(page, VIN)
+    await consentAndQuery(page)
+
+    const popup = page.getByRole('dialog', { name: '请选择支付方式' })
+    await expect.poll(() => popup.getByRole('radio').allTextContents()).toEqual(['微信支付', '支付宝支付'])
+    expect(await popup.getByRole('radio', { name: '微信支付' }).getAttribute('aria-checked')).toBe('true')
+    await snapshot(page, 'purchase-pay-type')
+
+    const { orderSn, orders } = await payNow(page, 2)
+    const cashier = page.getByRole('dialog', { name: '微信支付收银台' })
+    await expect.poll(() => cashier.textContent()).toContain(orderSn)
+    await expect.poll(() => cashier.getByLabel('金额').textContent()).toMatch(/^￥\d+\.\d{2}$/)
+    await snapshot(page, 'purchase-wxpay-cashier')
+    expect(orders).toHaveLength(1)
+
+    await cashier.getByRole('button', { name: '确认支付' }).tap()
+    await expectReportList(page)
+    expect((await orderInfo(orderSn)).code).toBe(200)
+  })
+
+  it('buys a maintenance record by licence photo with Alipay', async () => {
+    const { page } = phone
+    await phone.open('/pagesMember/maintenanceRecord/maintenanceRecord?title=维保记录')
+    await expect.poll(() => title(page).textContent()).toBe('维保记录')
+    await expect.poll(() => total(page).textContent()).toMatch(/^\d/)
+
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), screen(page).getByRole('button', { name: '上传行驶证' }).tap()])
+    await chooser.setFiles(LICENCE_PHOTO)
+    await expect.poll(() => screen(page).getByRole('img', { name: '行驶证' }).getAttribute('src')).not.toMatch(/driving-license\.png$/)
+    expect(await screen(page).getByText('点击上传行驶证').count()).toBe(0)
+    await snapshot(page, 'purchase-licence-uploaded')
+
+    await consentAndQuery(page)
+    await page.getByRole('dialog', { name: '请选择支付方式' }).getByRole('radio', { name: '支付宝支付' }).tap()
+    const { orderSn, orders } = await payNow(page)
+    const body = JSON.parse(orders[0].postData() ?? '{}') as Record<string, unknown>
+    expect(body).toMatchObject({ checkFlag: 'C', checkPrId: 'MAINTENANCE_RECORD', spic: '' })
+    expect(body.urlImage).toMatch(/^http/)
+
+    const cashier = page.getByRole('dialog', { name: '支付宝收银台' })
+    await expect.poll(() => cashier.textContent()).toContain(orderSn)
+    await snapshot(page, 'purchase-alipay-cashier')
+    await cashier.getByRole('button', { name: '确认支付' }).tap()
+    await expectReportList(page)
+    expect((await orderInfo(orderSn)).code).toBe(200)
+  })
+
+  it('a cancelled payment shows "取消支付", keeps the screen and leaves the order unpaid', async () => {
+    const { page } = phone
+    await phone.open('/pagesMember/queryCarNumber/queryCarNumber')
+    await typeVin(page, VIN)
+    await consentAndQuery(page)
+    const { orderSn } = await payNow(page)
+    const cashier = page.getByRole('dialog', { name: '微信支付收银台' })
+    await cashier.getByRole('button', { name: '取消' }).tap()
+    await expect.poll(() => page.locator('.van-toast__text').textContent()).toBe('取消支付')
+    expect(await cashier.count()).toBe(0)
+    expect(page.url()).toMatch(/queryCarNumber/)
+    const info = await orderInfo(orderSn)
+    expect(info.code).not.toBe(200)
+    expect(info.msg).toContain('未支付')
+  })
+
+  it('the maintenance-record screen shows 0 after a tab switch until the new price arrives', async () => {
+    const { page } = phone
+    let release: () => void = () => undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/api/car/queryPrices', async (route: Route) => {
+      const body = JSON.parse(route.request().postData() ?? '{}') as { checkFlag?: string }
+      if (body.checkFlag === 'A') await held
+      await route.continue()
+    })
+    await phone.open('/pagesMember/maintenanceRecord/maintenanceRecord?title=历史综合报告')
+    await expect.poll(() => total(page).textContent()).toMatch(/^[1-9]/)
+    await screen(page).getByRole('tab', { name: '车牌号' }).tap()
+    await expect.poll(() => total(page).textContent()).toBe('0')
+    expect(await screen(page).getByText('通过车牌号查询').count()).toBe(1)
+    release()
+    await expect.poll(() => total(page).textContent()).toMatch(/^[1-9]/)
+  })
+})
