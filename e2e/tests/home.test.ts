@@ -58,17 +58,20 @@ describe('home screen', () => {
     await expect.poll(() => prices(oilCard())).toEqual(['￥7.28', '￥7.75', '￥8.73'])
     await oilCard().getByRole('button', { name: '选择省份' }).tap()
     const picker = phone.page.locator('.van-popup .van-picker')
-    await picker.getByText('上海市', { exact: true }).tap()
+    // an entry in sight: Playwright would scroll a hidden one into view behind the picker's back
+    await picker.getByText('天津市', { exact: true }).tap()
+    await expect.poll(() => picker.locator('.van-picker-column__item--selected').textContent()).toBe('天津市')
     await snapshot(phone.page, 'home-province-picker')
     await picker.getByRole('button', { name: '确认' }).tap()
-    await expect.poll(() => oilCard().locator('.oil__province').textContent()).toContain('上海')
-    expect(await prices(oilCard())).toEqual(['￥7.24', '￥7.71', '￥8.71'])
+    await expect.poll(() => oilCard().locator('.oil__province').textContent()).toContain('天津')
+    expect(await prices(oilCard())).toEqual(['￥7.27', '￥7.68', '￥8.56'])
 
     await oilCard().getByRole('button', { name: '选择省份' }).tap()
+    await expect.poll(() => picker.locator('.van-picker-column__item--selected').textContent()).toBe('天津市')
     await picker.getByRole('button', { name: '取消' }).tap()
     await expect.poll(() => picker.isVisible()).toBe(false)
     expect(await home().locator('nav.xtabbar').isVisible()).toBe(true)
-    expect(await oilCard().locator('.oil__province').textContent()).toContain('上海')
+    expect(await oilCard().locator('.oil__province').textContent()).toContain('天津')
   })
 
   it('locates the phone: the geocoded province when allowed, Beijing when refused', async () => {
@@ -83,6 +86,7 @@ describe('home screen', () => {
     await oilCard().getByRole('button', { name: '定位当前省份' }).tap()
     await expect.poll(() => oilCard().locator('.oil__province').textContent()).toContain('广东')
     expect(asked.at(-1)).toBe('广东省')
+    await snapshot(phone.page, 'home-located')
 
     await phone.context.clearPermissions()
     await oilCard().getByRole('button', { name: '定位当前省份' }).tap()
