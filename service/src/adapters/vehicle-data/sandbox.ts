@@ -22,12 +22,12 @@ class Dice {
 }
 
 const MODELS = [
-  { brand: '大众', family: '朗逸', group: '朗逸 2019款 1.5L 自动舒适版', maker: '上汽大众汽车有限公司', wmi: 'LSV', model: 'SVW71810BU', engine: 'EA211', power: '汽油', kw: 83, displacement: '1.5', price: 12.59, gearbox: '自动', seats: 5, ev: false },
-  { brand: '丰田', family: '卡罗拉', group: '卡罗拉 2021款 1.2T 精英版', maker: '一汽丰田汽车有限公司', wmi: 'LFM', model: 'TV7121', engine: '9NR', power: '汽油', kw: 85, displacement: '1.2', price: 13.18, gearbox: '自动', seats: 5, ev: false },
-  { brand: '本田', family: '雅阁', group: '雅阁 2020款 260TURBO 豪华版', maker: '广汽本田汽车有限公司', wmi: 'LHG', model: 'HG7150', engine: 'L15BN', power: '汽油', kw: 143, displacement: '1.5', price: 19.98, gearbox: '自动', seats: 5, ev: false },
-  { brand: '比亚迪', family: '秦PLUS', group: '秦PLUS EV 2021款 500km 豪华型', maker: '比亚迪汽车工业有限公司', wmi: 'LGX', model: 'BYD7005BEV', engine: 'TZ200XSQ', power: '纯电动', kw: 100, displacement: '0', price: 14.98, gearbox: '电动车单速', seats: 5, ev: true },
-  { brand: '别克', family: '英朗', group: '英朗 2019款 18T 自动精英型', maker: '上汽通用汽车有限公司', wmi: 'LSG', model: 'SGM7150DAA1', engine: 'L3G', power: '汽油', kw: 120, displacement: '1.3', price: 11.99, gearbox: '自动', seats: 5, ev: false },
-  { brand: '特斯拉', family: 'Model 3', group: 'Model 3 2022款 后轮驱动版', maker: '特斯拉（上海）有限公司', wmi: 'LRW', model: 'TSL7000BEVAR0', engine: '3D3', power: '纯电动', kw: 194, displacement: '0', price: 26.59, gearbox: '电动车单速', seats: 5, ev: true },
+  { brand: '大众', family: '朗逸', group: '朗逸 1.5L 自动舒适版', maker: '上汽大众汽车有限公司', wmi: 'LSV', model: 'SVW71810BU', engine: 'EA211', power: '汽油', kw: 83, displacement: '1.5', price: 12.59, gearbox: '自动', seats: 5, ev: false },
+  { brand: '丰田', family: '卡罗拉', group: '卡罗拉 1.2T 精英版', maker: '一汽丰田汽车有限公司', wmi: 'LFM', model: 'TV7121', engine: '9NR', power: '汽油', kw: 85, displacement: '1.2', price: 13.18, gearbox: '自动', seats: 5, ev: false },
+  { brand: '本田', family: '雅阁', group: '雅阁 260TURBO 豪华版', maker: '广汽本田汽车有限公司', wmi: 'LHG', model: 'HG7150', engine: 'L15BN', power: '汽油', kw: 143, displacement: '1.5', price: 19.98, gearbox: '自动', seats: 5, ev: false },
+  { brand: '比亚迪', family: '秦PLUS', group: '秦PLUS EV 500km 豪华型', maker: '比亚迪汽车工业有限公司', wmi: 'LGX', model: 'BYD7005BEV', engine: 'TZ200XSQ', power: '纯电动', kw: 100, displacement: '0', price: 14.98, gearbox: '电动车单速', seats: 5, ev: true },
+  { brand: '别克', family: '英朗', group: '英朗 18T 自动精英型', maker: '上汽通用汽车有限公司', wmi: 'LSG', model: 'SGM7150DAA1', engine: 'L3G', power: '汽油', kw: 120, displacement: '1.3', price: 11.99, gearbox: '自动', seats: 5, ev: false },
+  { brand: '特斯拉', family: 'Model 3', group: 'Model 3 后轮驱动版', maker: '特斯拉（上海）有限公司', wmi: 'LRW', model: 'TSL7000BEVAR0', engine: '3D3', power: '纯电动', kw: 194, displacement: '0', price: 26.59, gearbox: '电动车单速', seats: 5, ev: true },
 ] as const
 
 const PROVINCES = [['京', '北京市', '北京市公安局公安交通管理局'], ['沪', '上海市', '上海市公安局交通警察总队'], ['粤', '广东省广州市', '广州市公安局交通警察支队'], ['浙', '浙江省杭州市', '杭州市公安局交通警察支队'], ['川', '四川省成都市', '成都市公安局交通管理局']] as const
@@ -57,7 +57,7 @@ function vehicleFor(query: VehicleQuery, key: string) {
   const m = dice.pick(MODELS)
   const year = 2015 + dice.int(9)
   const province = dice.pick(PROVINCES)
-  const vin = query.vin || withCheckDigit(m.wmi + Array.from({ length: 5 }, () => dice.pick(VIN_ALPHABET)) + '0' + YEAR_CODES[year] + dice.pick(VIN_ALPHABET) + dice.digits(6))
+  const vin = query.vin || withCheckDigit(m.wmi + Array.from({ length: 5 }, () => dice.pick(VIN_ALPHABET)).join('') + '0' + YEAR_CODES[year] + dice.pick(VIN_ALPHABET) + dice.digits(6))
   const plate = query.plateNumber || `${province[0]}${dice.pick('ABCDEFG')}${dice.digits(1)}${dice.pick('ABCDEFGHJK')}${dice.digits(3)}`
   const owner = query.carOwner || `${dice.pick(SURNAMES)}${dice.pick(GIVEN)}`
   const registered = `${year}-${pad(1 + dice.int(12))}-${pad(1 + dice.int(28))}`
@@ -139,13 +139,15 @@ function fieldsFor(query: VehicleQuery, v: ReturnType<typeof vehicleFor>, key: s
 function reportFor(product: string, v: ReturnType<typeof vehicleFor>): ReportContent {
   const { m, dice } = v
   const summary: [string, string][] = [
-    ['车架号', v.vin], ['品牌车型', `${m.brand} ${m.group}`], ['生产厂家', m.maker], ['初次登记', v.registered], ['燃料类型', m.power],
+    ['车架号', v.vin], ['品牌车型', `${m.brand} ${m.group}（${v.year}款）`], ['生产厂家', m.maker], ['初次登记', v.registered], ['燃料类型', m.power],
   ]
   const maintenance = () => {
     let mileage = 3000 + dice.int(3000)
-    const rows = Array.from({ length: 3 + dice.int(5) }, (_, i) => {
+    let month = v.year * 12 + dice.int(12)
+    const rows = Array.from({ length: 3 + dice.int(5) }, () => {
       mileage += 6000 + dice.int(6000)
-      return [`${v.year + Math.floor(i / 2)}-${pad(1 + dice.int(12))}`, `${mileage}公里`, dice.pick(['常规保养', '更换机油机滤', '更换刹车片', '四轮定位', '更换空调滤芯']), `${m.brand}授权服务站`]
+      month += 4 + dice.int(6)
+      return [`${Math.floor(month / 12)}-${pad((month % 12) + 1)}`, `${mileage}公里`, dice.pick(['常规保养', '更换机油机滤', '更换刹车片', '四轮定位', '更换空调滤芯']), `${m.brand}授权服务站`]
     })
     return { heading: '维修保养记录', columns: ['日期', '里程', '项目', '服务站'], rows }
   }
