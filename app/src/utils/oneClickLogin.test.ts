@@ -202,7 +202,7 @@ describe('token exchange', () => {
   it.each([
     ['code 10000', () => vi.mocked(onClickLogin).mockResolvedValueOnce({ code: 10000, msg: '请稍后再试' }), '请稍后再试'],
     ['a refusal', () => vi.mocked(onClickLogin).mockRejectedValueOnce({ kind: 'code', envelope: { code: 400, msg: '授权已失效' } }), null],
-    ['code 200 without a session', () => vi.mocked(onClickLogin).mockResolvedValueOnce({ code: 200, msg: 'ok', data: null }), '登录失败，请重试'],
+    ['code 200 without a session', () => vi.mocked(onClickLogin).mockResolvedValueOnce({ code: 200, msg: 'ok' }), '登录失败，请重试'],
   ])('%s keeps the carrier page open and logs nobody in', async (_name, answer, toastText) => {
     answer()
     await raised('loginPage')

@@ -51,8 +51,8 @@ describe('submit', () => {
 
   it('sends what was typed, three digits included, and completes an SMS login once', async () => {
     const profile = { token: 'tok', email: '' }
-    let answer!: (value: unknown) => void
-    vi.mocked(loginPhone).mockReturnValueOnce(new Promise((resolve) => (answer = resolve)) as ReturnType<typeof loginPhone>)
+    let answer!: (value: Awaited<ReturnType<typeof loginPhone>>) => void
+    vi.mocked(loginPhone).mockReturnValueOnce(new Promise((resolve) => (answer = resolve)))
     await fill('123', '42', true)
     await submit()
     await submit()
