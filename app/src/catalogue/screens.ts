@@ -208,8 +208,8 @@ export const SCREENS: Record<ScreenName, Screen> = {
     params: { checkFlag: 'C', checkPrId: 'OWNED_VEHICLES', idCard: '' },
     rules: ['idCard'],
   },
+  // The two unlinked screens get a required list like the others, so that they can sell.
   queryCarModel: twoTabScreen('queryCarModel', 'VEHICLE_MODEL_RECOGNITION', '车型识别', '/static/images/bgc-img1.png', '通过车牌或车架号查询车型', {
-    rules: undefined,
     pricing: 'shown',
     vinEntry: 'none',
   }),
@@ -223,6 +223,7 @@ export const SCREENS: Record<ScreenName, Screen> = {
     heading: '通过车架号查询新能源电池报告',
     blocks: ['vin', 'help'],
     params: byVinOrPlate('BATTERY_REPORT'),
+    rules: ['vin'],
     pricing: 'shown',
     menuId: false,
     vinEntry: 'system',

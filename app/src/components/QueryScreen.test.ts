@@ -13,7 +13,11 @@ const calls = vi.hoisted(() => ({
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
   push: vi.fn(() => Promise.resolve()),
+  chooseImage: vi.fn(),
+  upload: vi.fn(),
 }))
+vi.mock('@/runtime/media', () => ({ chooseImage: calls.chooseImage }))
+vi.mock('@/runtime/network', () => ({ upload: calls.upload }))
 vi.mock('@/api/car', () => ({ queryPrices: calls.queryPrices, createOrder: calls.createOrder, identifyVin: calls.identifyVin }))
 vi.mock('@/api/pay', () => ({ getPayType: calls.getPayType }))
 vi.mock('@/payment/handoff', () => ({ handOff: calls.handOff }))
@@ -26,6 +30,7 @@ vi.mock('@/runtime/feedback', () => ({
 }))
 
 import QueryScreen from './QueryScreen.vue'
+import QorqueryBtn from './QorqueryBtn.vue'
 
 const PRICE = { code: 200, data: { myPrice: 38, price: 38, vipPrice: 28, isVip: 0 } }
 
@@ -192,13 +197,21 @@ describe('buying', () => {
     expect(screen.text()).toContain('车主授权签名（选填）')
   })
 
-  it('the unlinked model screen has no required list: the bar does nothing, and members see the member price', async () => {
+  it('the unlinked model screen shows members the member price and sells by VIN', async () => {
     calls.queryPrices.mockResolvedValue({ code: 200, data: { myPrice: 38, price: 38, vipPrice: 28, isVip: 1 } })
     await open('queryCarModel')
     expect(total()).toBe('28')
     await consentAndQuery()
+    expect(calls.toast).toHaveBeenLastCalledWith('请输入车架号')
+  })
+
+  it('a button given no required list does nothing on the query bar', async () => {
+    screen = mount(QorqueryBtn, { props: { queryparams: { checkFlag: 'B', checkPrId: 'VEHICLE_MODEL_RECOGNITION', vin: '' }, price: 28 }, attachTo: '#app-column' })
+    await flushPromises()
+    await consentAndQuery()
     expect(calls.toast).not.toHaveBeenCalled()
     expect(payButton()).toBeUndefined()
+    expect(screen.text()).not.toContain('成为会员立省')
   })
 
   it('offers only the methods the service offers, preselecting Alipay when it is the only one', async () => {
@@ -213,6 +226,46 @@ describe('buying', () => {
     payButton()!.click()
     await flushPromises()
     expect(calls.handOff).toHaveBeenCalledWith('SN-1', 1, { caller: 'purchase' })
+  })
+})
+
+describe('photos', () => {
+  beforeEach(() => {
+    calls.chooseImage.mockResolvedValue({ file: new Blob(['x']), path: 'blob:1' })
+    calls.upload.mockResolvedValue({ statusCode: 200, data: '{"code":200,"msg":"ok","url":"https://assets/u/9.png"}', headers: {} })
+    calls.identifyVin.mockResolvedValue({ code: 200, data: 'LSVAM4187C2184847' })
+  })
+  const picture = () => screen.get('img[alt="行驶证"]').attributes('src')
+
+  it.each<ScreenName>(['accidentRecord', 'queryDriveLicense'])('%s: the licence area uploads the licence photo, never recognition', async (name) => {
+    await open(name)
+    await screen.get('button[aria-label="上传行驶证"]').trigger('click')
+    await flushPromises()
+    expect(picture()).toBe('https://assets/u/9.png')
+    expect(screen.text()).not.toContain('点击上传行驶证')
+    expect(calls.toast).toHaveBeenCalledWith('上传成功')
+    expect(calls.identifyVin).not.toHaveBeenCalled()
+    await consentAndQuery()
+    expect(payButton()).toBeDefined()
+  })
+
+  it('maintenance record: the camera under "VIN车架号" fills the VIN and leaves the licence alone', async () => {
+    await open('maintenanceRecord', '维保记录')
+    await tab('VIN车架号').trigger('click')
+    await screen.get('button[aria-label="拍照识别车架号"]').trigger('click')
+    await flushPromises()
+    expect((screen.get('input[aria-label="车架号"]').element as HTMLInputElement).value).toBe('LSVAM4187C2184847')
+    await tab('行驶证').trigger('click')
+    expect(picture()).toMatch(/driving-license\.png$/)
+    expect(calls.toast).not.toHaveBeenCalledWith('上传成功')
+  })
+
+  it('the unlinked battery screen keeps its camera photo as the licence photo', async () => {
+    await open('batRecord')
+    await screen.get('button[aria-label="拍照识别车架号"]').trigger('click')
+    await flushPromises()
+    expect(calls.identifyVin).not.toHaveBeenCalled()
+    expect(calls.toast).toHaveBeenCalledWith('上传成功')
   })
 })
 
