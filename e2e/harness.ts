@@ -32,10 +32,10 @@ export interface Phone {
   close: () => Promise<void>
 }
 
-/** A fresh phone: 390×844, touch, Chinese locale, empty storage. */
-export async function newPhone(): Promise<Phone> {
+/** A fresh phone: 390×844 unless told, touch, Chinese locale, empty storage. */
+export async function newPhone(viewport = { width: 390, height: 844 }): Promise<Phone> {
   const context = await (await launch()).newContext({
-    viewport: { width: 390, height: 844 },
+    viewport,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

@@ -59,9 +59,11 @@ async function expectReportList(page: Page): Promise<void> {
 }
 
 describe('buying a query', () => {
-  it('buys 出险结果核验 by VIN with WeChat Pay in the sandbox cashier, one order for a double tap, and lands on the report list', async () => {
+  it('from the home screen buys 出险结果核验 by VIN with WeChat Pay in the sandbox cashier, one order for a double tap, and lands on the report list', async () => {
     const { page } = phone
-    await phone.open('/pagesMember/queryClaimResult/queryClaimResult')
+    await phone.open()
+    await screen(page).getByRole('button', { name: '出险结果核验' }).tap()
+    await expect.poll(() => title(page).textContent()).toBe('出险结果核验')
     await expect.poll(() => total(page).textContent()).toMatch(/^\d+(\.\d+)?$/)
     await typeVin(page, VIN)
     await consentAndQuery(page)
