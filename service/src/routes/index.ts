@@ -8,6 +8,10 @@ import carRoutes from './car.js'
 import orderRoutes from './order.js'
 import payRoutes from './pay.js'
 import reportRoutes from './report.js'
+import contentRoutes from './content.js'
+import noticeRoutes from './notice.js'
+import refundRoutes from './refund.js'
+import upgradeRoutes from './upgrade.js'
 import sandboxRoutes from './sandbox.js'
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -20,5 +24,9 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(orderRoutes)
   await app.register(payRoutes)
   await app.register(reportRoutes)
+  await app.register(contentRoutes)
+  await app.register(noticeRoutes)
+  await app.register(refundRoutes)
+  await app.register(upgradeRoutes)
   if (app.config.sandbox) await app.register(sandboxRoutes)
 }
