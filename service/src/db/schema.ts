@@ -2,5 +2,17 @@ import type { MembersTables } from './tables/members.js'
 import type { LoginTables } from './tables/login.js'
 import type { CommerceTables } from './tables/commerce.js'
 import type { HomeTables } from './tables/home.js'
+import type { ContentTables } from './tables/content.js'
+import type { NoticeTables } from './tables/notices.js'
+import type { RefundTables } from './tables/refunds.js'
+import type { UpgradeTables } from './tables/upgrade.js'
 
-export interface Database extends MembersTables, LoginTables, CommerceTables, HomeTables {}
+export interface Database
+  extends MembersTables,
+    LoginTables,
+    CommerceTables,
+    HomeTables,
+    ContentTables,
+    NoticeTables,
+    RefundTables,
+    UpgradeTables {}
