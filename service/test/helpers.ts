@@ -17,13 +17,23 @@ export interface TestService {
   close: () => Promise<void>
 }
 
+export interface TestServiceOptions {
+  /** Start on this data folder (for restarts) instead of a fresh temporary one. */
+  dataDir?: string
+  /** Leave the data folder behind on close, so another start can pick it up. */
+  keepDataDir?: boolean
+  /** Wrap the migrated database before the service gets it (e.g. with a Kysely plugin). */
+  wrapDb?: (db: Db) => Db
+}
+
 /** A service on a fresh temporary database, migrated and seeded like a real start. */
-export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rovenda-test-'))
+export async function startTestService(env: Record<string, string> = {}, options: TestServiceOptions = {}): Promise<TestService> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'rovenda-test-'))
   const config = loadConfig({ DATA_DIR: dataDir, QUERY_DELAY_MS: '0', SANDBOX: '1', APP_DIST: path.join(dataDir, 'no-app'), ...env })
-  const db = openDatabase(config.databaseFile)
-  await migrate(db)
-  await seed(db)
+  const base = openDatabase(config.databaseFile)
+  await migrate(base)
+  await seed(base)
+  const db = options.wrapDb ? options.wrapDb(base) : base
   const app = await buildApp({ config, db, logger: false })
   await app.ready()
   return {
@@ -33,8 +43,8 @@ export async function startTestService(env: Record<string, string> = {}): Promis
     dataDir,
     close: async () => {
       await app.close()
-      await db.destroy()
-      fs.rmSync(dataDir, { recursive: true, force: true })
+      await base.destroy()
+      if (!options.keepDataDir) fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }

@@ -1,12 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { loadConfig } from '../../src/config.js'
-import { openDatabase } from '../../src/db/connection.js'
-import { migrate } from '../../src/db/migrate.js'
-import { seed } from '../../src/db/seed.js'
-import { buildApp } from '../../src/app.js'
-import { multipartBody, ONE_PIXEL_PNG, type TestService } from '../helpers.js'
+import { multipartBody, ONE_PIXEL_PNG, startTestService, type TestService } from '../helpers.js'
 
 // Calls and fixtures shared by the car, order and pay tests.
 
@@ -52,23 +47,8 @@ export async function waitUntilSettled(service: TestService, token: string, orde
 }
 
 /** A service on a given data folder that leaves the folder behind, for restarts. */
-export async function startOnDataDir(dataDir: string, env: Record<string, string> = {}): Promise<TestService> {
-  const config = loadConfig({ DATA_DIR: dataDir, QUERY_DELAY_MS: '0', SANDBOX: '1', APP_DIST: path.join(dataDir, 'no-app'), ...env })
-  const db = openDatabase(config.databaseFile)
-  await migrate(db)
-  await seed(db)
-  const app = await buildApp({ config, db, logger: false })
-  await app.ready()
-  return {
-    app,
-    db,
-    config,
-    dataDir,
-    close: async () => {
-      await app.close()
-      await db.destroy()
-    },
-  }
+export function startOnDataDir(dataDir: string, env: Record<string, string> = {}): Promise<TestService> {
+  return startTestService(env, { dataDir, keepDataDir: true })
 }
 
 export function tempDataDir(): string {
