@@ -1,21 +1,15 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { inject } from 'vitest'
-import { findChromium } from './setup/chromium.js'
+import { launchChromium, phoneContext } from './setup/chromium.js'
 
 export const baseUrl = (): string => inject('baseUrl')
 
 let browser: Browser | undefined
 
 async function launch(): Promise<Browser> {
-  const executablePath = findChromium()
-  if (!executablePath) throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH')
-  browser ??= await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  })
+  browser ??= await launchChromium()
   return browser
 }
 
@@ -34,15 +28,7 @@ export interface Phone {
 
 /** A fresh phone: 390×844 unless told, touch, Chinese locale, empty storage. */
 export async function newPhone(viewport = { width: 390, height: 844 }): Promise<Phone> {
-  const context = await (await launch()).newContext({
-    viewport,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    userAgent:
-      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
-  })
+  const context = await (await launch()).newContext(phoneContext(viewport))
   const page = await context.newPage()
   return {
     context,

@@ -1,12 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import fs from 'node:fs'
-import net from 'node:net'
-import os from 'node:os'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { TestProject } from 'vitest/node'
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+import { startService } from './service.js'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -15,63 +8,10 @@ declare module 'vitest' {
   }
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo
-      server.close(() => resolve(port))
-    })
-    server.on('error', reject)
-  })
-}
-
-async function waitFor(url: string, child: ChildProcess, log: () => string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error(`the service stopped while starting:\n${log()}`)
-    try {
-      const res = await fetch(url)
-      if (res.ok) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error(`the service did not answer at ${url}:\n${log()}`)
-}
-
 /** The built app and the real service on a fresh SQLite file, shared by every browser test. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  if (!fs.existsSync(path.join(root, 'app', 'dist', 'index.html'))) throw new Error('build the app first: npm run build -w app')
-  const port = await freePort()
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rovenda-e2e-'))
-  const baseUrl = `http://localhost:${port}`
-  let output = ''
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(root, 'service'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PUBLIC_URL: baseUrl,
-      DATA_DIR: dataDir,
-      SANDBOX: '1',
-      TEST_HOOKS: '1',
-      QUERY_DELAY_MS: '500',
-      LOG_LEVEL: 'warn',
-      // Every journey comes from this machine; the per-address request limits would trip across files.
-      RATE_LIMIT_ALLOW: '127.0.0.1,::1,::ffff:127.0.0.1',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  child.stdout?.on('data', (d) => (output += d))
-  child.stderr?.on('data', (d) => (output += d))
-  await waitFor(`${baseUrl}/index.html`, child, () => output)
-  project.provide('baseUrl', baseUrl)
-  project.provide('dataDir', dataDir)
-  return async () => {
-    child.kill('SIGTERM')
-    await new Promise((r) => child.once('exit', r))
-    fs.rmSync(dataDir, { recursive: true, force: true })
-  }
+  const service = await startService({ QUERY_DELAY_MS: '500' })
+  project.provide('baseUrl', service.baseUrl)
+  project.provide('dataDir', service.dataDir)
+  return service.stop
 }
