@@ -1,3 +1,32 @@
 import type { FastifyInstance } from 'fastify'
+import { Type } from '@sinclair/typebox'
+import { ok } from '../http/envelope.js'
+import { checkUpdate, releasePackage } from '../domain/upgrade.js'
 
-export default async function upgradeRoutes(_app: FastifyInstance): Promise<void> {}
+const system = Type.String({ minLength: 1, maxLength: 32, pattern: '^[a-z0-9_. -]+$' })
+
+export default async function upgradeRoutes(app: FastifyInstance): Promise<void> {
+  // Asked with or without a session: an update reaches every install.
+  app.get(
+    '/api/checkUpdate/:version/:system',
+    { schema: { params: Type.Object({ version: Type.String({ pattern: '^[0-9]{1,9}$' }), system }) } },
+    async (request) => {
+      const params = request.params as { version: string; system: string }
+      return ok(await checkUpdate(app.db, Number(params.version), params.system.toLowerCase()))
+    },
+  )
+
+  app.get(
+    '/api/upgrade/package/:versionCode/:system',
+    { schema: { params: Type.Object({ versionCode: Type.Integer({ minimum: 0, maximum: 999_999_999 }), system }) } },
+    async (request, reply) => {
+      const params = request.params as { versionCode: number; system: string }
+      const bytes = await releasePackage(app.db, params.versionCode, params.system)
+      if (!bytes) return reply.callNotFound()
+      return reply
+        .type('application/vnd.android.package-archive')
+        .header('content-disposition', `attachment; filename="rovenda-${params.versionCode}.apk"`)
+        .send(bytes)
+    },
+  )
+}

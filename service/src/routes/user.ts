@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { bindOaid } from '../domain/members.js'
+import { closeAccount, userInfo } from '../domain/account.js'
 import { memberOf } from '../http/auth.js'
-import { ok } from '../http/envelope.js'
+import { CODE, fail, ok, SESSION_INVALID_MSG } from '../http/envelope.js'
 
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
   // The body is the device's OAID answer as the platform gave it; we keep the identifier.
@@ -18,4 +19,14 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       return ok(null)
     },
   )
+
+  app.get('/api/user/getUserInfo', { config: { auth: true } }, async (request) => {
+    const info = await userInfo(app.db, memberOf(request).id)
+    return info ? ok(info) : fail(SESSION_INVALID_MSG, CODE.unauthorized)
+  })
+
+  app.post('/api/user/closeAccount', { config: { auth: true } }, async (request) => {
+    await closeAccount(app.db, memberOf(request).id)
+    return ok(null, '账户已注销')
+  })
 }
