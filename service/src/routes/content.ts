@@ -1,3 +1,21 @@
 import type { FastifyInstance } from 'fastify'
+import { Type } from '@sinclair/typebox'
+import { ok } from '../http/envelope.js'
+import { ABOUT, documentOf, documentPage, MISSING_DOCUMENT_PAGE } from '../domain/content.js'
 
-export default async function contentRoutes(_app: FastifyInstance): Promise<void> {}
+export default async function contentRoutes(app: FastifyInstance): Promise<void> {
+  // Agreements and notices as whole pages: the app shows them in a web view, or reads them as rich text.
+  app.get(
+    '/api/privacy/:n',
+    { schema: { params: Type.Object({ n: Type.String({ maxLength: 200 }) }) } },
+    async (request, reply) => {
+      const { n } = request.params as { n: string }
+      const doc = documentOf(n)
+      reply.type('text/html; charset=utf-8')
+      if (!doc) return reply.code(404).send(MISSING_DOCUMENT_PAGE)
+      return documentPage(doc)
+    },
+  )
+
+  app.get('/api/aboutUs', async () => ok({ ...ABOUT }))
+}

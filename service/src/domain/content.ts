@@ -1,0 +1,75 @@
+import { DOCUMENTS, type LegalDocument } from '../content/documents.js'
+
+export interface AboutRecord {
+  appVersion: string
+  serviceTel: string
+  appBeian: string
+}
+
+// What the about page shows; the operator replaces the telephone and filing number with its own.
+export const ABOUT: Readonly<AboutRecord> = Object.freeze({
+  appVersion: 'V1.0.2',
+  serviceTel: '400-000-0000',
+  appBeian: '沪ICP备00000000号-1A',
+})
+
+/** The document under an agreement number; only the numbers in the table exist. */
+export function documentOf(number: string): LegalDocument | undefined {
+  return Object.hasOwn(DOCUMENTS, number) ? DOCUMENTS[number] : undefined
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c])
+
+/** Escapes the text, then turns **marked** passages into bold underlined ones. */
+function inline(text: string): string {
+  return escapeHtml(text).replace(/\*\*(.+?)\*\*/g, '<strong><u>$1</u></strong>')
+}
+
+/** The document's content, without a page around it: the same markup the page and the app's rich text show. */
+export function documentBody(doc: LegalDocument): string {
+  const parts = [`<h1>${escapeHtml(doc.title)}</h1>`]
+  if (doc.effective) parts.push(`<p class="effective">${escapeHtml(doc.effective)}</p>`)
+  for (const p of doc.intro) parts.push(`<p>${inline(p)}</p>`)
+  for (const chapter of doc.chapters) {
+    parts.push(`<h2>${escapeHtml(chapter.heading)}</h2>`)
+    for (const clause of chapter.clauses) parts.push(`<p>${inline(clause)}</p>`)
+  }
+  return parts.join('\n')
+}
+
+const STYLE = `
+body{margin:0;background:#fff;color:#333;font:15px/1.75 -apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;-webkit-text-size-adjust:100%}
+main{padding:20px 16px 40px;max-width:720px;margin:0 auto}
+h1{font-size:19px;text-align:center;margin:4px 0 6px;color:#222}
+.effective{text-align:center;color:#999;font-size:13px;text-indent:0;margin:0 0 16px}
+h2{font-size:16px;margin:20px 0 8px;color:#222}
+p{margin:0 0 10px;text-indent:2em}
+strong u{text-decoration-color:#ED732E;text-underline-offset:3px}
+`
+
+/** A whole HTML page for a web view: our own text only, every value escaped. */
+export function documentPage(doc: LegalDocument): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${escapeHtml(doc.title)}</title>
+<style>${STYLE}</style>
+</head>
+<body>
+<main>
+${documentBody(doc)}
+</main>
+</body>
+</html>
+`
+}
+
+export const MISSING_DOCUMENT_PAGE = documentPage({
+  title: '文档不存在',
+  effective: '',
+  intro: ['您要查看的文档不存在或已下线。'],
+  chapters: [],
+})
