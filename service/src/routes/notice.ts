@@ -1,3 +1,50 @@
 import type { FastifyInstance } from 'fastify'
+import { Type, type Static } from '@sinclair/typebox'
+import { memberOf } from '../http/auth.js'
+import { CODE, fail, ok } from '../http/envelope.js'
+import { memberForPhone } from '../domain/members.js'
+import { addNotice, deleteNotice, listNotices, markAllNotices, readNotice } from '../domain/notices.js'
 
-export default async function noticeRoutes(_app: FastifyInstance): Promise<void> {}
+// The app sends the id as the list gave it, or as text from the detail route.
+const NoticeId = Type.Union([Type.Integer({ minimum: 1, maximum: 2 ** 53 - 1 }), Type.String({ pattern: '^[1-9][0-9]{0,14}$' })])
+const NoticeBody = Type.Object({ noticeId: NoticeId })
+// 1 deletes every notice, 2 marks every notice read
+const BulkBody = Type.Object({ type: Type.Union([Type.Literal(1), Type.Literal(2)]) })
+
+const UNKNOWN_NOTICE = '通知不存在或已删除'
+
+export default async function noticeRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/api/user/getAppNotice', { config: { auth: true } }, async (request) => ok(await listNotices(app.db, memberOf(request).id)))
+
+  app.post('/api/user/readAppNotice', { schema: { body: NoticeBody }, config: { auth: true } }, async (request) => {
+    const { noticeId } = request.body as Static<typeof NoticeBody>
+    const notice = await readNotice(app.db, memberOf(request).id, Number(noticeId))
+    return notice ? ok(notice) : fail(UNKNOWN_NOTICE, CODE.notFound)
+  })
+
+  app.post('/api/user/delAppNotice', { schema: { body: NoticeBody }, config: { auth: true } }, async (request) => {
+    const { noticeId } = request.body as Static<typeof NoticeBody>
+    const deleted = await deleteNotice(app.db, memberOf(request).id, Number(noticeId))
+    return deleted ? ok(null, '已删除') : fail(UNKNOWN_NOTICE, CODE.notFound)
+  })
+
+  app.post('/api/user/readDelAllAppNotice', { schema: { body: BulkBody }, config: { auth: true } }, async (request) => {
+    const { type } = request.body as Static<typeof BulkBody>
+    const count = await markAllNotices(app.db, memberOf(request).id, type === 1 ? 'delete' : 'read')
+    return ok(null, type === 1 ? `已删除${count}条通知` : `已将${count}条通知标为已读`)
+  })
+
+  if (app.config.sandbox && app.config.testHooks) {
+    // Lets browser tests give a member a notice of their own, as the commerce area would.
+    const TestNotice = Type.Object({
+      phone: Type.String({ pattern: '^1\\d{10}$' }),
+      title: Type.String({ minLength: 1, maxLength: 100 }),
+      html: Type.String({ maxLength: 20000 }),
+    })
+    app.post('/sandbox/test/notice', { schema: { body: TestNotice } }, async (request) => {
+      const { phone, title, html } = request.body as Static<typeof TestNotice>
+      const member = await memberForPhone(app.db, phone)
+      return ok({ noticeId: await addNotice(app.db, member.id, title, html) })
+    })
+  }
+}

@@ -1,3 +1,28 @@
 import type { FastifyInstance } from 'fastify'
+import { Type, type Static } from '@sinclair/typebox'
+import { memberOf } from '../http/auth.js'
+import { fail, ok } from '../http/envelope.js'
+import { applyRefund, RefundRefused } from '../domain/refunds.js'
 
-export default async function refundRoutes(_app: FastifyInstance): Promise<void> {}
+// Generous bounds on the wire; the reason's own cap is checked with a clear message in the domain.
+const RefundBody = Type.Object({
+  orderSn: Type.String({ maxLength: 64 }),
+  refundReason: Type.String({ maxLength: 2000 }),
+})
+
+export default async function refundRoutes(app: FastifyInstance): Promise<void> {
+  app.post(
+    '/api/car/applyRefund',
+    { schema: { body: RefundBody }, config: { auth: true, rateLimit: { max: 20, timeWindow: '1 minute' } } },
+    async (request) => {
+      const { orderSn, refundReason } = request.body as Static<typeof RefundBody>
+      try {
+        await applyRefund(app.db, { memberId: memberOf(request).id, orderSn, reason: refundReason })
+        return ok(null, '退款申请已提交，请等待审核')
+      } catch (error) {
+        if (error instanceof RefundRefused) return fail(error.message)
+        throw error
+      }
+    },
+  )
+}

@@ -1,0 +1,22 @@
+import type { Kysely } from 'kysely'
+
+// Frozen in time: migrations never import application code.
+export async function up(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createTable('refund_applications')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    // one application per order; orders belong to the commerce area, so no foreign key into its table
+    .addColumn('order_sn', 'text', (c) => c.notNull().unique())
+    .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+    .addColumn('reason', 'text', (c) => c.notNull())
+    .addColumn('state', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('reviewed_at', 'integer')
+    .addColumn('review_note', 'text')
+    .execute()
+  await db.schema.createIndex('refund_applications_member').on('refund_applications').columns(['member_id', 'created_at']).execute()
+}
+
+export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropTable('refund_applications').execute()
+}

@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loginAs, startTestService, type TestService } from '../helpers.js'
+import { orderByVin, payInSandbox, post } from '../car/commerce.js'
+
+let service: TestService
+let token: string
+let memberId: number
+let otherToken: string
+beforeAll(async () => {
+  service = await startTestService()
+  ;({ token, memberId } = await loginAs(service, '13600000001'))
+  ;({ token: otherToken } = await loginAs(service, '13600000002'))
+})
+afterAll(() => service.close())
+
+const apply = (orderSn: string, refundReason: string, as = token) => post(service, '/api/car/applyRefund', { orderSn, refundReason }, as)
+const applications = () => service.db.selectFrom('refund_applications').selectAll().execute()
+
+async function paidOrder(as = token): Promise<string> {
+  const orderSn = await orderByVin(service, as)
+  await payInSandbox(service, as, orderSn)
+  return orderSn
+}
+
+describe('applying for a refund', () => {
+  it('records a pending application for the member’s own paid order, once', async () => {
+    const orderSn = await paidOrder()
+    // typed by hand: spaces and lower case are forgiven
+    expect(await apply(` ${orderSn.toLowerCase()} `, '  报告打不开  ')).toMatchObject({ code: 200, msg: '退款申请已提交，请等待审核' })
+    expect(await applications()).toMatchObject([{ order_sn: orderSn, member_id: memberId, reason: '报告打不开', state: 'pending' }])
+
+    expect(await apply(orderSn, '再次申请')).toMatchObject({ code: 400, msg: '该订单已提交过退款申请，请耐心等待审核' })
+    expect(await applications()).toHaveLength(1)
+  })
+
+  it('two submissions at once leave one application', async () => {
+    const orderSn = await paidOrder()
+    const replies = await Promise.all([apply(orderSn, '第一次'), apply(orderSn, '第二次')])
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 400])
+    expect((await applications()).filter((a) => a.order_sn === orderSn)).toHaveLength(1)
+  })
+
+  it('leaves the order itself as it was', async () => {
+    const orderSn = await paidOrder()
+    const before = await service.db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirstOrThrow()
+    await apply(orderSn, '无法使用')
+    const after = await service.db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirstOrThrow()
+    expect(after.state).toBe(before.state)
+    expect(after.paid_at).toBe(before.paid_at)
+  })
+
+  it('takes a reason of exactly 300 characters, counting an emoji as one', async () => {
+    const orderSn = await paidOrder()
+    expect((await apply(orderSn, '😀'.repeat(300))).code).toBe(200)
+  })
+})
+
+describe('refusals', () => {
+  it.each([
+    ['an empty order number', async () => '', '无法使用', '请输入订单号'],
+    ['an empty reason', paidOrder, '', '请输入退款原因'],
+    ['a reason of spaces only', paidOrder, '   ', '请输入退款原因'],
+    ['a reason of 301 characters', paidOrder, '因'.repeat(301), '退款原因不能超过300字'],
+    ['an order number never issued', async () => 'ZZZZZZZZZZZZZZZZZZZZZZZZ', '无法使用', '订单不存在，请核对订单号'],
+    ["another member's paid order", () => paidOrder(otherToken), '无法使用', '订单不存在，请核对订单号'],
+    ['an unpaid order', () => orderByVin(service, token), '无法使用', '该订单尚未支付，无需退款'],
+  ])('%s', async (_case, orderFor, reason, msg) => {
+    const before = (await applications()).length
+    expect(await apply(await orderFor(), reason)).toMatchObject({ code: 400, msg })
+    expect(await applications()).toHaveLength(before)
+  })
+
+  it('needs a session and both fields', async () => {
+    expect((await post(service, '/api/car/applyRefund', { orderSn: 'X', refundReason: 'y' })).code).toBe(401)
+    expect(await post(service, '/api/car/applyRefund', { orderSn: 'X' }, token)).toMatchObject({ code: 400, msg: '缺少参数 refundReason' })
+    expect(await post(service, '/api/car/applyRefund', { orderSn: 1, refundReason: 'y' }, token)).toMatchObject({ code: 400 })
+    expect(await post(service, '/api/car/applyRefund', { orderSn: 'X', refundReason: 'y'.repeat(5000) }, token)).toMatchObject({ code: 400, msg: '参数 refundReason 过长' })
+  })
+})
