@@ -1,0 +1,96 @@
+import type { ApiEnvelope } from '@/types/api'
+
+/** The service's answer to a check; `sha256` is the package's digest, required before installing. */
+export interface UpdateInfo {
+  update: number
+  isFullUpdate: number
+  packageUrl: string
+  updateContent: string
+  versionName?: string
+  sha256?: string
+}
+
+export interface UpgradeState {
+  shown: boolean
+  downloading: boolean
+  progress: number
+  closable: boolean
+  info: UpdateInfo | null
+}
+
+export interface UpgradePlatform {
+  versionName: string
+  system: string
+  check: (version: string, system: string) => Promise<ApiEnvelope<UpdateInfo>>
+  download: (url: string, onProgress: (percent: number) => void) => Promise<{ statusCode: number; data: Blob }>
+  verify: (file: Blob, sha256: string) => Promise<boolean>
+  install: (file: Blob) => Promise<boolean>
+  restart: () => void
+  toast: (text: string) => void
+}
+
+export interface UpgradeEvents {
+  message: (value: number | 'noupdate') => void
+  conle: (isFullUpdate: number) => void
+}
+
+export const NO_UPDATE = 'noupdate'
+export const DOWNLOAD_FAILED = '下载失败'
+
+export const initialUpgradeState = (): UpgradeState => ({ shown: false, downloading: false, progress: 0, closable: false, info: null })
+
+/** "1.0.2" → "102": the form the service is asked in. */
+export const versionPath = (versionName: string) => versionName.replaceAll('.', '')
+
+/** The check, the close control and the upgrade button, acting on `state` (reactive in the component). */
+export function createUpgrade(state: UpgradeState, platform: UpgradePlatform, events: UpgradeEvents) {
+  async function getInfo(): Promise<void> {
+    let envelope: ApiEnvelope<UpdateInfo>
+    try {
+      envelope = await platform.check(versionPath(platform.versionName), platform.system)
+    } catch {
+      return // the request wrapper has shown its toast
+    }
+    const info = envelope.data ?? null
+    state.info = info
+    if (info && Number(info.update) === 1) {
+      state.shown = true
+      state.closable = Number(info.isFullUpdate) === 1
+      events.message(info.isFullUpdate)
+    } else {
+      events.message(NO_UPDATE)
+    }
+  }
+
+  function close(): void {
+    state.shown = false
+    events.conle(state.info?.isFullUpdate ?? 0)
+  }
+
+  function fail(): void {
+    platform.toast(DOWNLOAD_FAILED)
+    state.downloading = false
+  }
+
+  async function upgrade(): Promise<void> {
+    if (state.downloading || !state.info) return
+    const { packageUrl, sha256 = '' } = state.info
+    state.downloading = true
+    state.closable = false
+    state.progress = 0
+    let file: Blob
+    try {
+      const reply = await platform.download(packageUrl, (percent) => (state.progress = percent))
+      // A package without a digest to check against is never installed.
+      if (reply.statusCode !== 200 || !(await platform.verify(reply.data, sha256))) return fail()
+      file = reply.data
+    } catch {
+      return fail()
+    }
+    state.downloading = false
+    state.closable = true
+    if (await platform.install(file).catch(() => false)) platform.restart()
+  }
+
+  return { getInfo, close, upgrade }
+}
