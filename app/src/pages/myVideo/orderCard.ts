@@ -1,0 +1,53 @@
+import type { OrderListItem } from '@/api/order'
+
+export type BadgeTone = 'unpaid' | 'running' | 'finished' | 'none'
+
+export interface CardState {
+  badge: string
+  tone: BadgeTone
+  action: 'report' | 'pay' | null
+}
+
+/** Badge and button by the order's query state; an unknown state looks unpaid but offers nothing. */
+export function cardState(codeId: unknown): CardState {
+  switch (Number(codeId)) {
+    case 0:
+      return { badge: '待支付', tone: 'unpaid', action: 'pay' }
+    case 10000:
+      return { badge: '查询成功', tone: 'finished', action: 'report' }
+    case 10001:
+      return { badge: '查询中', tone: 'running', action: null }
+    case 10002:
+      return { badge: '查无记录', tone: 'none', action: null }
+    default:
+      return { badge: '待支付', tone: 'unpaid', action: null }
+  }
+}
+
+export type VehicleLine = { label: string; text?: string; image?: string }
+
+/** What identifies the vehicle on the card, by how the order was placed. */
+export function vehicleLines(item: Pick<OrderListItem, 'checkFlag' | 'pvin' | 'plateNumber' | 'urlImage' | 'idCard'>): VehicleLine[] {
+  switch (item.checkFlag) {
+    case 'B':
+      return [{ label: '车架号：', text: item.pvin ?? '' }]
+    case 'A':
+      return [{ label: '车牌号：', text: item.plateNumber ?? '' }]
+    case 'C': {
+      const lines: VehicleLine[] = []
+      if (item.urlImage) lines.push({ label: '行驶证：', image: item.urlImage })
+      if (item.idCard) lines.push({ label: '身份证：', text: item.idCard })
+      return lines
+    }
+    default:
+      return []
+  }
+}
+
+export const TABS = [
+  { title: '全部', type: 1 },
+  { title: '待支付', type: 0 },
+  { title: '查询中', type: 10001 },
+  { title: '已完成', type: 10000 },
+  { title: '查无记录', type: 10002 },
+] as const

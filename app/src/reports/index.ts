@@ -1,0 +1,4 @@
+export * from './labels'
+export * from './format'
+export * from './repairs'
+export * from './rows'

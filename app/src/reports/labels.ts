@@ -1,0 +1,103 @@
+// The vocabulary of the table reports: per product code, which result fields are shown and under which label.
+
+export type LabelMap = Readonly<Record<string, string>>
+
+export const reportLabelMap: Readonly<Record<string, LabelMap>> = {
+  BRIEF_ACCIDENT: { serviceSumCount: '维修总次数', serviceSumMoney: '维修总金额' },
+  FIVE_ITEMS_CHECK: {
+    vin: '车架号',
+    engine: '发动机号',
+    carName: '品牌名称',
+    recordDate: '初次登记日期',
+    vehicleModel: '品牌型号',
+    type: '车辆类型',
+    usage: '使用性质',
+  },
+  VEHICLE_VALUATION: { assessment: '预估价值' },
+  VEHICLE_INFO: {
+    vin: '车架号',
+    brandName: '车辆品牌',
+    familyName: '车系名称',
+    groupName: '车组名称',
+    groupCode: '车组编码',
+    gearboxType: '变速箱类型',
+    yearModel: '年款',
+    engineModel: '发动机型号',
+    displacement: '排量',
+    remark: '备注',
+    fuelJetType: '燃油喷射形式',
+    drivenType: '驱动形式',
+    classNameLevelOne: '车型大分类',
+    vehicleSize: '外形尺寸（车辆长度）',
+    vehicleName: '车辆名称',
+    companyName: '企业名称',
+    vehicleClass: '车辆类型',
+    powerType: '燃料类型',
+    wheelbase: '轴距',
+    purchasePrice: '新车购置价',
+    fullWeight: '整车质量',
+    purchasePriceTax: '购置价含税',
+    power: '功率',
+    vehicleWeight: '总质量',
+    trackFront: '前轮距',
+    trackRear: '后轮距',
+    seat: '核定载客',
+    cylinderNum: '缸数',
+  },
+  INSURANCE_RECORD: {
+    last_compulsory_insurance_date: '上次交强险投保年月',
+    latest_insurance_date_end: '最近交强险投保期止',
+    latest_insurance_date_start: '最近交强险投保期始',
+    first_insurance_date: '初次投保日期',
+  },
+  OWNED_VEHICLES: { carNum: '名下车辆数' },
+  TRANSFER_COUNT: { status: '过户次数' },
+  DRIVING_LICENSE_RECOGNITION: {
+    car_vin: '车辆识别代码',
+    car_type: '车辆类型',
+    car_brand: '品牌型号',
+    car_user: '所有人',
+    car_usage: '使用性质',
+    reg_date: '注册日期',
+    issue_date: '发证日期',
+    car_plate: '车牌号码',
+    address: '住址',
+    issue_unit: '发证单位',
+    engine_no: '发动机号码',
+  },
+  VEHICLE_MODEL_RECOGNITION: {},
+  VEHICLE_OWNER_RELATION: { verification: '检查结果' },
+  USAGE_NATURE: { status: '营运车' },
+  LICENSE_PLATE_BY_VIN: { plateNumber: '车牌号码' },
+  MILEAGE_RECORD: {
+    vin: '车架号',
+    brandName: '品牌名称',
+    modelName: '品牌型号',
+    IfDate: '出厂日期',
+    price: '厂商指导价',
+    effluentStandard: '排放标准',
+    displacement: '车辆排量',
+    vehicleSize: '长宽高',
+    wheelbase: '轴距',
+    manufacturer: '厂家名称',
+    fuelType: '燃料类型',
+    gearbox: '车型手自动',
+    driveMode: '驱动模型',
+    frontTireSize: '前轮胎规格',
+    rearTireSize: '后轮胎规格',
+    maxPower: '发动机功率',
+    mileageStatus: '里程情况',
+    source: '里程类型',
+    reportTime: '日期',
+    mileage: '里程',
+  },
+  BUSINESS_INSURE: { insuranceMonth: '最新上险时间', registerDate: '初次上险时间' },
+}
+
+const NO_LABELS: LabelMap = Object.freeze({})
+
+/** The labels of a product; a code without a map (the signature products among them) gives none. */
+export function labelsOf(menuId: string | null | undefined): LabelMap {
+  // Own keys only: a code such as "constructor" must not reach the object's prototype.
+  return menuId && Object.hasOwn(reportLabelMap, menuId) ? reportLabelMap[menuId] : NO_LABELS
+}

@@ -1,0 +1,99 @@
+import { labelsOf } from './labels'
+import { groupRepairRecordsByDate, type RepairGroup } from './repairs'
+import type { ReportValue } from './format'
+
+/** The order as the detail reply carries it; the viewer reads only its inputs. */
+export interface OrderInfo {
+  orderSn: string
+  menuId: string
+  vipTitle: string
+  checkFlag: string
+  pVin: string | null
+  plateNumber: string | null
+  idCard: string | null
+  [field: string]: unknown
+}
+
+export interface CheckInfo {
+  orderNum: string
+  checkId: string
+  codeid: string
+  /** The product's result: JSON text of one object. */
+  retdata: string
+  [field: string]: unknown
+}
+
+export interface OrderDetail {
+  orderInfo: OrderInfo
+  checkInfo: CheckInfo
+}
+
+export interface ReportRow {
+  queryProject: string
+  /** The raw value: formatted when shown, copied as it is. */
+  nonMember: ReportValue
+  key: string
+}
+
+export type Report =
+  | { kind: 'empty' }
+  | { kind: 'web'; url: string }
+  | { kind: 'table'; rows: ReportRow[]; repairs: RepairGroup[] }
+
+export const VIN_KEYS: ReadonlySet<string> = new Set(['vin', 'car_vin'])
+
+/** The result object, or null when the text is empty or not one JSON object. */
+export function parseResult(retdata: unknown): Record<string, ReportValue> | null {
+  if (typeof retdata !== 'string' || retdata.trim() === '') return null
+  try {
+    const parsed: unknown = JSON.parse(retdata)
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, ReportValue>) : null
+  } catch {
+    return null
+  }
+}
+
+/** A report page address the web view may open: http(s) only, so a result cannot run script in the app. */
+export function reportPageUrl(value: ReportValue, base: string): string | null {
+  if (typeof value !== 'string' || value.trim() === '') return null
+  try {
+    const url = new URL(value.trim(), base)
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null
+  } catch {
+    return null
+  }
+}
+
+const filled = (value: unknown): value is string | number => value !== null && value !== undefined && String(value) !== ''
+
+/** The order's own inputs, shown above the result's fields. */
+function inputRows(menuId: string, order: Partial<OrderInfo>): ReportRow[] {
+  if (menuId === 'OWNED_VEHICLES') return [{ queryProject: '身份证', nonMember: order.idCard ?? '', key: 'idCard' }]
+  const rows: ReportRow[] = []
+  if (filled(order.pVin)) rows.push({ queryProject: 'VIN车架号', nonMember: order.pVin, key: 'pVin' })
+  if (filled(order.plateNumber)) rows.push({ queryProject: '车牌号', nonMember: order.plateNumber, key: 'plateNumber' })
+  return rows
+}
+
+/** Rows for the order's inputs, then the labelled result fields in the result's order; the first row of a key wins. */
+export function buildRows(menuId: string, order: Partial<OrderInfo>, result: Record<string, ReportValue>): ReportRow[] {
+  const labels = labelsOf(menuId)
+  const resultRows = Object.keys(result)
+    .filter((key) => Object.hasOwn(labels, key))
+    .map((key) => ({ queryProject: labels[key], nonMember: result[key], key }))
+  const seen = new Set<string>()
+  return [...inputRows(menuId, order), ...resultRows].filter((row) => !seen.has(row.key) && Boolean(seen.add(row.key)))
+}
+
+/** What the viewer draws for an order detail: a web page, a table, or the empty table. */
+export function buildReport(menuId: string, detail: Partial<OrderDetail> | null | undefined, base: string): Report {
+  const result = parseResult(detail?.checkInfo?.retdata)
+  if (!result) return { kind: 'empty' }
+  if (typeof result.report_url === 'string' && result.report_url.trim() !== '') {
+    // A page report shows nothing else, and an address that is not a web page is not opened.
+    const url = reportPageUrl(result.report_url, base)
+    return url ? { kind: 'web', url } : { kind: 'empty' }
+  }
+  const repairs = menuId === 'BRIEF_ACCIDENT' ? groupRepairRecordsByDate(result.records) : []
+  return { kind: 'table', rows: buildRows(menuId, detail?.orderInfo ?? {}, result), repairs }
+}
