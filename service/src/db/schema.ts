@@ -6,6 +6,8 @@ import type { ContentTables } from './tables/content.js'
 import type { NoticeTables } from './tables/notices.js'
 import type { RefundTables } from './tables/refunds.js'
 import type { UpgradeTables } from './tables/upgrade.js'
+import type { MembershipTables } from './tables/membership.js'
+import type { ShopTables } from './tables/shop.js'
 
 export interface Database
   extends MembersTables,
@@ -15,4 +17,6 @@ export interface Database
     ContentTables,
     NoticeTables,
     RefundTables,
-    UpgradeTables {}
+    UpgradeTables,
+    MembershipTables,
+    ShopTables {}

@@ -12,6 +12,8 @@ import contentRoutes from './content.js'
 import noticeRoutes from './notice.js'
 import refundRoutes from './refund.js'
 import upgradeRoutes from './upgrade.js'
+import membershipRoutes from './membership.js'
+import shopRoutes from './shop.js'
 import sandboxRoutes from './sandbox.js'
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -28,5 +30,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(noticeRoutes)
   await app.register(refundRoutes)
   await app.register(upgradeRoutes)
+  await app.register(membershipRoutes)
+  await app.register(shopRoutes)
   if (app.config.sandbox) await app.register(sandboxRoutes)
 }
