@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { closeBrowser, newPhone, snapshot, type Phone } from '../harness.js'
+import { closeBrowser, newPhone, snapshot as save, type Phone } from '../harness.js'
 
 let phone: Phone
 beforeEach(async () => (phone = await newPhone()))
@@ -7,6 +7,11 @@ afterEach(() => phone.close())
 afterAll(closeBrowser)
 
 const title = () => phone.page.locator('.page:visible .nav-bar__title').textContent()
+// Pictures are taken once the page push has finished sliding.
+async function snapshot(page: Phone['page'], name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+  await save(page, name)
+}
 const visible = () => phone.page.locator('.page:visible')
 
 describe('content pages', () => {
