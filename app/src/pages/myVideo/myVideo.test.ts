@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+
+vi.mock('@/api/order', () => ({ getOrderList: vi.fn() }))
+vi.mock('@/api/pay', () => ({ getPayType: vi.fn() }))
+vi.mock('@/payment/handoff', () => ({ handOff: vi.fn() }))
+vi.mock('@/runtime/navigation', () => ({ push: vi.fn(async () => undefined), switchTab: vi.fn(async () => undefined) }))
+vi.mock('@/runtime/device', () => ({ setClipboardData: vi.fn(async () => undefined) }))
+vi.mock('@/runtime/feedback', async (original) => ({ ...(await original<typeof import('@/runtime/feedback')>()), toast: vi.fn() }))
+
+import { getOrderList, type OrderListItem } from '@/api/order'
+import { getPayType } from '@/api/pay'
+import { handOff, type Outcome } from '@/payment/handoff'
+import { push } from '@/runtime/navigation'
+import { setClipboardData } from '@/runtime/device'
+import { toast } from '@/runtime/feedback'
+import type { PageInstance } from '@/runtime/page-context'
+import { pinia } from '@/stores'
+import { useMemberStore } from '@/stores/member'
+import { mountPage } from '../../../test/mountPage'
+import MyVideo from './myVideo.vue'
+
+const order = (orderSn: string, codeId: number, fields: Partial<OrderListItem> = {}): OrderListItem => ({
+  orderSn,
+  vipTitle: '出险结果核验',
+  codeId,
+  addtime: '2026-01-01 10:00:00',
+  checkFlag: 'B',
+  pvin: 'LSVAM4187C2184847',
+  plateNumber: '',
+  urlImage: '',
+  idCard: '',
+  menuId: 'BRIEF_ACCIDENT',
+  ...fields,
+})
+
+let wrapper: VueWrapper
+let page: PageInstance
+async function open(): Promise<void> {
+  ;({ wrapper, page } = mountPage(MyVideo, { route: 'pages/myVideo/myVideo' }))
+  await flushPromises()
+}
+const button = (text: string) => wrapper.findAll('button').find((b) => b.text() === text)!
+const popupButton = (text: string) => [...document.querySelectorAll<HTMLButtonElement>('#app-column button')].find((b) => b.textContent?.trim() === text)!
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  useMemberStore(pinia).setProfile({ token: 'tok' } as never)
+  vi.mocked(getPayType).mockResolvedValue({ code: 200, data: { isWxpay: 0, isAlipay: 1 } })
+})
+afterEach(() => wrapper?.unmount())
+
+describe('report list page', () => {
+  it('asks page 1 of "全部" once at first display, and again on a show while the list is empty', async () => {
+    vi.mocked(getOrderList).mockResolvedValue({ code: 200, data: [] })
+    await open()
+    expect(getOrderList).toHaveBeenCalledExactlyOnceWith({ pageNum: 1, pageSize: 10, type: 1 })
+    expect(wrapper.text()).toContain('暂无数据~')
+
+    vi.mocked(getOrderList).mockResolvedValue({ code: 200, data: [order('SN1', 10001)] })
+    page.fire('show')
+    await flushPromises()
+    expect(getOrderList).toHaveBeenCalledTimes(2)
+    expect(wrapper.text()).toContain('查询中')
+    expect(toast).not.toHaveBeenCalled()
+
+    page.fire('show') // a list with orders keeps them
+    await flushPromises()
+    expect(getOrderList).toHaveBeenCalledTimes(2)
+    expect(getPayType).toHaveBeenCalledTimes(3)
+  })
+
+  it('opens the report with every value whole, even a title with "&"', async () => {
+    vi.mocked(getOrderList).mockResolvedValue({ code: 200, data: [order('SN1', 10000, { vipTitle: '车况&维保' })] })
+    await open()
+    await button('查看报告').trigger('click')
+    expect(push).toHaveBeenCalledWith('/pagesMember/orderDetail/orderDetail?title=%E8%BD%A6%E5%86%B5%26%E7%BB%B4%E4%BF%9D&orderSn=SN1&menuId=BRIEF_ACCIDENT')
+  })
+
+  it('copies the order number', async () => {
+    vi.mocked(getOrderList).mockResolvedValue({ code: 200, data: [order('SN9', 10002)] })
+    await open()
+    await wrapper.find('.order-card__copy').trigger('click')
+    await flushPromises()
+    expect(setClipboardData).toHaveBeenCalledWith('SN9')
+    expect(toast).toHaveBeenCalledWith('订单号复制成功', { duration: 2000 })
+  })
+
+  it('pays the card\'s order with the preselected method and reloads the tab from page 1 after a finished check', async () => {
+    vi.mocked(getOrderList).mockResolvedValue({ code: 200, data: [order('SN1', 10000), order('SN2', 0)] })
+    await open()
+    await button('去支付').trigger('click')
+    await flushPromises()
+    popupButton('立即支付').click()
+    expect(handOff).toHaveBeenCalledWith('SN2', 1, expect.objectContaining({ caller: 'reportList' }))
+
+    vi.mocked(getOrderList).mockClear().mockResolvedValue({ code: 200, data: [order('SN2', 10000)] })
+    const outcome = vi.mocked(handOff).mock.calls[0][2] as Extract<Outcome, { caller: 'reportList' }>
+    outcome.reload()
+    await flushPromises()
+    expect(getOrderList).toHaveBeenCalledExactlyOnceWith({ pageNum: 1, pageSize: 10, type: 1 })
+    expect(wrapper.findAll('.order-card').map((c) => c.find('.order-card__badge').text())).toEqual(['查询成功'])
+  })
+})

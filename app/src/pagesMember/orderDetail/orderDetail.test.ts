@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+
+vi.mock('@/api/order', () => ({ getOrderInfo: vi.fn() }))
+vi.mock('@/api/home', () => ({ getLatestOrder: vi.fn() }))
+vi.mock('@/runtime/device', () => ({ setClipboardData: vi.fn(async () => undefined) }))
+vi.mock('@/runtime/feedback', async (original) => ({ ...(await original<typeof import('@/runtime/feedback')>()), toast: vi.fn() }))
+
+import { getLatestOrder } from '@/api/home'
+import { getOrderInfo } from '@/api/order'
+import { setClipboardData } from '@/runtime/device'
+import { toast } from '@/runtime/feedback'
+import { mountPage } from '../../../test/mountPage'
+import OrderDetail from './orderDetail.vue'
+
+const VIN = 'LSVAM4187C2184847'
+let wrapper: VueWrapper
+
+function reply(menuId: string, result: object, order: object = {}) {
+  return {
+    code: 200,
+    data: {
+      orderInfo: { orderSn: 'SN1', menuId, vipTitle: 'x', checkFlag: 'B', pVin: VIN, plateNumber: null, idCard: null, ...order },
+      checkInfo: { orderNum: 'SN1', checkId: menuId, codeid: '10000', retdata: JSON.stringify(result) },
+    },
+  }
+}
+
+async function open(menuId: string): Promise<void> {
+  ;({ wrapper } = mountPage(OrderDetail, { route: 'pagesMember/orderDetail/orderDetail', query: { orderSn: 'SN1', menuId, title: 'x' } }))
+  await flushPromises()
+}
+const rows = () => wrapper.findAll('.report-table tr').map((tr) => [tr.find('th').text(), tr.find('td').text()])
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  vi.mocked(getLatestOrder).mockResolvedValue({ code: 200, data: [{ vipTitle: '用户1 刚刚查询了车五项信息' }] as never })
+})
+afterEach(() => wrapper?.unmount())
+
+describe('report viewer', () => {
+  it('shows formatted values and copies them as they came', async () => {
+    vi.mocked(getOrderInfo).mockResolvedValue(reply('TRANSFER_COUNT', { status: 2 }))
+    await open('TRANSFER_COUNT')
+    expect(getOrderInfo).toHaveBeenCalledWith('SN1')
+    expect(rows()).toEqual([
+      ['VIN车架号', VIN],
+      ['过户次数', '过户3-5次'],
+    ])
+    await wrapper.findAll('.report-table__value')[1].trigger('click')
+    await flushPromises()
+    expect(setClipboardData).toHaveBeenCalledWith('2')
+    expect(toast).toHaveBeenCalledWith('复制成功', { duration: 2000 })
+  })
+
+  it('underlines the result\'s VIN with a copy icon, not the order\'s', async () => {
+    vi.mocked(getOrderInfo).mockResolvedValue(reply('FIVE_ITEMS_CHECK', { vin: 'LFV2A21K0E4123456', engine: 'E1' }))
+    await open('FIVE_ITEMS_CHECK')
+    const values = wrapper.findAll('.report-table td')
+    expect(values.map((td) => td.find('.report-table__value--vin').exists())).toEqual([false, true, false])
+    await values[1].find('.report-table__copy').trigger('click')
+    await flushPromises()
+    expect(setClipboardData).toHaveBeenCalledWith('LFV2A21K0E4123456')
+  })
+
+  it('says when the clipboard refuses', async () => {
+    vi.mocked(getOrderInfo).mockResolvedValue(reply('TRANSFER_COUNT', { status: 0 }))
+    vi.mocked(setClipboardData).mockRejectedValueOnce(new Error('denied'))
+    await open('TRANSFER_COUNT')
+    await wrapper.find('.report-table__value').trigger('click')
+    await flushPromises()
+    expect(toast).toHaveBeenCalledWith('复制失败', { duration: 2000 })
+  })
+
+  it('a page report is only the page', async () => {
+    vi.mocked(getOrderInfo).mockResolvedValue(reply('BRIEF_ACCIDENT', { report_url: '/report/SN1/sig', serviceSumCount: 1, records: [] }))
+    await open('BRIEF_ACCIDENT')
+    expect(wrapper.find('iframe').attributes('src')).toMatch(/\/report\/SN1\/sig$/)
+    expect(wrapper.find('table').exists()).toBe(false)
+    expect(wrapper.text()).not.toContain('免责条款')
+  })
+
+  it('a query still running leaves the empty table, the disclaimer and the ticker', async () => {
+    vi.mocked(getOrderInfo).mockRejectedValue({ kind: 'code', envelope: { code: 10001, msg: '查询中，请稍后' } })
+    await open('BRIEF_ACCIDENT')
+    expect(rows()).toEqual([])
+    expect(wrapper.text()).toContain('免责条款')
+    expect(wrapper.find('.report__ticker').text()).toContain('用户1 刚刚查询了车五项信息')
+    expect(toast).not.toHaveBeenCalled()
+  })
+
+  it('lists repairs by month for the claim-result product', async () => {
+    const records = [
+      { date: '2021-03', serviceMoney: '', result: [{ dangerSingleName: '前保险杠', dangerSingleType: '1', dangerSingleMoney: '' }] },
+      { date: '2021-03', serviceMoney: '100000', result: [{ dangerSingleName: '机油', dangerSingleType: '4', dangerSingleMoney: '80' }] },
+    ]
+    vi.mocked(getOrderInfo).mockResolvedValue(reply('BRIEF_ACCIDENT', { serviceSumCount: 1, serviceSumMoney: '100000', records }))
+    await open('BRIEF_ACCIDENT')
+    const repairRows = wrapper.findAll('.repairs__table tr').map((tr) => [tr.find('th').text(), tr.find('td').text()])
+    expect(repairRows).toEqual([
+      ['维修时间', '2021-03'],
+      ['维修项目', '机油 （ 未知类型 ）'],
+      ['单项金额', '机油 （ ¥80 ）'],
+      ['总金额', '¥100000.00'],
+    ])
+  })
+})
