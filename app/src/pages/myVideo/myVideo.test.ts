@@ -70,6 +70,19 @@ describe('report list page', () => {
     expect(getPayType).toHaveBeenCalledTimes(3)
   })
 
+  it('a visitor sends nothing and sees the empty list; after a login the next show loads', async () => {
+    useMemberStore(pinia).clearProfile()
+    vi.mocked(getOrderList).mockResolvedValue({ code: 200, data: [order('SN1', 0)] })
+    await open()
+    expect(getOrderList).not.toHaveBeenCalled()
+    expect(wrapper.text()).toContain('暂无数据~')
+    useMemberStore(pinia).setProfile({ token: 'tok' } as never)
+    page.fire('show')
+    await flushPromises()
+    expect(getOrderList).toHaveBeenCalledExactlyOnceWith({ pageNum: 1, pageSize: 10, type: 1 })
+    expect(wrapper.text()).toContain('去支付')
+  })
+
   it('opens the report with every value whole, even a title with "&"', async () => {
     vi.mocked(getOrderList).mockResolvedValue({ code: 200, data: [order('SN1', 10000, { vipTitle: '车况&维保' })] })
     await open()
