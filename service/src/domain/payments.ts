@@ -2,6 +2,7 @@ import type { Db } from '../db/connection.js'
 import type { ProviderName, ProviderTrade } from '../adapters/payment/types.js'
 import type { Order } from './orders.js'
 import { canMove } from './orders.js'
+import { activateMembership, findMemberOrder } from './membership.js'
 
 export type PaymentOutcome =
   /** the order is now paid and its query queued */
@@ -16,12 +17,16 @@ export type PaymentOutcome =
 
 /**
  * Applies a provider's verified report of a paid trade, once, in one transaction: records the
- * transaction, moves the order to paid and queues its query. Only verified provider reports reach here.
+ * transaction, moves the order to paid and queues its query, or for a membership order extends the
+ * membership. Only verified provider reports reach here.
  */
 export async function applyPayment(db: Db, trade: ProviderTrade, source: 'notification' | 'query', now = Date.now()): Promise<PaymentOutcome> {
   return db.transaction().execute(async (trx) => {
     const order = await trx.selectFrom('orders').selectAll().where('order_sn', '=', trade.outTradeNo).executeTakeFirst()
-    if (!order) return 'unknown_order'
+    // Membership orders take the same road; their numbers come from the same generator.
+    const memberOrder = order ? undefined : await findMemberOrder(trx, trade.outTradeNo)
+    const payable = order ?? memberOrder
+    if (!payable) return 'unknown_order'
     const seen = await trx
       .selectFrom('payments')
       .select('outcome')
@@ -29,21 +34,22 @@ export async function applyPayment(db: Db, trade: ProviderTrade, source: 'notifi
       .where('transaction_id', '=', trade.transactionId)
       .executeTakeFirst()
     if (seen) return 'already_recorded'
-    const outcome: PaymentOutcome =
-      trade.amountFen !== order.price_fen ? 'amount_mismatch' : canMove(order.state, 'paid') ? 'applied' : 'refund_due'
+    const unpaid = order ? canMove(order.state, 'paid') : payable.state === 'created'
+    const outcome: PaymentOutcome = trade.amountFen !== payable.price_fen ? 'amount_mismatch' : unpaid ? 'applied' : 'refund_due'
     await trx
       .insertInto('payments')
       .values({
         provider: trade.provider,
         transaction_id: trade.transactionId,
-        order_sn: order.order_sn,
+        order_sn: payable.order_sn,
         amount_fen: trade.amountFen,
         outcome,
         source,
         received_at: now,
       })
       .execute()
-    if (outcome === 'applied') {
+    if (outcome === 'applied' && memberOrder) await activateMembership(trx, memberOrder, trade.provider, now)
+    if (outcome === 'applied' && order) {
       const moved = await trx
         .updateTable('orders')
         .set({ state: 'paid', paid_with: trade.provider, paid_at: now })

@@ -6,6 +6,7 @@ import { commerceOf, type Commerce } from '../domain/commerce.js'
 import { findOrder, findOwnOrder } from '../domain/orders.js'
 import { productTitle } from '../domain/catalogue.js'
 import { applyPayment, recordPayRequest } from '../domain/payments.js'
+import { findMemberOrder, findOwnMemberOrder, memberOrderSubject } from '../domain/membership.js'
 import { fenToYuan, fenToYuanText, yuanTextToFen } from '../domain/money.js'
 import { ORDER_SN_PATTERN } from '../domain/orderNumbers.js'
 import { wxAppParams, verifyWxNotification } from '../adapters/payment/wxpay.js'
@@ -52,17 +53,20 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
       const member = memberOf(request)
       const { orderSn, payType } = request.body as Static<typeof PayBody>
       const provider = PROVIDER_OF_PAY_TYPE[payType]
-      const order = new RegExp(ORDER_SN_PATTERN).test(orderSn) ? await findOwnOrder(app.db, member.id, orderSn) : undefined
+      const wellFormed = new RegExp(ORDER_SN_PATTERN).test(orderSn)
+      const queryOrder = wellFormed ? await findOwnOrder(app.db, member.id, orderSn) : undefined
+      const memberOrder = wellFormed && !queryOrder ? await findOwnMemberOrder(app.db, member.id, orderSn) : undefined
+      const order = queryOrder ?? memberOrder
       if (!order) return fail('订单不存在', CODE.notFound)
       if (order.state !== 'created') return fail('订单已支付，请勿重复支付')
       const { gateway, keys } = commerce
       if (!gateway || !keys || !offered(app, commerce, provider)) return fail('暂不支持该支付方式')
-      const subject = productTitle(order.product)
+      const subject = queryOrder ? productTitle(queryOrder.product) : memberOrderSubject(memberOrder!)
       const notifyUrl = `${app.config.publicUrl}${NOTIFY_PATH[provider]}`
       const p = app.config.payment
       if (provider === 'wxpay') {
         const prepayId = await gateway.wxCreatePrepay({ outTradeNo: order.order_sn, amountFen: order.price_fen, description: subject, notifyUrl })
-        await recordPayRequest(app.db, order, 'wxpay', prepayId)
+        if (queryOrder) await recordPayRequest(app.db, queryOrder, 'wxpay', prepayId)
         return ok(wxAppParams({ appId: p.wxpayAppId, mchId: p.wxpayMchId, prepayId, merchantKey: keys.wxpay.merchantPrivate }))
       }
       const orderString = alipayOrderString({
@@ -73,7 +77,7 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
         notifyUrl,
         merchantKey: keys.alipay.merchantPrivate,
       })
-      await recordPayRequest(app.db, order, 'alipay', '')
+      if (queryOrder) await recordPayRequest(app.db, queryOrder, 'alipay', '')
       return ok({ data: orderString })
     },
   )
@@ -161,7 +165,7 @@ async function registerSandboxCashier(app: FastifyInstance, commerce: Commerce):
       // Delivered through the real notification route, so the same verification runs.
       const res = await app.inject({ method: 'POST', url: notification.url.slice(prefix.length), headers: notification.headers, payload: notification.payload })
       const acknowledged = trade.provider === 'wxpay' ? res.statusCode === 200 : res.body === 'success'
-      const order = await findOrder(app.db, trade.out_trade_no)
+      const order = (await findOrder(app.db, trade.out_trade_no)) ?? (await findMemberOrder(app.db, trade.out_trade_no))
       if (!acknowledged || !order || order.state === 'created') return fail('商户未确认收款')
       return ok({ paid: true })
     }),

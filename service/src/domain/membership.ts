@@ -1,0 +1,95 @@
+import type { Selectable } from 'kysely'
+import type { Db } from '../db/connection.js'
+import type { MemberOrderTable, MemberPlanTable } from '../db/tables/membership.js'
+import { productTitle } from './catalogue.js'
+import { newOrderSn } from './orderNumbers.js'
+
+export type MemberPlan = Selectable<MemberPlanTable>
+export type MemberOrder = Selectable<MemberOrderTable>
+
+export const DAY_MS = 24 * 3600 * 1000
+
+export class MembershipRefused extends Error {}
+
+export async function plansOnSale(db: Db): Promise<MemberPlan[]> {
+  return db.selectFrom('member_plans').selectAll().where('on_sale', '=', 1).orderBy('sort').orderBy('id').execute()
+}
+
+export interface BenefitRow {
+  id: number
+  product: string
+  title: string
+  priceFen: number
+  vipPriceFen: number
+}
+
+/** The comparison rows, priced from the price list so the table never disagrees with what a query costs. */
+export async function benefitRows(db: Db): Promise<BenefitRow[]> {
+  const rows = await db
+    .selectFrom('member_benefits as b')
+    .innerJoin('prices as p', 'p.product', 'b.product')
+    .select(['b.id', 'b.product', 'b.sort'])
+    .select((eb) => [eb.fn.min('p.price_fen').as('price_fen'), eb.fn.min('p.vip_price_fen').as('vip_price_fen')])
+    .groupBy(['b.id', 'b.product', 'b.sort'])
+    .orderBy('b.sort')
+    .orderBy('b.id')
+    .execute()
+  return rows.map((r) => ({ id: r.id, product: r.product, title: productTitle(r.product), priceFen: Number(r.price_fen), vipPriceFen: Number(r.vip_price_fen) }))
+}
+
+/** Records an unpaid order for a plan on sale, at today's price; throws MembershipRefused with the reason to show. */
+export async function createMemberOrder(db: Db, memberId: number, planId: number | undefined, now = Date.now()): Promise<MemberOrder> {
+  if (planId === undefined) throw new MembershipRefused('请选择会员类型')
+  const plan = await db.selectFrom('member_plans').selectAll().where('id', '=', planId).where('on_sale', '=', 1).executeTakeFirst()
+  if (!plan) throw new MembershipRefused('该会员类型不存在或已下架')
+  const order: MemberOrder = {
+    order_sn: newOrderSn(),
+    member_id: memberId,
+    plan_id: plan.id,
+    plan_title: plan.title,
+    duration_days: plan.duration_days,
+    price_fen: plan.discount_price_fen,
+    state: 'created',
+    paid_with: null,
+    created_at: now,
+    paid_at: null,
+    starts_at: null,
+    expires_at: null,
+  }
+  await db.insertInto('member_orders').values(order).execute()
+  return order
+}
+
+export async function findMemberOrder(db: Db, orderSn: string): Promise<MemberOrder | undefined> {
+  return db.selectFrom('member_orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()
+}
+
+export async function findOwnMemberOrder(db: Db, memberId: number, orderSn: string): Promise<MemberOrder | undefined> {
+  return db.selectFrom('member_orders').selectAll().where('order_sn', '=', orderSn).where('member_id', '=', memberId).executeTakeFirst()
+}
+
+/** What the provider's cashier names the purchase. */
+export const memberOrderSubject = (order: MemberOrder) => `${order.plan_title}会员`
+
+/**
+ * Marks a membership order paid and adds its days to the member's membership: from the end of a
+ * membership that still runs, else from now. Called only from a verified payment, inside its
+ * transaction, once per order (the order must still be unpaid).
+ */
+export async function activateMembership(db: Db, order: MemberOrder, provider: string, now: number): Promise<void> {
+  const current = await db.selectFrom('memberships').select('expires_at').where('member_id', '=', order.member_id).executeTakeFirst()
+  const startsAt = current && current.expires_at > now ? current.expires_at : now
+  const expiresAt = startsAt + order.duration_days * DAY_MS
+  const moved = await db
+    .updateTable('member_orders')
+    .set({ state: 'paid', paid_with: provider, paid_at: now, starts_at: startsAt, expires_at: expiresAt })
+    .where('order_sn', '=', order.order_sn)
+    .where('state', '=', 'created')
+    .executeTakeFirst()
+  if (moved.numUpdatedRows !== 1n) throw new Error('membership order changed under a payment')
+  await db
+    .insertInto('memberships')
+    .values({ member_id: order.member_id, expires_at: expiresAt })
+    .onConflict((c) => c.column('member_id').doUpdateSet({ expires_at: expiresAt }))
+    .execute()
+}
