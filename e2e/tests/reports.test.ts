@@ -161,6 +161,34 @@ describe('report list and viewer', () => {
     await settledSnapshot(page, 'reports-viewer-web')
   })
 
+  it('loads the next ten as the list is scrolled to its end, until an empty page', async () => {
+    phone = await newPhone()
+    const { token } = await logIn(phone, '13900139006')
+    for (let i = 0; i < 12; i++) await unpaidOrder(baseUrl(), token, { checkPrId: 'LICENSE_PLATE_BY_VIN', checkFlag: 'B', vin: VIN })
+    const { page } = phone
+    const pages: number[] = []
+    page.on('request', (r) => r.url().endsWith('/api/order/list') && pages.push((JSON.parse(r.postData() ?? '{}') as { pageNum: number }).pageNum))
+    await phone.open(LIST)
+    const cards = screen(page).getByRole('listitem')
+    await expect.poll(() => cards.count()).toBe(10)
+    // A finger comes down the list: a step above the end, then the end, each its own scroll event.
+    const toEnd = () =>
+      screen(page)
+        .locator('.page__body')
+        .evaluate(async (el) => {
+          const frame = () => new Promise((resolve) => requestAnimationFrame(resolve))
+          el.scrollTo(0, el.scrollHeight - el.clientHeight - 300)
+          await frame()
+          await frame()
+          el.scrollTo(0, el.scrollHeight)
+          await frame()
+        })
+    await toEnd()
+    await expect.poll(() => cards.count()).toBe(12)
+    await expect.poll(async () => (await toEnd(), screen(page).getByText('没有更多数据~').count())).toBe(1)
+    expect(pages).toEqual([1, 2, 3])
+  })
+
   it('an empty list says so and marks its tab current', async () => {
     phone = await newPhone()
     await logIn(phone, '13900139004')
