@@ -1,0 +1,88 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { baseUrl, closeBrowser, logIn, newPhone, snapshot, type Phone } from '../harness.js'
+
+let phone: Phone
+let token: string
+beforeEach(async () => {
+  phone = await newPhone()
+  ;({ token } = await logIn(phone, `135${String(Date.now() % 1e8).padStart(8, '0')}`))
+})
+afterEach(() => phone.close())
+afterAll(closeBrowser)
+
+async function addAddress(): Promise<void> {
+  const res = await fetch(`${baseUrl()}/member/address`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', Authorization: token },
+    body: JSON.stringify({ receiver: '王小明', contact: '13500000000', fullLocation: '浙江省 杭州市 西湖区', address: '文三路 90 号' }),
+  })
+  expect(((await res.json()) as { code: number }).code).toBe(200)
+}
+
+const screen = (page: Page) => page.locator('.page:visible')
+const toastText = (page: Page) => page.locator('.van-toast:visible').textContent()
+const panel = (page: Page, name: string) => screen(page).getByRole('tabpanel', { name })
+const title = (page: Page) => screen(page).locator('.nav-bar__title, .detail__title').first().textContent()
+
+describe('shop orders', () => {
+  it('fills in an order, pays it with the mock, and finds it in the list and its detail', async () => {
+    const { page } = phone
+    await addAddress()
+    await phone.open('/pagesOrder/create/create?skuId=100101&count=2')
+    await expect.poll(() => screen(page).locator('.goods-row__name').first().textContent()).toBe('车载手机支架')
+    await expect.poll(() => screen(page).locator('.create__pay').textContent()).toContain('¥108.00')
+    expect(await screen(page).locator('.create__receiver').textContent()).toContain('王小明')
+    await screen(page).getByPlaceholder('选题，建议留言前先与商家沟通确认').fill('请放门口')
+    await snapshot(page, 'shop-create')
+
+    await screen(page).getByRole('button', { name: '提交订单' }).tap()
+    await expect.poll(() => screen(page).locator('.detail__state').textContent()).toBe('等待付款')
+    await expect.poll(() => screen(page).locator('.detail__countdown').textContent()).toMatch(/^00 时 (29|30) 分/)
+    const orderId = new URL(page.url().replace('#', '')).searchParams.get('id') ?? ''
+    expect(orderId).toMatch(/^\d+$/)
+    await expect.poll(() => screen(page).locator('.qor-temp__item').count()).toBe(10)
+    await snapshot(page, 'shop-detail-unpaid')
+
+    await screen(page).locator('.detail__head').getByRole('button', { name: '去支付' }).tap()
+    const notice = page.locator('.van-dialog:visible')
+    await expect.poll(() => notice.textContent()).toContain('此交易是模拟支付')
+    await expect.poll(() => screen(page).locator('.payment__title').textContent()).toBe('模拟支付成功')
+    await snapshot(page, 'shop-payment')
+    await notice.getByRole('button', { name: '知道了' }).tap()
+    await expect.poll(() => notice.count()).toBe(0)
+
+    await screen(page).getByRole('button', { name: '查看订单' }).tap()
+    await expect.poll(() => screen(page).locator('.detail__state').textContent()).toBe('待发货')
+
+    await page.goto('about:blank')
+    await phone.open('/pagesOrder/list/list')
+    const card = screen(page).locator('.order-card').first()
+    await expect.poll(() => card.textContent()).toContain('待发货')
+    expect(await card.textContent()).toContain('共 2 件商品')
+    await snapshot(page, 'shop-list')
+
+    // a tab never shown before loads its own orders when swiped or tapped to
+    await screen(page).getByRole('tab', { name: '待发货' }).tap()
+    await expect.poll(() => panel(page, '待发货').locator('.order-card').count()).toBe(1)
+    await screen(page).getByRole('tab', { name: '待付款' }).tap()
+    await expect.poll(() => panel(page, '待付款').locator('.order-list__footer').textContent()).toBe('没有更多数据~')
+    expect(await panel(page, '待付款').locator('.order-card').count()).toBe(0)
+
+    await screen(page).getByRole('tab', { name: '全部' }).tap()
+    await panel(page, '全部').locator('.order-card__goods').first().tap()
+    await expect.poll(() => title(page)).toBe('订单详情')
+    await expect.poll(() => screen(page).locator('.detail__info').textContent()).toContain(orderId)
+    expect(await screen(page).getByRole('button', { name: '返回' }).count()).toBe(1)
+  })
+
+  it('asks for an address before sending an order without one', async () => {
+    const { page } = phone
+    await phone.open('/pagesOrder/create/create?skuId=100201&count=1')
+    await expect.poll(() => screen(page).locator('.create__choose').textContent()).toBe('请选择收货地址')
+    // drawn as disabled, yet a tap tells why
+    await screen(page).getByRole('button', { name: '提交订单' }).tap()
+    await expect.poll(() => toastText(page)).toBe('请选择收货地址')
+    expect(page.url()).toContain('pagesOrder/create/create')
+  })
+})
