@@ -23,6 +23,12 @@ async function addAddress(): Promise<void> {
 const screen = (page: Page) => page.locator('.page:visible')
 const toastText = (page: Page) => page.locator('.van-toast:visible').textContent()
 const panel = (page: Page, name: string) => screen(page).getByRole('tabpanel', { name })
+/** A picture once the page push has settled and no toast is left over. */
+async function settledSnapshot(page: Page, name: string): Promise<void> {
+  await expect.poll(async () => (await screen(page).boundingBox())?.x).toBe(0)
+  await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
+  await snapshot(page, name)
+}
 const title = (page: Page) => screen(page).locator('.nav-bar__title, .detail__title').first().textContent()
 
 describe('shop orders', () => {
@@ -34,7 +40,7 @@ describe('shop orders', () => {
     await expect.poll(() => screen(page).locator('.create__pay').textContent()).toContain('¥108.00')
     expect(await screen(page).locator('.create__receiver').textContent()).toContain('王小明')
     await screen(page).getByPlaceholder('选题，建议留言前先与商家沟通确认').fill('请放门口')
-    await snapshot(page, 'shop-create')
+    await settledSnapshot(page, 'shop-create')
 
     await screen(page).getByRole('button', { name: '提交订单' }).tap()
     await expect.poll(() => screen(page).locator('.detail__state').textContent()).toBe('等待付款')
@@ -42,15 +48,15 @@ describe('shop orders', () => {
     const orderId = new URL(page.url().replace('#', '')).searchParams.get('id') ?? ''
     expect(orderId).toMatch(/^\d+$/)
     await expect.poll(() => screen(page).locator('.qor-temp__item').count()).toBe(10)
-    await snapshot(page, 'shop-detail-unpaid')
+    await settledSnapshot(page, 'shop-detail-unpaid')
 
     await screen(page).locator('.detail__head').getByRole('button', { name: '去支付' }).tap()
     const notice = page.locator('.van-dialog:visible')
     await expect.poll(() => notice.textContent()).toContain('此交易是模拟支付')
     await expect.poll(() => screen(page).locator('.payment__title').textContent()).toBe('模拟支付成功')
-    await snapshot(page, 'shop-payment')
     await notice.getByRole('button', { name: '知道了' }).tap()
     await expect.poll(() => notice.count()).toBe(0)
+    await settledSnapshot(page, 'shop-payment')
 
     await screen(page).getByRole('button', { name: '查看订单' }).tap()
     await expect.poll(() => screen(page).locator('.detail__state').textContent()).toBe('待发货')
@@ -60,7 +66,7 @@ describe('shop orders', () => {
     const card = screen(page).locator('.order-card').first()
     await expect.poll(() => card.textContent()).toContain('待发货')
     expect(await card.textContent()).toContain('共 2 件商品')
-    await snapshot(page, 'shop-list')
+    await settledSnapshot(page, 'shop-list')
 
     // a tab never shown before loads its own orders when swiped or tapped to
     await screen(page).getByRole('tab', { name: '待发货' }).tap()
