@@ -4,6 +4,9 @@ import { baseUrl, closeBrowser, logIn, newPhone, snapshot, type Phone } from '..
 import { startService, type RunningService } from '../setup/service.js'
 
 const VIN = 'LSVAM4187C2184847'
+
+// Three browser files share the machine: every wait gets room, none asserts on time.
+const poll = <T>(fn: () => T | Promise<T>, options: { timeout?: number; interval?: number } = {}) => expect.poll(fn, { timeout: 15000, ...options })
 const LIST = '/pages/myVideo/myVideo'
 
 const screen = (page: Page) => page.locator('.page:visible')
@@ -14,8 +17,8 @@ const toastText = (page: Page) => page.locator('.van-toast__text').last().textCo
 
 /** A screenshot once the page has slid in and no toast is left over. */
 async function settledSnapshot(page: Page, name: string): Promise<void> {
-  await expect.poll(async () => (await screen(page).boundingBox())?.x).toBe(0)
-  await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
+  await poll(async () => (await screen(page).boundingBox())?.x).toBe(0)
+  await poll(() => page.locator('.van-toast:visible').count()).toBe(0)
   await snapshot(page, name)
 }
 
@@ -29,7 +32,7 @@ async function typeVin(page: Page, vin: string): Promise<void> {
   const keyboard = page.getByRole('dialog', { name: '车架号键盘' })
   for (const key of vin) await keyboard.getByRole('button', { name: key, exact: true }).tap()
   await keyboard.getByRole('button', { name: '完成' }).tap()
-  await expect.poll(() => screen(page).getByRole('textbox', { name: '车架号' }).inputValue()).toBe(vin)
+  await poll(() => screen(page).getByRole('textbox', { name: '车架号' }).inputValue()).toBe(vin)
 }
 
 /** Buys the open query screen's product with WeChat Pay in the sandbox cashier; answers the order number. */
@@ -71,12 +74,12 @@ async function pullDown(page: Page, cdp: CDPSession): Promise<void> {
 /** The pay-type popup stays open after paying; a tap above it closes it. */
 async function closePayPopup(page: Page): Promise<void> {
   await page.locator('.van-overlay:visible').last().tap({ position: { x: 60, y: 60 } })
-  await expect.poll(() => page.getByRole('dialog', { name: '请选择支付方式' }).isVisible()).toBe(false)
+  await poll(() => page.getByRole('dialog', { name: '请选择支付方式' }).isVisible()).toBe(false)
 }
 
 async function expectListTabCurrent(page: Page): Promise<void> {
   const tabBar = screen(page).getByRole('navigation', { name: '主导航' })
-  await expect.poll(() => tabBar.getByRole('button', { name: '车况报告' }).getAttribute('aria-current')).toBe('page')
+  await poll(() => tabBar.getByRole('button', { name: '车况报告' }).getAttribute('aria-current')).toBe('page')
   expect(await tabBar.getByRole('button', { name: '首页' }).getAttribute('aria-current')).toBeNull()
 }
 
@@ -87,22 +90,22 @@ describe('report list and viewer', () => {
     const { page } = phone
     await phone.open()
     await screen(page).getByRole('button', { name: '出险结果核验' }).tap()
-    await expect.poll(() => title(page).textContent()).toBe('出险结果核验')
+    await poll(() => title(page).textContent()).toBe('出险结果核验')
     await typeVin(page, VIN)
     const orderSn = await buyOnScreen(page)
 
-    await expect.poll(() => page.url(), { timeout: 15000 }).toMatch(/#\/pages\/myVideo\/myVideo$/)
-    await expect.poll(() => title(page).textContent()).toBe('车况报告')
+    await poll(() => page.url()).toMatch(/#\/pages\/myVideo\/myVideo$/)
+    await poll(() => title(page).textContent()).toBe('车况报告')
     await expectListTabCurrent(page)
-    await expect.poll(() => badge(page, orderSn).textContent(), { timeout: 15000 }).toBe('查询成功')
+    await poll(() => badge(page, orderSn).textContent()).toBe('查询成功')
     expect(await card(page, orderSn).textContent()).toContain(`车架号：${VIN}`)
     expect(await card(page, orderSn).getByRole('button', { name: '去支付' }).count()).toBe(0)
     await settledSnapshot(page, 'reports-list-finished')
 
     await card(page, orderSn).getByRole('button', { name: '查看报告' }).tap()
-    await expect.poll(() => title(page).textContent()).toBe('订单详情')
+    await poll(() => title(page).textContent()).toBe('订单详情')
     const table = screen(page).getByRole('table', { name: '报告内容' })
-    await expect.poll(() => table.getByRole('row').count()).toBeGreaterThan(2)
+    await poll(() => table.getByRole('row').count()).toBeGreaterThan(2)
     const rows = await table.getByRole('row').allInnerTexts()
     expect(rows[0].replace(/\s+/g, ' ').trim()).toBe(`VIN车架号 ${VIN}`)
     expect(rows.map((r) => r.split(/\s+/)[0])).toEqual(['VIN车架号', '维修总次数', '维修总金额'])
@@ -119,9 +122,9 @@ describe('report list and viewer', () => {
     const orderSn = await unpaidOrder(baseUrl(), token, { checkPrId: 'LICENSE_PLATE_BY_VIN', checkFlag: 'B', vin: VIN })
     const { page } = phone
     await phone.open(LIST)
-    await expect.poll(() => badge(page, orderSn).textContent()).toBe('待支付')
+    await poll(() => badge(page, orderSn).textContent()).toBe('待支付')
     await card(page, orderSn).getByRole('button', { name: '复制订单号', exact: true }).tap()
-    await expect.poll(() => toastText(page)).toBe('订单号复制成功')
+    await poll(() => toastText(page)).toBe('订单号复制成功')
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(orderSn)
   })
 
@@ -135,28 +138,28 @@ describe('report list and viewer', () => {
     await phone.open(LIST)
 
     await screen(page).getByRole('tab', { name: '待支付' }).tap()
-    await expect.poll(() => badge(page, orderSn).textContent()).toBe('待支付')
+    await poll(() => badge(page, orderSn).textContent()).toBe('待支付')
     await card(page, orderSn).getByRole('button', { name: '去支付' }).tap()
     const popup = page.getByRole('dialog', { name: '请选择支付方式' })
     await popup.getByRole('radio', { name: '支付宝支付' }).tap()
     await popup.getByRole('button', { name: '立即支付' }).tap()
     const cashier = page.getByRole('dialog', { name: '支付宝收银台' })
-    await expect.poll(() => cashier.textContent()).toContain(orderSn)
+    await poll(() => cashier.textContent()).toContain(orderSn)
     await cashier.getByRole('button', { name: '确认支付' }).tap()
 
     // the list reloads its own tab where it stands: the paid order leaves "待支付"
-    await expect.poll(() => checks.length, { timeout: 15000 }).toBe(1)
+    await poll(() => checks.length).toBe(1)
     expect(checks[0]).toMatch(new RegExp(`/api/order/orderInfo/${orderSn}$`))
-    await expect.poll(() => screen(page).getByText('暂无数据~').count(), { timeout: 15000 }).toBe(1)
+    await poll(() => screen(page).getByText('暂无数据~').count()).toBe(1)
     expect(page.url()).toMatch(/#\/pages\/myVideo\/myVideo$/)
 
     await closePayPopup(page)
     await screen(page).getByRole('tab', { name: '已完成' }).tap()
-    await expect.poll(() => badge(page, orderSn).textContent()).toBe('查询成功')
+    await poll(() => badge(page, orderSn).textContent()).toBe('查询成功')
     await card(page, orderSn).getByRole('button', { name: '查看报告' }).tap()
     const frame = screen(page).locator('iframe[title="报告"]')
-    await expect.poll(() => frame.getAttribute('src')).toContain(`/report/${orderSn}/`)
-    await expect.poll(() => page.frameLocator('iframe[title="报告"]').locator('header').textContent()).toContain(orderSn)
+    await poll(() => frame.getAttribute('src')).toContain(`/report/${orderSn}/`)
+    await poll(() => page.frameLocator('iframe[title="报告"]').locator('header').textContent()).toContain(orderSn)
     expect(await screen(page).getByRole('table').count()).toBe(0)
     await settledSnapshot(page, 'reports-viewer-web')
   })
@@ -170,7 +173,7 @@ describe('report list and viewer', () => {
     page.on('request', (r) => r.url().endsWith('/api/order/list') && pages.push((JSON.parse(r.postData() ?? '{}') as { pageNum: number }).pageNum))
     await phone.open(LIST)
     const cards = screen(page).getByRole('listitem')
-    await expect.poll(() => cards.count()).toBe(10)
+    await poll(() => cards.count()).toBe(10)
     // A finger comes down the list: a step above the end, then the end, each its own scroll event.
     const toEnd = () =>
       screen(page)
@@ -184,8 +187,8 @@ describe('report list and viewer', () => {
           await frame()
         })
     await toEnd()
-    await expect.poll(() => cards.count()).toBe(12)
-    await expect.poll(async () => (await toEnd(), screen(page).getByText('没有更多数据~').count())).toBe(1)
+    await poll(() => cards.count()).toBe(12)
+    await poll(async () => (await toEnd(), screen(page).getByText('没有更多数据~').count())).toBe(1)
     expect(pages).toEqual([1, 2, 3])
   })
 
@@ -194,7 +197,7 @@ describe('report list and viewer', () => {
     await logIn(phone, '13900139004')
     const { page } = phone
     await phone.open(LIST)
-    await expect.poll(() => screen(page).getByText('暂无数据~').count()).toBe(1)
+    await poll(() => screen(page).getByText('暂无数据~').count()).toBe(1)
     await expectListTabCurrent(page)
     await settledSnapshot(page, 'reports-list-empty')
   })
@@ -226,13 +229,13 @@ describe('an order that is still running', () => {
     await page.goto(`${slow.baseUrl}/#/pagesMember/queryCarNumber/queryCarNumber`)
     await typeVin(page, VIN)
     const orderSn = await buyOnScreen(page)
-    await expect.poll(() => toastText(page), { timeout: 15000 }).toBe('查询中')
+    await poll(() => toastText(page)).toBe('查询中')
     expect(page.url()).toMatch(/queryCarNumber/)
 
     await closePayPopup(page)
     await screen(page).locator('.nav-bar__back').tap()
     await screen(page).getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '车况报告' }).tap()
-    await expect.poll(() => badge(page, orderSn).textContent()).toBe('查询中')
+    await poll(() => badge(page, orderSn).textContent()).toBe('查询中')
     expect(await card(page, orderSn).getByRole('button').filter({ hasText: /查看报告|去支付/ }).count()).toBe(0)
     await settledSnapshot(page, 'reports-list-running')
 
@@ -241,14 +244,14 @@ describe('an order that is still running', () => {
       .poll(
         async () => {
           await pullDown(page, cdp)
-          await expect.poll(() => screen(page).locator('.van-pull-refresh__head').textContent()).not.toMatch(/加载中/)
+          await poll(() => screen(page).locator('.van-pull-refresh__head').textContent()).not.toMatch(/加载中/)
           return badge(page, orderSn).textContent()
         },
-        { timeout: 40000, intervals: [1000] },
+        { timeout: 40000, interval: 1000 },
       )
       .toBe('查询成功')
     await card(page, orderSn).getByRole('button', { name: '查看报告' }).tap()
     const table = screen(page).getByRole('table', { name: '报告内容' })
-    await expect.poll(() => table.getByRole('rowheader').allTextContents()).toEqual(['VIN车架号', '车牌号码'])
+    await poll(() => table.getByRole('rowheader').allTextContents()).toEqual(['VIN车架号', '车牌号码'])
   })
 })
