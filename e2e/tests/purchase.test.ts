@@ -45,6 +45,14 @@ async function payNow(page: Page, times = 1): Promise<{ orderSn: string; orders:
   page.on('request', (r) => r.url().endsWith('/api/car/createOrder') && orders.push(r))
   const created = page.waitForResponse((r) => r.url().endsWith('/api/car/createOrder'))
   const pay = page.getByRole('dialog', { name: '请选择支付方式' }).getByRole('button', { name: '立即支付' })
+  // The popup rises from the bottom; a touch lands only once the button is on the screen.
+  const height = page.viewportSize()?.height ?? 0
+  await expect
+    .poll(async () => {
+      const box = await pay.boundingBox()
+      return box !== null && box.y >= 0 && box.y + box.height <= height
+    })
+    .toBe(true)
   for (let i = 0; i < times; i++) await pay.tap({ force: true, noWaitAfter: true })
   const { code, data } = (await (await created).json()) as { code: number; data: string }
   expect(code).toBe(200)

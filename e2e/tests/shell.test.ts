@@ -28,14 +28,27 @@ describe('app shell', () => {
     expect(current).toBe('/static/tabs/3a.png')
   })
 
-  it('opens a linked page above the home tab while logged out, and goes back with the browser', async () => {
+  it('opens any page while logged out: no navigation is refused for want of a login', async () => {
     await phone.open('/pagesMember/orderDetail/orderDetail')
     const { page } = phone
-    await expect.poll(() => page.locator('.page:visible .nav-bar__title').textContent()).toBe('订单详情')
+    await expect.poll(() => page.locator('.page[data-route="pagesMember/orderDetail/orderDetail"]').count()).toBe(1)
     expect(await page.evaluate(() => localStorage.getItem('isLogin'))).toBeNull()
+  })
+
+  it('opens a linked page above the home tab, and goes back with the browser', async () => {
+    await phone.open('/pagesMember/whatIsVIN/whatIsVIN')
+    const { page } = phone
+    await expect.poll(() => page.locator('.page:visible .nav-bar__title').textContent()).toBe('什么是VIN码')
     await page.goBack()
     await expect.poll(() => page.locator('.page:visible .nav-bar__title').textContent()).toBe('Rovenda')
     expect(page.url()).toMatch(/#\/pages\/index\/index$/)
+  })
+
+  it('opens a tab page named in the address as that tab', async () => {
+    await phone.open('/pages/my/my')
+    const { page } = phone
+    await expect.poll(() => page.locator('.page:visible .nav-bar__title').textContent()).toBe('个人中心')
+    expect(await page.locator('.page[data-route="pages/index/index"]').count()).toBe(0)
   })
 
   it('keeps a route parameter whole, "&" and "=" included, across a reload', async () => {

@@ -69,11 +69,11 @@ describe('shop orders', () => {
     await settledSnapshot(page, 'shop-list')
 
     // a tab never shown before loads its own orders when swiped or tapped to
-    await screen(page).getByRole('tab', { name: '待发货' }).tap()
-    await expect.poll(() => panel(page, '待发货').locator('.order-card').count()).toBe(1)
-    await screen(page).getByRole('tab', { name: '待付款' }).tap()
-    await expect.poll(() => panel(page, '待付款').locator('.order-list__footer').textContent()).toBe('没有更多数据~')
-    expect(await panel(page, '待付款').locator('.order-card').count()).toBe(0)
+    await screen(page).getByRole('tab', { name: '查询中' }).tap()
+    await expect.poll(() => panel(page, '查询中').locator('.order-card').count()).toBe(1)
+    await screen(page).getByRole('tab', { name: '待支付' }).tap()
+    await expect.poll(() => panel(page, '待支付').locator('.order-list__footer').textContent()).toBe('没有更多数据~')
+    expect(await panel(page, '待支付').locator('.order-card').count()).toBe(0)
 
     await screen(page).getByRole('tab', { name: '全部' }).tap()
     await panel(page, '全部').locator('.order-card__goods').first().tap()
