@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { PRODUCTS } from '@/catalogue/products'
 import {
   buildReport,
+  buildRows,
   formatReportValue,
   groupRepairRecordsByDate,
   labelsOf,
@@ -165,5 +166,18 @@ describe('building a report', () => {
     expect(brief.kind === 'table' && brief.repairs.map((g) => g.date)).toEqual(['2021-03'])
     const other = buildReport('TRANSFER_COUNT', detail('TRANSFER_COUNT', { status: 0, records }), BASE)
     expect(other.kind === 'table' && other.repairs).toEqual([])
+  })
+})
+
+describe('building rows with the order VIN named like a result field', () => {
+  const asVin = { label: '车架号', key: 'vin' }
+  const cells = (rows: { queryProject: string; nonMember: unknown }[]) => rows.map((r) => [r.queryProject, r.nonMember])
+
+  it.each([
+    ['the order VIN shows once, at the top, hiding the result\'s own vin', 'VEHICLE_INFO', { pVin: 'V1' }, { brandName: 'B', vin: 'V2' }, [['车架号', 'V1'], ['车辆品牌', 'B']]],
+    ['without an order VIN the result vin stays at its place', 'FIVE_ITEMS_CHECK', { pVin: '', plateNumber: '京A1' }, { engine: 'E', vin: 'V2' }, [['车牌号', '京A1'], ['发动机号', 'E'], ['车架号', 'V2']]],
+    ['owned vehicles still show only the ID card', 'OWNED_VEHICLES', { pVin: 'V1', idCard: 'ID' }, { carNum: 1, vin: 'V2' }, [['身份证', 'ID'], ['名下车辆数', 1]]],
+  ])('%s', (_, menuId, order, result, expected) => {
+    expect(cells(buildRows(menuId, order, result, asVin))).toEqual(expected)
   })
 })

@@ -23,6 +23,9 @@ export interface CheckInfo {
   [field: string]: unknown
 }
 
+/** The order members the rows are built from. */
+export type OrderInputs = Partial<Pick<OrderInfo, 'pVin' | 'plateNumber' | 'idCard'>>
+
 export interface OrderDetail {
   orderInfo: OrderInfo
   checkInfo: CheckInfo
@@ -66,23 +69,39 @@ export function reportPageUrl(value: ReportValue, base: string): string | null {
 
 const filled = (value: unknown): value is string | number => value !== null && value !== undefined && String(value) !== ''
 
+/** How the order's VIN row is labelled and keyed. */
+export interface VinRow {
+  label: string
+  key: string
+}
+
+const ORDER_VIN_ROW: VinRow = { label: 'VIN车架号', key: 'pVin' }
+
 /** The order's own inputs, shown above the result's fields. */
-function inputRows(menuId: string, order: Partial<OrderInfo>): ReportRow[] {
+function inputRows(menuId: string, order: OrderInputs, vinRow: VinRow): ReportRow[] {
   if (menuId === 'OWNED_VEHICLES') return [{ queryProject: '身份证', nonMember: order.idCard ?? '', key: 'idCard' }]
   const rows: ReportRow[] = []
-  if (filled(order.pVin)) rows.push({ queryProject: 'VIN车架号', nonMember: order.pVin, key: 'pVin' })
+  if (filled(order.pVin)) rows.push({ queryProject: vinRow.label, nonMember: order.pVin, key: vinRow.key })
   if (filled(order.plateNumber)) rows.push({ queryProject: '车牌号', nonMember: order.plateNumber, key: 'plateNumber' })
   return rows
 }
 
-/** Rows for the order's inputs, then the labelled result fields in the result's order; the first row of a key wins. */
-export function buildRows(menuId: string, order: Partial<OrderInfo>, result: Record<string, ReportValue>): ReportRow[] {
+/**
+ * Rows for the order's inputs, then the labelled result fields in the result's order; the first row of a key wins,
+ * so a VIN row keyed like a result field hides that field's row.
+ */
+export function buildRows(
+  menuId: string,
+  order: OrderInputs,
+  result: Record<string, ReportValue>,
+  vinRow: VinRow = ORDER_VIN_ROW,
+): ReportRow[] {
   const labels = labelsOf(menuId)
   const resultRows = Object.keys(result)
     .filter((key) => Object.hasOwn(labels, key))
     .map((key) => ({ queryProject: labels[key], nonMember: result[key], key }))
   const seen = new Set<string>()
-  return [...inputRows(menuId, order), ...resultRows].filter((row) => !seen.has(row.key) && Boolean(seen.add(row.key)))
+  return [...inputRows(menuId, order, vinRow), ...resultRows].filter((row) => !seen.has(row.key) && Boolean(seen.add(row.key)))
 }
 
 /** What the viewer draws for an order detail: a web page, a table, or the empty table. */

@@ -1,6 +1,6 @@
 import { asset } from '@/config'
 import { productOf, type CheckFlag } from '@/catalogue/products'
-import type { RepairRecord } from './reportTable'
+import type { RepairRecord } from '@/reports'
 
 // Built-in sample reports, one finished order per product code. Every value is invented:
 // one example vehicle (示例牌SL7150, VIN LSVAU2A37N2123456, plate 京A12345) and one owner (张明).

@@ -4,7 +4,7 @@ import { mountPage } from '../../../test/mountPage'
 import type { Query } from '@/runtime/route'
 import SampleTemplate from './sampleTemplate.vue'
 import { sampleReports } from './sampleReports'
-import { labelsOf } from './reportTable'
+import { labelsOf } from '@/reports'
 
 let wrapper: VueWrapper
 afterEach(() => wrapper.unmount())
