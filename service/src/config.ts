@@ -87,7 +87,10 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 export function loadConfig(env: Env = process.env): Readonly<Config> {
   const production = env.NODE_ENV === 'production'
   const port = integer(env, 'PORT', 8787, 0)
-  const dataDir = path.resolve(env.DATA_DIR || path.join(process.cwd(), 'data'))
+  // Relative to where the command was typed: npm runs workspace scripts inside service/, but
+  // `npm start` at the top of the checkout means ./data there.
+  const base = env.INIT_CWD || process.cwd()
+  const dataDir = path.resolve(base, env.DATA_DIR || 'data')
   const sandbox = flag(env, 'SANDBOX', !production)
   const testHooks = flag(env, 'TEST_HOOKS', false)
   if (production && (sandbox || testHooks)) throw new ConfigError('SANDBOX and TEST_HOOKS cannot be on in production')

@@ -175,3 +175,15 @@ describe('request-rate limits', () => {
     }
   })
 })
+
+describe('data folder', () => {
+  it.each([
+    [{ INIT_CWD: '/home/me/rovenda' }, '/home/me/rovenda/data'],
+    [{ INIT_CWD: '/home/me/rovenda', DATA_DIR: 'state' }, '/home/me/rovenda/state'],
+    [{ INIT_CWD: '/home/me/rovenda', DATA_DIR: '/var/lib/rovenda' }, '/var/lib/rovenda'],
+  ])('with %j is %s', (env, dir) => {
+    const config = loadConfig(env)
+    expect(config.dataDir).toBe(dir)
+    expect(config.databaseFile).toBe(`${dir}/rovenda.db`)
+  })
+})
