@@ -1,6 +1,7 @@
 import type { Db } from '../db/connection.js'
 import { unreadNoticeCount } from './notices.js'
 import { findMemberById, maskPhone } from './members.js'
+import { chinaDate } from './chinaTime.js'
 
 export interface UserInfo {
   userId: string
@@ -17,11 +18,6 @@ export interface UserInfo {
   unreadMessages: number
 }
 
-const CHINA_OFFSET_MS = 8 * 3600 * 1000
-
-export function chinaDate(ms: number): string {
-  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10)
-}
 
 export async function userInfo(db: Db, memberId: number, now = Date.now()): Promise<UserInfo | undefined> {
   const member = await findMemberById(db, memberId)

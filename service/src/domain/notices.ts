@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection.js'
-import { chinaDateTime } from './orderViews.js'
+import { chinaDateTime } from './chinaTime.js'
 
 /** One card of the notice list. */
 export interface NoticeListItem {

@@ -2,17 +2,8 @@ import type { Order } from './orders.js'
 import { STATE_CODE } from './orders.js'
 import { productTitle } from './catalogue.js'
 import { fenToYuan } from './money.js'
+import { chinaDate, chinaDateTime } from './chinaTime.js'
 
-// Dates are shown in China time whatever the machine's zone.
-const CHINA_OFFSET_MS = 8 * 3600 * 1000
-
-export function chinaDateTime(ms: number): string {
-  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ')
-}
-
-export function chinaDate(ms: number): string {
-  return chinaDateTime(ms).slice(0, 10)
-}
 
 const PAY_TYPE: Record<string, string> = { wxpay: '2', alipay: '1' }
 

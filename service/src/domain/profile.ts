@@ -1,6 +1,7 @@
 import type { Db } from '../db/connection.js'
 import type { Member } from './members.js'
 import { findMemberById, maskPhone } from './members.js'
+import { chinaDate } from './chinaTime.js'
 
 export interface ProfileRecord {
   account: string
@@ -16,8 +17,6 @@ export type ProfileChanges = Partial<Pick<ProfileRecord, 'nickname' | 'gender' |
 export const NICKNAME_MAX = 20
 export const PROFESSION_MAX = 30
 const EARLIEST_BIRTHDAY = '1900-01-01'
-// Members are in mainland China: "today" is the date there, whatever the server's zone.
-const CHINA_OFFSET_MS = 8 * 3600 * 1000
 
 export function profileRecord(member: Member): ProfileRecord {
   return {
@@ -30,9 +29,8 @@ export function profileRecord(member: Member): ProfileRecord {
   }
 }
 
-function chinaToday(now: number): string {
-  return new Date(now + CHINA_OFFSET_MS).toISOString().slice(0, 10)
-}
+// "Today" is the date in China, whatever the server's zone.
+const chinaToday = (now: number): string => chinaDate(now)
 
 function isRealDate(text: string): boolean {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/connection.js'
 import type { ShopAddressTable, ShopOrderItemTable, ShopOrderState, ShopOrderTable } from '../db/tables/shop.js'
+import { chinaDateTime } from './chinaTime.js'
 
 export type ShopOrder = Selectable<ShopOrderTable>
 type OrderItem = Selectable<ShopOrderItemTable>
@@ -22,11 +23,7 @@ function refuse(msg: string): never {
 export const NO_SUCH_ORDER = '订单不存在'
 
 const yuan = (cents: number) => Math.round(cents) / 100
-const pad = (n: number) => String(n).padStart(2, '0')
-function formatTime(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-}
+const formatTime = chinaDateTime
 
 export interface Line {
   skuId: number

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { findOrder } from '../domain/orders.js'
 import { renderReportPage, reportSignatureMatches } from '../domain/reportPage.js'
-import { chinaDate } from '../domain/orderViews.js'
+import { chinaDate } from '../domain/chinaTime.js'
 import type { ReportContent } from '../adapters/vehicle-data/types.js'
 
 const NOT_FOUND_PAGE = '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>报告不存在</title><p>报告不存在或链接已失效</p></html>'

@@ -219,3 +219,13 @@ describe('outside sandbox mode', () => {
     }
   })
 })
+
+describe('order times', () => {
+  it('shows when an order was placed in China time, whatever the server’s zone', async () => {
+    const before = new Date(Date.now() + 8 * 3600 * 1000).toISOString().slice(0, 19).replace('T', ' ')
+    const id = await newOrderId()
+    const after = new Date(Date.now() + 8 * 3600 * 1000).toISOString().slice(0, 19).replace('T', ' ')
+    const { result } = await call('GET', `/member/order/${id}`)
+    expect(result.createTime >= before && result.createTime <= after).toBe(true)
+  })
+})
