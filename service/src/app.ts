@@ -11,6 +11,7 @@ import { authentication } from './http/auth.js'
 import { installErrorHandling } from './http/errors.js'
 import { loggerOptions } from './log.js'
 import { registerRoutes } from './routes/index.js'
+import { commercePlugin } from './plugins/commerce.js'
 import { UPLOAD_PATH } from './domain/uploads.js'
 
 declare module 'fastify' {
@@ -63,6 +64,7 @@ export async function buildApp({ config, db, logger = true }: BuildOptions): Pro
   })
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, parts: 12 } })
   await app.register(authentication)
+  await app.register(commercePlugin)
   await registerRoutes(app)
 
   // The built app at "/", the pictures beside it, and the uploads under their own prefix.

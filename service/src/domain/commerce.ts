@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/connection.js'
+import type { Config } from '../config.js'
 import { loadPaymentKeys, type PaymentKeys } from '../adapters/payment/keys.js'
 import { SandboxPayments } from '../adapters/payment/sandbox.js'
 import type { PaymentGateway } from '../adapters/payment/types.js'
@@ -7,7 +7,7 @@ import { SandboxVehicleData } from '../adapters/vehicle-data/sandbox.js'
 import type { VehicleData } from '../adapters/vehicle-data/types.js'
 import { TesseractReader } from '../adapters/ocr/tesseract.js'
 import type { TextReader } from '../adapters/ocr/types.js'
-import { QueryRunner } from './queryRunner.js'
+import { QueryRunner, type RunnerLog } from './queryRunner.js'
 
 /** The outside parties of selling a query and the runner, shared by the car, order and pay routes. */
 export interface Commerce {
@@ -21,31 +21,25 @@ export interface Commerce {
   reader: TextReader
 }
 
-const built = new WeakMap<Db, Promise<Commerce>>()
+export interface CommerceDeps {
+  db: Db
+  config: Readonly<Config>
+  log: RunnerLog
+}
 
-async function build(app: FastifyInstance): Promise<Commerce> {
-  const { config } = app
+/** Builds the parts; starting and stopping them is the caller's (the service's commerce plugin). */
+export async function buildCommerce({ db, config, log }: CommerceDeps): Promise<Commerce> {
   const keys = await loadPaymentKeys(config)
   // Only sandbox providers exist so far; real ones plug in here behind PaymentGateway.
-  const sandbox = config.sandbox && keys ? new SandboxPayments(app.db, keys, config.payment) : undefined
+  const sandbox = config.sandbox && keys ? new SandboxPayments(db, keys, config.payment) : undefined
   const vehicleData = new SandboxVehicleData()
   const runner = new QueryRunner({
-    db: app.db,
+    db,
     vehicleData,
     delayMs: config.queryDelayMs,
-    log: app.log,
+    log,
     publicUrl: config.publicUrl,
     signingSecret: config.signingSecret,
   })
   return { keys: sandbox ? keys : undefined, gateway: sandbox, sandbox, vehicleData, runner, reader: new TesseractReader() }
-}
-
-/** One set per service instance (keyed by its database). */
-export function commerceOf(app: FastifyInstance): Promise<Commerce> {
-  let found = built.get(app.db)
-  if (!found) {
-    found = build(app)
-    built.set(app.db, found)
-  }
-  return found
 }

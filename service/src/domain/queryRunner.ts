@@ -1,14 +1,18 @@
-import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/connection.js'
 import type { VehicleData } from '../adapters/vehicle-data/types.js'
 import { findOrder, type Order } from './orders.js'
 import { reportLink } from './reportPage.js'
 
+/** The little of a logger the runner needs (the service hands it its own). */
+export interface RunnerLog {
+  error(details: object, message: string): void
+}
+
 export interface RunnerOptions {
   db: Db
   vehicleData: VehicleData
   delayMs: number
-  log: FastifyBaseLogger
+  log: RunnerLog
   publicUrl: string
   signingSecret: string
   /** how long a failed lookup waits before it is tried again */

@@ -8,7 +8,6 @@ import { quotePrice } from '../domain/pricing.js'
 import { createOrder, OrderRefused } from '../domain/orders.js'
 import { fenToYuan } from '../domain/money.js'
 import { findUploadByUrl } from '../domain/uploads.js'
-import { commerceOf } from '../domain/commerce.js'
 import { recogniseVin } from '../domain/vinRecognition.js'
 
 const PriceBody = Type.Object({
@@ -33,7 +32,7 @@ const OrderBody = Type.Object({
 const IdentifyBody = Type.Object({ imgUrl: Type.String({ maxLength: 300 }) })
 
 export default async function carRoutes(app: FastifyInstance): Promise<void> {
-  const commerce = await commerceOf(app)
+  const { commerce } = app
   const uploadDir = path.join(app.config.dataDir, 'uploads')
 
   // Open to visitors too: they see the ordinary price.

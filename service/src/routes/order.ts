@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
 import { memberOf } from '../http/auth.js'
 import { CODE, fail, ok } from '../http/envelope.js'
-import { commerceOf } from '../domain/commerce.js'
 import { findOwnOrder, isListFilter, listOwnOrders, type Order } from '../domain/orders.js'
 import { orderDetail, orderListItem } from '../domain/orderViews.js'
 import { applyPayment, payRequestsOf } from '../domain/payments.js'
@@ -18,7 +17,7 @@ export const QUERY_RUNNING = 10001
 export const NOTHING_FOUND = 10002
 
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
-  const commerce = await commerceOf(app)
+  const { commerce } = app
   const orderSnFormat = new RegExp(ORDER_SN_PATTERN)
 
   /** An unpaid order with no notification yet: the service asks the providers it sent the member to. */

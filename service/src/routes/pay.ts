@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
 import { memberOf } from '../http/auth.js'
 import { CODE, fail, ok } from '../http/envelope.js'
-import { commerceOf, type Commerce } from '../domain/commerce.js'
+import type { Commerce } from '../domain/commerce.js'
 import { findOrder, findOwnOrder } from '../domain/orders.js'
 import { productTitle } from '../domain/catalogue.js'
 import { applyPayment, recordPayRequest } from '../domain/payments.js'
@@ -33,14 +33,7 @@ function offered(app: FastifyInstance, commerce: Commerce, provider: ProviderNam
 }
 
 export default async function payRoutes(app: FastifyInstance): Promise<void> {
-  const commerce = await commerceOf(app)
-
-  // The runner lives with the service: started when it is ready, stopped before the database closes.
-  app.addHook('onReady', async () => commerce.runner.start())
-  app.addHook('onClose', async () => {
-    await commerce.runner.stop()
-    await commerce.reader.close()
-  })
+  const { commerce } = app
 
   app.post('/api/getPayType', async () =>
     ok({ isWxpay: offered(app, commerce, 'wxpay') ? 1 : 0, isAlipay: offered(app, commerce, 'alipay') ? 1 : 0 }),

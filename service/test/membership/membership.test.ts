@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loginAs, startTestService, type TestService } from '../helpers.js'
 import { get, orderByVin, payInSandbox, post } from '../car/commerce.js'
-import { commerceOf } from '../../src/domain/commerce.js'
 import { applyPayment } from '../../src/domain/payments.js'
 import { DAY_MS } from '../../src/domain/membership.js'
 import { encryptResource, signWxNotification } from '../../src/adapters/payment/wxpay.js'
@@ -12,7 +11,7 @@ let service: TestService
 let keys: PaymentKeys
 beforeAll(async () => {
   service = await startTestService()
-  keys = (await commerceOf(service.app)).keys!
+  keys = service.app.commerce.keys!
 })
 afterAll(() => service.close())
 

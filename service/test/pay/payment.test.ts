@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loginAs, startTestService, type TestService } from '../helpers.js'
 import { get, orderByVin, post, waitUntilSettled } from '../car/commerce.js'
-import { commerceOf } from '../../src/domain/commerce.js'
 import { encryptResource, signWxNotification, verifyWxAppParams, type WxAppParams } from '../../src/adapters/payment/wxpay.js'
 import { formBody, parseQueryText, rsa2Verify, signAlipayNotification, signContent } from '../../src/adapters/payment/alipay.js'
 import type { PaymentKeys } from '../../src/adapters/payment/keys.js'
@@ -11,7 +10,7 @@ let keys: PaymentKeys
 let token: string
 beforeAll(async () => {
   service = await startTestService()
-  keys = (await commerceOf(service.app)).keys!
+  keys = service.app.commerce.keys!
   token = (await loginAs(service, '13700000001')).token
 })
 afterAll(() => service.close())
