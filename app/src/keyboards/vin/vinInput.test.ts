@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { disabledKeySet } from './keyBlocks'
+import { disabledKeySet } from '../disabledKeys'
 import { deleteKey, openText, pressKey, tapDisplay, textOf, vinSizes, type VinChange, type VinKeyRules, type VinText } from './vinInput'
 
 const defaults: VinKeyRules = { maxLength: -1, disabled: disabledKeySet('IO'), maxAutoClose: false }

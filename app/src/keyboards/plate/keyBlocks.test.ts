@@ -10,10 +10,10 @@ import {
   afterSwitchKey,
   blockForCursor,
   boxSizes,
-  disabledKeySet,
   rowShift,
   slotAction,
 } from './keyBlocks'
+import { disabledKeySet } from '../disabledKeys'
 
 describe('key blocks', () => {
   it('give each row ten slots and an indent that centres a row with empty slots at its end', () => {

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import XmKeyboardV2 from './xm-keyboard-v2.vue'
-import XmCell from './xm-cell.vue'
-import XmPopup from './xm-popup.vue'
+import XmCell from '../xm-cell.vue'
+import XmPopup from '../xm-popup.vue'
 import { vibrateShort } from '@/runtime/device'
 
 // Vant's style sheets cannot load outside the bundler; the overlay root comes from the feedback module.

@@ -40,14 +40,6 @@ export const KEY_BLOCKS: readonly (readonly KeyRow[])[] = [
   ],
 ]
 
-/** Keys named by `disable`: every character of a text, or every element of a list. */
-export type DisableKeys = string | readonly string[]
-
-export function disabledKeySet(disable: DisableKeys | null | undefined): ReadonlySet<string> {
-  if (!disable) return new Set()
-  return new Set(typeof disable === 'string' ? Array.from(disable) : disable)
-}
-
 export type KeyAction = { kind: 'add'; key: string } | { kind: 'more' } | { kind: 'none' }
 
 /** What a tap on a slot of the key block does. */
