@@ -88,7 +88,12 @@ describe('home screen', () => {
     expect(asked.at(-1)).toBe('广东省')
     await snapshot(phone.page, 'home-located')
 
-    await phone.context.clearPermissions()
+    // A refusal as the browser reports it; with permissions merely cleared, some Chromium builds leave the request
+    // waiting on a prompt that a headless browser never shows.
+    await phone.page.evaluate(() => {
+      navigator.geolocation.getCurrentPosition = (_ok, fail) =>
+        fail?.({ code: 1, message: 'denied', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as GeolocationPositionError)
+    })
     await oilCard().getByRole('button', { name: '定位当前省份' }).tap()
     await expect.poll(() => oilCard().locator('.oil__province').textContent()).toContain('北京')
     expect(asked.at(-1)).toBe('北京')
