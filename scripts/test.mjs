@@ -1,4 +1,4 @@
-// The one test command: type check, lint, unit, service and browser tests, the size budget.
+// The one test command: locked engines, type check, lint, unit, service and browser tests, the size budget.
 // Ends with the line "N passed, M failed" (totals over every suite).
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -63,6 +63,7 @@ function vitest(name, workspace) {
 }
 
 ensureChromium()
+check('locked packages accept this Node', run('node', ['scripts/check-lock.mjs']))
 check('type check: app', run('npx', ['vue-tsc', '--noEmit'], path.join(root, 'app')))
 check('type check: service', run('npx', ['tsc', '--noEmit'], path.join(root, 'service')))
 check('type check: browser tests', run('npx', ['tsc', '--noEmit'], path.join(root, 'e2e')))
