@@ -1,7 +1,7 @@
 // Order matters: the request hook is installed and the member store restored before the app exists.
-import { installRequestHook, setSessionExpiredHandler } from '@/utils/http'
+import { installRequestHook } from '@/utils/http'
 import { pinia } from '@/stores'
-import { useMemberStore } from '@/stores/member'
+import { useMemberStore } from '@/session/member'
 import { createApp } from 'vue'
 import App from './App.vue'
 import './styles.css'
@@ -11,7 +11,6 @@ import { startNavigation } from '@/runtime/history'
 import { getSystemInfo } from '@/runtime/device'
 import { closeSplash, hideNativeTabBar } from '@/runtime/app'
 import { installNavigationGuard } from '@/utils/permission'
-import { startOneClickLogin } from '@/utils/oneClickLogin'
 import { installCarrierAuth } from '@/runtime/carrier-auth'
 import { getItem } from '@/runtime/storage'
 import { AGREE } from '@/constants/storageKeys'
@@ -19,7 +18,6 @@ import { isDevBuild } from '@/config'
 
 installRequestHook()
 installCarrierAuth()
-setSessionExpiredHandler(() => void startOneClickLogin())
 registerPages(pages)
 if (isDevBuild) {
   // Developer pages: not part of the app's registry, never in a production build.

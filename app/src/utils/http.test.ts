@@ -1,13 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('@/runtime/feedback', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
+const startLogin = vi.hoisted(() => ({ fn: (): unknown => undefined }))
+vi.mock('@/session/oneClickLogin', () => ({ startOneClickLogin: () => startLogin.fn() }))
 
 import { toast } from '@/runtime/feedback'
 import { apiBaseUrl } from '@/config'
 import { request, upload } from '@/runtime/network'
-import { useMemberStore } from '@/stores/member'
+import { useMemberStore } from '@/session/member'
 import { pinia } from '@/stores'
-import { http, setSessionExpiredHandler, NETWORK_ERROR, REQUEST_ERROR } from './http'
+import { http, NETWORK_ERROR, REQUEST_ERROR } from './http'
 
 type Sent = { url: string; init: RequestInit }
 let sent: Sent[] = []
@@ -22,12 +24,12 @@ function answer(status: number, body: unknown) {
   )
 }
 
-const startLogin = vi.fn()
+const loginStarts = vi.fn()
 beforeEach(() => {
   sent = []
   vi.mocked(toast).mockClear()
-  startLogin.mockClear()
-  setSessionExpiredHandler(startLogin)
+  loginStarts.mockClear()
+  startLogin.fn = loginStarts
   useMemberStore(pinia).setProfile({ token: 'tok-1', email: 'm@x' })
 })
 
@@ -59,7 +61,8 @@ describe('request wrapper', () => {
     if (toastText) expect(toast).toHaveBeenCalledExactlyOnceWith(toastText)
     else expect(toast).not.toHaveBeenCalled()
     expect(useMemberStore(pinia).profile === null).toBe(cleared)
-    expect(startLogin).toHaveBeenCalledTimes(loginStarted ? 1 : 0)
+    await vi.dynamicImportSettled()
+    expect(loginStarts).toHaveBeenCalledTimes(loginStarted ? 1 : 0)
   })
 
   it('turns a refused connection into a transport failure with the network toast', async () => {
@@ -85,7 +88,7 @@ describe('request wrapper', () => {
   it('rejects a code 401 before the login flow has done anything', async () => {
     answer(200, { code: 401 })
     let loginRan = false
-    setSessionExpiredHandler(() => setTimeout(() => (loginRan = true)))
+    startLogin.fn = () => setTimeout(() => (loginRan = true))
     await expect(http({ method: 'GET', url: '/api/x' })).rejects.toMatchObject({ kind: 'code' })
     expect(loginRan).toBe(false)
   })

@@ -2,7 +2,9 @@ import { apiBaseUrl, channel } from '@/config'
 import { addRequestHook, request, type Headers, type Method, type RequestOptions, type UploadOptions } from '@/runtime/network'
 import { toast } from '@/runtime/feedback'
 import { getSystemInfo } from '@/runtime/device'
-import { currentToken, useMemberStore } from '@/stores/member'
+import { currentToken, useMemberStore } from '@/session/member'
+import { endsSession, isSuccess, readCode } from '@/session/envelope'
+import { sessionDropped, sessionRefused } from '@/session/expiry'
 import { pinia } from '@/stores'
 import type { ApiEnvelope, ApiFailure } from '@/types/api'
 
@@ -37,12 +39,6 @@ export function installRequestHook(): void {
 }
 installRequestHook()
 
-// The login flow registers itself here at launch, so this module imports no login code.
-let sessionExpired: () => void = () => undefined
-export function setSessionExpiredHandler(handler: () => void): void {
-  sessionExpired = handler
-}
-
 export interface HttpOptions {
   method: Method
   url: string
@@ -59,13 +55,8 @@ function messageOf(body: unknown): string {
   return typeof msg === 'string' && msg !== '' ? msg : REQUEST_ERROR
 }
 
-export function isSuccessCode(code: unknown): boolean {
-  return code === 200 || code === 10000 || code === '200' || code === '10000'
-}
-
 /** The request wrapper: resolves with the whole envelope on success, rejects with an ApiFailure. */
 export async function http<T = unknown>(options: HttpOptions): Promise<ApiEnvelope<T>> {
-  const store = useMemberStore(pinia)
   let reply
   try {
     reply = await request({ method: options.method, url: options.url, data: options.data, header: options.header })
@@ -75,17 +66,17 @@ export async function http<T = unknown>(options: HttpOptions): Promise<ApiEnvelo
   }
   const { statusCode, data: body } = reply
   if (statusCode >= 200 && statusCode < 300) {
-    if (isEnvelope(body) && isSuccessCode(body.code)) return body as ApiEnvelope<T>
-    if (isEnvelope(body) && body.code === 401) {
-      store.clearProfile()
-      sessionExpired()
+    const code = readCode(body)
+    if (isEnvelope(body) && isSuccess(code)) return body as ApiEnvelope<T>
+    if (isEnvelope(body) && endsSession(code)) {
+      sessionRefused()
       throw { kind: 'code', envelope: body } satisfies ApiFailure
     }
     toast(messageOf(body))
     const envelope: ApiEnvelope = isEnvelope(body) ? body : { code: -1, msg: REQUEST_ERROR, data: body }
     throw { kind: 'code', envelope } satisfies ApiFailure
   }
-  if (statusCode === 401) store.clearProfile()
+  if (statusCode === 401) sessionDropped()
   else if (statusCode === 502) toast(NETWORK_ERROR)
   else toast(messageOf(body))
   throw { kind: 'status', statusCode, body } satisfies ApiFailure

@@ -1,12 +1,11 @@
 import { addNavigationHook } from '@/runtime/navigation'
-import { getItem } from '@/runtime/storage'
-import { IS_LOGIN } from '@/constants/storageKeys'
+import { loginFlag as storedLoginFlag } from '@/session/flags'
 
 // Written without the leading "/" that every target carries, so in practice no target matches.
 const OPEN_ROUTES = ['pages/index/index', 'pages/login/login', 'pages/login/phoneLogin']
 
 function loginFlag(): number {
-  const value = getItem<unknown>(IS_LOGIN)
+  const value = storedLoginFlag()
   if (value === true) return 1
   const n = Number(value ?? 0)
   return Number.isFinite(n) ? n : 0

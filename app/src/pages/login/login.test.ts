@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 
 const flow = vi.hoisted(() => ({ start: vi.fn(async () => undefined), raise: vi.fn() }))
-vi.mock('@/utils/oneClickLogin', () => ({ createOneClickLogin: vi.fn(() => flow), SMS_LOGIN_URL: '/pages/login/phoneLogin' }))
+vi.mock('@/session/oneClickLogin', () => ({ createOneClickLogin: vi.fn(() => flow), SMS_LOGIN_URL: '/pages/login/phoneLogin' }))
 vi.mock('@/runtime/feedback', () => ({ toast: vi.fn(), OVERLAY_ROOT: '#app-column' }))
 vi.mock('@/runtime/navigation', () => ({ push: vi.fn(async () => undefined), back: vi.fn(async () => undefined) }))
 
-import { createOneClickLogin } from '@/utils/oneClickLogin'
+import { createOneClickLogin } from '@/session/oneClickLogin'
 import { toast } from '@/runtime/feedback'
 import { push } from '@/runtime/navigation'
 import type { PageInstance } from '@/runtime/page-context'

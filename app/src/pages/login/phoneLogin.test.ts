@@ -4,13 +4,13 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 vi.mock('@/api/auth', () => ({ sendSms: vi.fn(), loginPhone: vi.fn() }))
 vi.mock('@/runtime/feedback', () => ({ toast: vi.fn(), OVERLAY_ROOT: '#app-column' }))
 vi.mock('@/runtime/navigation', () => ({ push: vi.fn(async () => undefined), back: vi.fn(async () => undefined) }))
-vi.mock('@/utils/login', () => ({ completeLogin: vi.fn() }))
+vi.mock('@/session/login', () => ({ completeLogin: vi.fn() }))
 
 import { loginPhone, sendSms } from '@/api/auth'
 import { toast } from '@/runtime/feedback'
 import { push } from '@/runtime/navigation'
 import { getItem } from '@/runtime/storage'
-import { completeLogin } from '@/utils/login'
+import { completeLogin } from '@/session/login'
 import { mountPage } from '../../../test/mountPage'
 import PhoneLogin from './phoneLogin.vue'
 

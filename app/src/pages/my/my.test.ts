@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 
 const flow = vi.hoisted(() => ({ start: vi.fn(async () => undefined), raise: vi.fn() }))
-vi.mock('@/utils/oneClickLogin', () => ({ createOneClickLogin: vi.fn(() => flow) }))
+vi.mock('@/session/oneClickLogin', () => ({ createOneClickLogin: vi.fn(() => flow) }))
 vi.mock('@/runtime/navigation', () => ({ push: vi.fn(async () => undefined), switchTab: vi.fn(async () => undefined) }))
 vi.mock('@/runtime/feedback', async (original) => ({
   ...(await original<typeof import('@/runtime/feedback')>()),
@@ -20,7 +20,7 @@ import { push } from '@/runtime/navigation'
 import { toast } from '@/runtime/feedback'
 import { getItem, setItem } from '@/runtime/storage'
 import { checkUpdate, closeAccount, getUserInfo } from '@/api/user'
-import { useMemberStore } from '@/stores/member'
+import { useMemberStore } from '@/session/member'
 import { pinia } from '@/stores'
 import type { PageInstance } from '@/runtime/page-context'
 import { mountPage } from '../../../test/mountPage'

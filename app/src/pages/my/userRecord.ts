@@ -42,5 +42,3 @@ export const memberCenterUrl = (record: UserRecord) =>
 
 export const CLOSING_COUNTDOWN = 5
 export const confirmLabel = (count: number) => (count > 0 ? `${count}S 确定` : '确定')
-
-export const isCode401 = (code: unknown) => code === 401 || code === '401'

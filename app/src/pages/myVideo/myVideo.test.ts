@@ -16,7 +16,7 @@ import { setClipboardData } from '@/runtime/device'
 import { toast } from '@/runtime/feedback'
 import type { PageInstance } from '@/runtime/page-context'
 import { pinia } from '@/stores'
-import { useMemberStore } from '@/stores/member'
+import { useMemberStore } from '@/session/member'
 import { mountPage } from '../../../test/mountPage'
 import MyVideo from './myVideo.vue'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { authPageConfig, ONE_CLICK_VARIANTS } from '@/utils/oneClickLogin'
+import { authPageConfig, ONE_CLICK_VARIANTS } from '@/session/oneClickLogin'
 import { SandboxCarrierAuth } from './sandbox'
 import { DEFAULT_SANDBOX_DEVICE, updateSandboxDevice } from './sandboxDevice'
 import type { AuthResult } from './types'

@@ -8,9 +8,9 @@ import { hideLoading, toast } from '@/runtime/feedback'
 import { back, switchTab } from '@/runtime/navigation'
 import { bindOaid } from '@/api/user'
 import { getItem } from '@/runtime/storage'
-import { useMemberStore } from '@/stores/member'
+import { useMemberStore } from '@/session/member'
 import { pinia } from '@/stores'
-import { completeLogin, logout, setPersonalCentreReload } from './login'
+import { completeLogin, logout } from './login'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -24,8 +24,7 @@ describe('completeLogin', () => {
     ['SMS', 'sms', { icon: 'success', mask: false }, 500, 'back', false],
   ] as const)('%s: stores the session, toasts, and leaves after its delay', async (_name, variant, toastOptions, delay, leave, reloads) => {
     const reload = vi.fn()
-    setPersonalCentreReload(reload)
-    completeLogin({ token: 'tok', email: 'a@b.c' }, variant)
+    completeLogin({ token: 'tok', email: 'a@b.c' }, variant, reload)
     expect(useMemberStore(pinia).profile?.token).toBe('tok')
     expect(getItem('isLogin')).toBe(true)
     expect(toast).toHaveBeenCalledWith('登录成功', toastOptions)

@@ -1,9 +1,8 @@
-import { setItem } from '@/runtime/storage'
 import { getOAID } from '@/runtime/device'
 import { hideLoading, toast } from '@/runtime/feedback'
 import { back, switchTab } from '@/runtime/navigation'
-import { IS_LOGIN } from '@/constants/storageKeys'
-import { useMemberStore } from '@/stores/member'
+import { useMemberStore } from './member'
+import { setLoginFlag } from './flags'
 import { pinia } from '@/stores'
 import { bindOaid } from '@/api/user'
 import type { MemberProfile } from '@/types/member'
@@ -26,24 +25,21 @@ export const LOGIN_VARIANTS: Record<LoginVariant, VariantRule> = {
   sms: { reloadPersonalCentre: false, toast: { icon: 'success', mask: false }, delay: 500, leave: () => back(2) },
 }
 
-let reloadPersonalCentre: () => void = () => undefined
-/** The personal centre registers how it reloads the member's data. */
-export function setPersonalCentreReload(handler: () => void): void {
-  reloadPersonalCentre = handler
-}
-
 function bindDevice(): void {
   getOAID()
     .then((answer) => bindOaid(answer))
     .catch(() => undefined)
 }
 
-/** Stores the new session and leaves the login screens, the way the login that ran asks for. */
-export function completeLogin(profile: MemberProfile, variant: LoginVariant = 'oneClick'): void {
+/**
+ * Stores the new session and leaves the login screens, the way the login that ran asks for.
+ * The personal centre's own login hands over how that screen reloads the member's data.
+ */
+export function completeLogin(profile: MemberProfile, variant: LoginVariant = 'oneClick', reloadPersonalCentre?: () => void): void {
   const rule = LOGIN_VARIANTS[variant]
   useMemberStore(pinia).setProfile(profile)
-  setItem(IS_LOGIN, true)
-  if (rule.reloadPersonalCentre) reloadPersonalCentre()
+  setLoginFlag(true)
+  if (rule.reloadPersonalCentre) reloadPersonalCentre?.()
   if (!profile.email) bindDevice()
   toast('登录成功', rule.toast)
   setTimeout(() => {
@@ -54,5 +50,5 @@ export function completeLogin(profile: MemberProfile, variant: LoginVariant = 'o
 /** Ends the session on this device; the service is not told. */
 export function logout(): void {
   useMemberStore(pinia).clearProfile()
-  setItem(IS_LOGIN, '')
+  setLoginFlag('')
 }

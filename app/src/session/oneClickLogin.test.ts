@@ -48,9 +48,11 @@ function page() {
   return { timeout, config, token: (r: AuthResult) => onToken(r), event: (resultCode: string) => onPageEvent({ resultCode }), widget: onWidget }
 }
 
+const reloadPersonalCentre = () => undefined
+
 async function raised(variant: OneClickVariant): Promise<OneClickLogin> {
   prefetchAnswers('600000')
-  const flow = createOneClickLogin(variant)
+  const flow = createOneClickLogin(variant, variant === 'personalCentre' ? reloadPersonalCentre : undefined)
   await flow.start()
   return flow
 }
@@ -196,7 +198,8 @@ describe('token exchange', () => {
     await vi.advanceTimersByTimeAsync(499)
     expect(completeLogin).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
-    expect(completeLogin).toHaveBeenCalledExactlyOnceWith(profile, completion)
+    // The personal centre's flow hands its own reload to the completion; the others have none.
+    expect(completeLogin).toHaveBeenCalledExactlyOnceWith(profile, completion, variant === 'personalCentre' ? reloadPersonalCentre : undefined)
   })
 
   it.each([

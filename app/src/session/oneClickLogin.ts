@@ -3,10 +3,10 @@ import { AUTH_CODE, getCarrierAuth, type AuthPageConfig, type AuthResult } from 
 import { getNetworkType } from '@/runtime/device'
 import { hideLoading, showLoading, systemToast, toast } from '@/runtime/feedback'
 import { back, push } from '@/runtime/navigation'
-import { getItem, setItem } from '@/runtime/storage'
-import { IS_LOAD } from '@/constants/storageKeys'
 import { onClickLogin } from '@/api/auth'
 import { completeLogin, type LoginVariant } from './login'
+import { cameFromSmsPage, clearCameFromSmsPage } from './flags'
+import { isDone, isOk, readCode } from './envelope'
 import type { MemberProfile } from '@/types/member'
 
 export const SMS_LOGIN_URL = '/pages/login/phoneLogin'
@@ -110,7 +110,6 @@ export function authPageConfig(rule: OneClickRule): AuthPageConfig {
 
 const ignore = () => undefined
 const toSmsPage = () => push(SMS_LOGIN_URL).catch(ignore)
-const isCode200 = (code: unknown) => code === 200 || code === '200'
 
 export interface StartOptions {
   /**
@@ -127,8 +126,11 @@ export interface OneClickLogin {
   raise: () => void
 }
 
-/** One one-click login flow; its variant says where it was started and how that differs. */
-export function createOneClickLogin(variant: OneClickVariant): OneClickLogin {
+/**
+ * One one-click login flow; its variant says where it was started and how that differs.
+ * `reloadPersonalCentre` is how the personal centre refreshes itself once its login is stored.
+ */
+export function createOneClickLogin(variant: OneClickVariant, reloadPersonalCentre?: () => void): OneClickLogin {
   const rule = ONE_CLICK_VARIANTS[variant]
   const sdk = getCarrierAuth()
   let consented = false
@@ -140,12 +142,12 @@ export function createOneClickLogin(variant: OneClickVariant): OneClickLogin {
         if (result.token) void exchange(result.token)
         return
       case AUTH_CODE.pageUp:
-        if (rule.clearIsLoadWhenUp) setItem(IS_LOAD, '')
+        if (rule.clearIsLoadWhenUp) clearCameFromSmsPage()
         return
       case AUTH_CODE.mobileDataOff:
-        if (rule.mobileDataOff === 'isLoadRule' && getItem(IS_LOAD)) {
+        if (rule.mobileDataOff === 'isLoadRule' && cameFromSmsPage()) {
           // Back to the SMS page this attempt came from; the entry has done its job.
-          setItem(IS_LOAD, '')
+          clearCameFromSmsPage()
           systemToast('蜂窝网络未开启')
           back(1).catch(ignore)
         } else if (smsFallback) void toSmsPage()
@@ -178,13 +180,14 @@ export function createOneClickLogin(variant: OneClickVariant): OneClickLogin {
     }
     hideLoading()
     const profile = envelope.data as MemberProfile | undefined
-    if (isCode200(envelope.code) && profile?.token) {
+    const code = readCode(envelope)
+    if (isOk(code) && profile?.token) {
       sdk.quitLoginPage()
-      setTimeout(() => completeLogin(profile, rule.completion), COMPLETION_DELAY)
-    } else if (isCode200(envelope.code)) {
+      setTimeout(() => completeLogin(profile, rule.completion, reloadPersonalCentre), COMPLETION_DELAY)
+    } else if (isOk(code)) {
       // A success without a session would store a profile that logs nobody in.
       toast('登录失败，请重试')
-    } else if (envelope.code === 10000 || envelope.code === '10000') {
+    } else if (isDone(code)) {
       toast(envelope.msg ?? '', { icon: 'success' })
     }
   }
