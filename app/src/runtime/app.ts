@@ -1,4 +1,5 @@
 import { channel, versionCode, versionName } from '@/config'
+import { nativePlugin } from './native'
 
 export const appInfo = { versionName, versionCode, channel } as const
 
@@ -30,29 +31,43 @@ export async function verifyPackage(file: Blob, sha256: string): Promise<boolean
   return hex === sha256.toLowerCase()
 }
 
-// How long the browser gets to take the file before a restart would drop it.
-const HAND_OVER_MS = 1000
-
-/**
- * Hands a verified package to the installer; resolves whether it was installed. A browser cannot
- * install an app, so the web offers the file as a download and counts that as handed over.
- */
-export async function installPackage(file: Blob, fileName = 'rovenda.apk'): Promise<boolean> {
-  const url = URL.createObjectURL(file)
-  try {
-    const link = document.createElement('a')
-    link.href = url
-    link.download = fileName
-    link.click()
-    await new Promise((resolve) => setTimeout(resolve, HAND_OVER_MS))
-    return true
-  } catch {
-    return false
-  } finally {
-    URL.revokeObjectURL(url)
-  }
+/** The native shell's installer: takes a verified package, then restarts into the new version. */
+export interface AppInstaller {
+  install(file: Blob): Promise<boolean>
+  restart(): void
 }
 
+export const APP_INSTALLER_PLUGIN = 'app-installer'
+
+const installer = () => nativePlugin<AppInstaller>(APP_INSTALLER_PLUGIN)
+
+/** Whether this app can install a package; a browser cannot, it can only save the file. */
+export function canInstallPackages(): boolean {
+  return installer() !== undefined
+}
+
+/** Hands a verified package to the native installer; resolves whether it was installed. */
+export async function installPackage(file: Blob): Promise<boolean> {
+  const native = installer()
+  return native ? native.install(file) : false
+}
+
+/** Restarts into the installed version (native); on the web a reload loads the newest build. */
 export function restartApp(): void {
-  location.reload()
+  const native = installer()
+  if (native) native.restart()
+  else location.reload()
+}
+
+// How long the browser gets to take the file before its address is released.
+const HAND_OVER_MS = 60000
+
+/** Offers the package to the user as a download (the web's only road for it). */
+export function savePackage(file: Blob, fileName = 'rovenda.apk'): void {
+  const url = URL.createObjectURL(file)
+  const link = document.createElement('a')
+  link.href = url
+  link.download = fileName
+  link.click()
+  setTimeout(() => URL.revokeObjectURL(url), HAND_OVER_MS)
 }

@@ -26,8 +26,10 @@ function setup(info: UpdateInfo | Error, over: Partial<UpgradePlatform> = {}) {
       return { statusCode: 200, data: new Blob(['pkg']) }
     }),
     verify: vi.fn(async () => true),
+    canInstall: true,
     install: vi.fn(async () => true),
     restart: vi.fn(),
+    save: vi.fn(),
     toast: vi.fn(),
     ...over,
   } satisfies UpgradePlatform
@@ -103,5 +105,38 @@ describe('the upgrade button', () => {
     expect(state).toMatchObject({ downloading: false, closable: false })
     await upgrade.upgrade()
     expect(platform.toast).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('on the web, where no package can be installed', () => {
+  const web = { canInstall: false }
+
+  it('hands the verified package over as a file and says so, without installing or restarting', async () => {
+    const { state, platform, upgrade } = setup(offer({ isFullUpdate: 1 }), web)
+    await upgrade.getInfo()
+    await upgrade.upgrade()
+    expect(platform.save).toHaveBeenCalledExactlyOnceWith(expect.any(Blob))
+    expect(platform.toast).toHaveBeenCalledWith('安装包已下载，请打开它完成安装')
+    expect(platform.install).not.toHaveBeenCalled()
+    expect(platform.restart).not.toHaveBeenCalled()
+    expect(state).toMatchObject({ shown: true, closable: true, downloading: false })
+  })
+
+  it('a forced update can still be closed, and closing keeps the app running', async () => {
+    const { state, events, platform, upgrade } = setup(offer({ isFullUpdate: 0 }), web)
+    await upgrade.getInfo()
+    expect(state).toMatchObject({ shown: true, closable: true })
+    upgrade.close()
+    expect(state.shown).toBe(false)
+    expect(events.conle).toHaveBeenCalledWith(0)
+    expect(platform.restart).not.toHaveBeenCalled()
+  })
+
+  it('a package that fails the digest is not handed over', async () => {
+    const { platform, upgrade } = setup(offer(), { ...web, verify: vi.fn(async () => false) })
+    await upgrade.getInfo()
+    await upgrade.upgrade()
+    expect(platform.save).not.toHaveBeenCalled()
+    expect(platform.toast).toHaveBeenCalledWith('下载失败')
   })
 })

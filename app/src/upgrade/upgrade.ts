@@ -24,8 +24,12 @@ export interface UpgradePlatform {
   check: (version: string, system: string) => Promise<ApiEnvelope<UpdateInfo>>
   download: (url: string, onProgress: (percent: number) => void) => Promise<{ statusCode: number; data: Blob }>
   verify: (file: Blob, sha256: string) => Promise<boolean>
+  /** False on the web: a package can only be saved there, never installed. */
+  canInstall: boolean
   install: (file: Blob) => Promise<boolean>
   restart: () => void
+  /** Offers the package to the user as a file. */
+  save: (file: Blob) => void
   toast: (text: string) => void
 }
 
@@ -36,6 +40,9 @@ export interface UpgradeEvents {
 
 export const NO_UPDATE = 'noupdate'
 export const DOWNLOAD_FAILED = '下载失败'
+export const PACKAGE_SAVED = '安装包已下载，请打开它完成安装'
+/** Shown in the dialog where nothing can be installed. */
+export const WEB_UPDATE_NOTE = '网页版无需安装，重新打开即为最新版本；安装包可下载到手机上安装。'
 
 export const initialUpgradeState = (): UpgradeState => ({ shown: false, downloading: false, progress: 0, closable: false, info: null })
 
@@ -55,7 +62,8 @@ export function createUpgrade(state: UpgradeState, platform: UpgradePlatform, ev
     state.info = info
     if (info && Number(info.update) === 1) {
       state.shown = true
-      state.closable = Number(info.isFullUpdate) === 1
+      // A forced update cannot be installed on the web, so there it must not lock the member in.
+      state.closable = Number(info.isFullUpdate) === 1 || !platform.canInstall
       events.message(info.isFullUpdate)
     } else {
       events.message(NO_UPDATE)
@@ -89,6 +97,11 @@ export function createUpgrade(state: UpgradeState, platform: UpgradePlatform, ev
     }
     state.downloading = false
     state.closable = true
+    if (!platform.canInstall) {
+      platform.save(file)
+      platform.toast(PACKAGE_SAVED)
+      return
+    }
     if (await platform.install(file).catch(() => false)) platform.restart()
   }
 
