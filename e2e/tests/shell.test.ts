@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { closeBrowser, newPhone, snapshot, type Phone } from '../harness.js'
+import { baseUrl, closeBrowser, newPhone, snapshot, type Phone } from '../harness.js'
 
 let phone: Phone
 beforeEach(async () => (phone = await newPhone()))
@@ -58,5 +58,42 @@ describe('app shell', () => {
     await page.reload()
     await expect.poll(() => page.locator('.page:visible .nav-bar__title').textContent()).toBe('协议')
     expect(page.url()).toContain('nickname=a%26isVip%3D1')
+  })
+})
+
+describe('an address changed while the app is open', () => {
+  const title = () => phone.page.locator('.page:visible .nav-bar__title').textContent()
+
+  it('opens a typed page above the one on show, and the back button returns to it', async () => {
+    await phone.open('/pagesMember/faq/faq')
+    const { page } = phone
+    await expect.poll(title).toBe('FAQ')
+    await page.goto(`${baseUrl()}/#/pagesMember/whatIsVIN/whatIsVIN`)
+    await expect.poll(title).toBe('什么是VIN码')
+    expect(page.url()).toMatch(/#\/pagesMember\/whatIsVIN\/whatIsVIN$/)
+    await page.goBack()
+    await expect.poll(title).toBe('FAQ')
+    await page.goBack()
+    await expect.poll(title).toBe('Rovenda')
+  })
+
+  it('opens a linked page with its parameters, and switches to a linked tab', async () => {
+    await phone.open()
+    const { page } = phone
+    await page.evaluate(() => (location.hash = '#/pagesMember/agreement/agreement?type=4'))
+    await expect.poll(title).toBe('协议')
+    expect(await page.locator('.page:visible iframe').getAttribute('src')).toMatch(/\/api\/privacy\/4$/)
+    await page.evaluate(() => (location.hash = '#/pages/my/my'))
+    await expect.poll(title).toBe('个人中心')
+    expect(await page.locator('.page[data-route="pagesMember/agreement/agreement"]').count()).toBe(0)
+  })
+
+  it('an address naming no page leaves the page on show and the address true', async () => {
+    await phone.open('/pagesMember/faq/faq')
+    const { page } = phone
+    await expect.poll(title).toBe('FAQ')
+    await page.evaluate(() => (location.hash = '#/pagesMember/nowhere/nowhere'))
+    await expect.poll(() => page.url()).toMatch(/#\/pagesMember\/faq\/faq$/)
+    expect(await title()).toBe('FAQ')
   })
 })

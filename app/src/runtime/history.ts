@@ -1,4 +1,4 @@
-import { back, currentUrl, findPage, navigationState, onStackChange, push, relaunch } from './navigation'
+import { back, currentUrl, findPage, navigationState, onStackChange, push, relaunch, switchTab } from './navigation'
 import { parseUrl } from './route'
 
 // Mirrors the page stack in the browser's history: one entry per open page, the top page's
@@ -43,6 +43,25 @@ function onChange({ kind, depth }: { kind: string; depth: number }): void {
   } else write('replace', 1)
 }
 
+function isOwnEntry(state: unknown): state is Entry {
+  return typeof state === 'object' && state !== null && typeof (state as Entry).depth === 'number'
+}
+
+/** An address typed or linked while the app runs: the browser has added its entry; open the page. */
+function openAddress(): void {
+  const url = location.hash.startsWith('#/') ? location.hash.slice(1) : ''
+  const page = url ? findPage(parseUrl(url).route) : undefined
+  if (!page || url === currentUrl()) {
+    // Nothing to open: drop the entry the browser added, back to the page on show.
+    expectingPop = true
+    history.back()
+    return
+  }
+  followingBrowser = true
+  const open = page.tabIndex !== undefined ? switchTab(url) : push(url)
+  open.catch(() => write('replace', navigationState.stack.length)).finally(() => (followingBrowser = false))
+}
+
 function onPopState(): void {
   const depth = navigationState.stack.length
   if (rewinding || expectingPop) {
@@ -51,12 +70,16 @@ function onPopState(): void {
     write('replace', depth)
     return
   }
+  if (!isOwnEntry(history.state)) {
+    openAddress()
+    return
+  }
   const target = depthOfEntry()
   if (target < depth) {
     followingBrowser = true
     back(depth - target).finally(() => (followingBrowser = false))
   } else {
-    // Forward or a hand-edited address: the stack cannot grow from history; keep the address true.
+    // Forward: the stack cannot grow from history; keep the address true.
     write('replace', depth)
   }
 }
