@@ -64,6 +64,25 @@ describe('content pages', () => {
     expect(await visible().locator('iframe').count()).toBe(0)
   })
 
+  it('the agreement frame runs nothing of the document, even one served without a security header', async () => {
+    await phone.page.route('**/api/privacy/4', (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<h1>协议</h1><script>top.__hit = 'script'</script><img src=x onerror="top.__hit = 'handler'">
+          <form id=f action="/#/pages/my/my" target="_top"></form><script>f.submit(); open('/'); top.location = '/#/pages/my/my'</script>`,
+      }),
+    )
+    await phone.open('/pagesMember/agreement/agreement?type=4')
+    const frame = visible().locator('iframe')
+    await expect.poll(() => frame.contentFrame().locator('h1').textContent()).toBe('协议')
+    const tokens = (await frame.getAttribute('sandbox'))?.split(/\s+/) ?? null
+    expect(tokens).not.toBeNull()
+    for (const token of ['allow-scripts', 'allow-forms', 'allow-popups', 'allow-top-navigation']) expect(tokens).not.toContain(token)
+    expect(await phone.page.evaluate(() => (window as unknown as { __hit?: string }).__hit)).toBeUndefined()
+    expect(phone.page.url()).toMatch(/agreement\?type=4$/)
+    expect(phone.context.pages()).toHaveLength(1)
+  })
+
   it('the query notice renders document 13 in the page', async () => {
     await phone.open('/pagesMember/inquiryNotice/inquiryNotice')
     await expect.poll(title).toBe('查询须知')
