@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection.js'
 import { unreadNoticeCount } from './notices.js'
-import { findMemberById, maskPhone } from './members.js'
+import { findMemberById, forgetMemberSessions, maskPhone } from './members.js'
 import { chinaDate } from './chinaTime.js'
 
 export interface UserInfo {
@@ -55,4 +55,5 @@ export async function closeAccount(db: Db, memberId: number): Promise<void> {
       .where('id', '=', memberId)
       .execute()
   })
+  forgetMemberSessions(db, memberId)
 }

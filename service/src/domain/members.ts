@@ -39,19 +39,66 @@ export async function createSession(db: Db, memberId: number, ttlMs: number, now
   return token
 }
 
+// Every request with a token looks its session up; a hit is kept this long per token hash. A session
+// that ends here (logout, closing, a changed member row) is dropped at once; its expiry is checked on
+// every hit. Another process sharing the database sees an ended session within this time.
+export const SESSION_CACHE_MS = 5000
+const SESSION_CACHE_LIMIT = 10_000
+
+interface CachedSession {
+  member: Member
+  expiresAt: number
+  until: number
+}
+
+const sessionCaches = new WeakMap<Db, Map<string, CachedSession>>()
+
+function sessionCache(db: Db): Map<string, CachedSession> {
+  let cache = sessionCaches.get(db)
+  if (!cache) sessionCaches.set(db, (cache = new Map()))
+  return cache
+}
+
 export async function memberForToken(db: Db, token: string, now = Date.now()): Promise<Member | undefined> {
   if (!token || token.length > 200) return undefined
-  return db
+  const tokenHash = hashToken(token)
+  const cache = sessionCache(db)
+  const hit = cache.get(tokenHash)
+  if (hit) {
+    if (hit.expiresAt > now && hit.until > now) return hit.member
+    cache.delete(tokenHash)
+  }
+  const row = await db
     .selectFrom('sessions')
     .innerJoin('members', 'members.id', 'sessions.member_id')
     .selectAll('members')
-    .where('sessions.token_hash', '=', hashToken(token))
+    .select('sessions.expires_at as session_expires_at')
+    .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', now)
     .executeTakeFirst()
+  if (!row) return undefined
+  const { session_expires_at: expiresAt, ...member } = row
+  if (cache.size >= SESSION_CACHE_LIMIT) cache.delete(cache.keys().next().value!)
+  cache.set(tokenHash, { member, expiresAt, until: now + SESSION_CACHE_MS })
+  return member
+}
+
+/** Drops the cached sessions of a member whose sessions ended or whose row changed. */
+export function forgetMemberSessions(db: Db, memberId: number): void {
+  const cache = sessionCache(db)
+  for (const [tokenHash, entry] of cache) if (entry.member.id === memberId) cache.delete(tokenHash)
+}
+
+/** Ends one session (a logout): the token stops working with the next request. */
+export async function endSession(db: Db, token: string): Promise<void> {
+  const tokenHash = hashToken(token)
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+  sessionCache(db).delete(tokenHash)
 }
 
 export async function bindOaid(db: Db, memberId: number, oaid: string): Promise<void> {
   await db.updateTable('members').set({ oaid }).where('id', '=', memberId).execute()
+  forgetMemberSessions(db, memberId)
 }
 
 /** The number as members and logs may see it: "138****8000". */

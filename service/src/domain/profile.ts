@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection.js'
 import type { Member } from './members.js'
-import { findMemberById, maskPhone } from './members.js'
+import { findMemberById, forgetMemberSessions, maskPhone } from './members.js'
 import { chinaDate } from './chinaTime.js'
 
 export interface ProfileRecord {
@@ -78,11 +78,13 @@ export async function saveProfile(db: Db, memberId: number, changes: ProfileChan
   // Kysely leaves out the fields given as undefined.
   if ([nickname, gender, birthday, profession].some((value) => value !== undefined)) {
     await db.updateTable('members').set({ nickname, gender, birthday, profession }).where('id', '=', memberId).execute()
+    forgetMemberSessions(db, memberId)
   }
   return reload(db, memberId)
 }
 
 export async function setAvatar(db: Db, memberId: number, url: string): Promise<ProfileRecord> {
   await db.updateTable('members').set({ avatar: url }).where('id', '=', memberId).execute()
+  forgetMemberSessions(db, memberId)
   return reload(db, memberId)
 }
