@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
-import helmet from '@fastify/helmet'
+import type { DestinationStream } from 'pino'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
@@ -9,7 +9,8 @@ import type { Config } from './config.js'
 import type { Db } from './db/connection.js'
 import { authentication } from './http/auth.js'
 import { installErrorHandling } from './http/errors.js'
-import { loggerOptions } from './log.js'
+import { securityHeadersPlugin } from './http/securityHeaders.js'
+import { loggerOptions, logRequests } from './log.js'
 import { registerRoutes } from './routes/index.js'
 import { commercePlugin } from './plugins/commerce.js'
 import { UPLOAD_PATH } from './domain/uploads.js'
@@ -26,12 +27,15 @@ export interface BuildOptions {
   db: Db
   /** false in tests that want quiet output */
   logger?: boolean
+  /** where log lines go instead of standard output (tests that read them) */
+  logStream?: DestinationStream
 }
 
 /** Builds the service; the caller decides whether and where it listens. */
-export async function buildApp({ config, db, logger = true }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, db, logger = true, logStream }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: logger ? loggerOptions(config.logLevel) : false,
+    logger: logger ? loggerOptions(config.logLevel, logStream) : false,
+    disableRequestLogging: true,
     bodyLimit: config.bodyLimitBytes,
     trustProxy: false,
     ajv: { customOptions: { removeAdditional: 'all', allErrors: false } },
@@ -40,8 +44,9 @@ export async function buildApp({ config, db, logger = true }: BuildOptions): Pro
   app.decorate('config', config)
   app.decorate('db', db)
   installErrorHandling(app)
+  if (logger) logRequests(app)
 
-  await app.register(helmet, {
+  await app.register(securityHeadersPlugin, {
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],

@@ -1,4 +1,5 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import pino, { type DestinationStream } from 'pino'
 
 // Logs never hold whole phone or ID-card numbers, tokens or codes.
 const ID_CARD = /\b(\d{6})\d{8}(\d{3}[\dXx])\b/g
@@ -8,9 +9,27 @@ export function maskSensitive(text: string): string {
   return text.replace(ID_CARD, '$1********$2').replace(PHONE, '$1****$2')
 }
 
-export function loggerOptions(level: string) {
+let stdoutDestination: pino.DestinationStream & { flushSync(): void } | undefined
+
+/** Standard output written asynchronously: a log line never waits for the terminal or pipe. */
+function asyncStdout() {
+  stdoutDestination ??= pino.destination({ dest: 1, sync: false })
+  return stdoutDestination
+}
+
+/** Writes out what is still buffered; called before the process exits. */
+export function flushLogs(): void {
+  try {
+    stdoutDestination?.flushSync()
+  } catch {
+    // nothing more can be done about a closed output
+  }
+}
+
+export function loggerOptions(level: string, stream: DestinationStream = asyncStdout()) {
   return {
     level,
+    stream,
     redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
     serializers: {
       req(request: FastifyRequest) {
@@ -18,4 +37,16 @@ export function loggerOptions(level: string) {
       },
     },
   }
+}
+
+/**
+ * One line per request, written when its reply is sent: method, route, status and time. The route is
+ * the registered pattern (no parameters, no query); an unrouted path is logged without its query.
+ */
+export function logRequests(app: FastifyInstance): void {
+  app.addHook('onResponse', (request, reply, done) => {
+    const route = request.routeOptions.url ?? maskSensitive(request.url.split('?', 1)[0].slice(0, 200))
+    request.log.info({ method: request.method, route, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request')
+    done()
+  })
 }

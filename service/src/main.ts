@@ -5,6 +5,7 @@ import { openDatabase } from './db/connection.js'
 import { migrate } from './db/migrate.js'
 import { seed } from './db/seed.js'
 import { buildApp } from './app.js'
+import { flushLogs } from './log.js'
 
 async function main(): Promise<void> {
   let config
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
     app.log.info(`${signal}: finishing requests in flight`)
     await app.close()
     await db.destroy()
+    flushLogs()
     process.exit(0)
   }
   process.on('SIGTERM', () => void close('SIGTERM'))
@@ -44,6 +46,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
+  flushLogs()
   console.error('rovenda: could not start:', error instanceof Error ? error.message : error)
   process.exit(1)
 })

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import type { DestinationStream } from 'pino'
 import { loadConfig, type Config } from '../src/config.js'
 import { openDatabase, type Db } from '../src/db/connection.js'
 import { migrate } from '../src/db/migrate.js'
@@ -24,6 +25,8 @@ export interface TestServiceOptions {
   keepDataDir?: boolean
   /** Wrap the migrated database before the service gets it (e.g. with a Kysely plugin). */
   wrapDb?: (db: Db) => Db
+  /** Log to this stream (the service is quiet otherwise). */
+  logStream?: DestinationStream
 }
 
 /** A service on a fresh temporary database, migrated and seeded like a real start. */
@@ -34,7 +37,7 @@ export async function startTestService(env: Record<string, string> = {}, options
   await migrate(base)
   await seed(base)
   const db = options.wrapDb ? options.wrapDb(base) : base
-  const app = await buildApp({ config, db, logger: false })
+  const app = await buildApp({ config, db, logger: options.logStream !== undefined, logStream: options.logStream })
   await app.ready()
   return {
     app,

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.js'
+import { TableCache } from './tableCache.js'
 
 export interface PriceQuote {
   priceFen: number
@@ -20,6 +21,19 @@ export async function hasActiveMembership(db: Db, memberId: number | null | unde
   return row !== undefined
 }
 
+interface PriceRow {
+  price_fen: number
+  vip_price_fen: number
+}
+
+const priceKey = (product: string, checkFlag: string) => `${product}\u0000${checkFlag}`
+
+/** The price list, read from memory on every quote; `priceTable.changed(db)` after writing it. */
+export const priceTable = new TableCache(async (db) => {
+  const rows = await db.selectFrom('prices').select(['product', 'check_flag', 'price_fen', 'vip_price_fen']).execute()
+  return new Map<string, PriceRow>(rows.map((r) => [priceKey(r.product, r.check_flag), { price_fen: r.price_fen, vip_price_fen: r.vip_price_fen }]))
+})
+
 /** The price of a product in a mode for this caller, or undefined when the product is not sold that way. */
 export async function quotePrice(
   db: Db,
@@ -28,12 +42,7 @@ export async function quotePrice(
   memberId: number | null | undefined,
   now = Date.now(),
 ): Promise<PriceQuote | undefined> {
-  const row = await db
-    .selectFrom('prices')
-    .select(['price_fen', 'vip_price_fen'])
-    .where('product', '=', product)
-    .where('check_flag', '=', checkFlag)
-    .executeTakeFirst()
+  const row = (await priceTable.get(db, now)).get(priceKey(product, checkFlag))
   if (!row) return undefined
   const isVip = await hasActiveMembership(db, memberId, now)
   return { priceFen: row.price_fen, vipPriceFen: row.vip_price_fen, payFen: isVip ? row.vip_price_fen : row.price_fen, isVip }

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { loginAs, startTestService, type TestService } from '../helpers.js'
 import { post } from './commerce.js'
+import { priceTable } from '../../src/domain/pricing.js'
 
 let service: TestService
 beforeAll(async () => (service = await startTestService()))
@@ -45,5 +46,27 @@ describe('queryPrices', () => {
     const reply = await post(service, '/api/car/queryPrices', body)
     expect(reply.code).toBe(400)
     expect(reply.msg).toMatch(/[\u4e00-\u9fa5]/)
+  })
+})
+
+describe('the price list in memory', () => {
+  const quote = async () => (await post(service, '/api/car/queryPrices', { checkPrId: 'VEHICLE_INFO', checkFlag: 'B' })).data?.price
+  const setPrice = (fen: number) => service.db.updateTable('prices').set({ price_fen: fen }).where('product', '=', 'VEHICLE_INFO').execute()
+
+  it('quotes from memory, loads again when told the list changed, and after a short while on its own', async () => {
+    expect(await quote()).toBe(15.9)
+    await setPrice(1690)
+    expect(await quote()).toBe(15.9)
+    priceTable.changed(service.db)
+    expect(await quote()).toBe(16.9)
+
+    await setPrice(1590)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      vi.setSystemTime(Date.now() + 11_000)
+      expect(await quote()).toBe(15.9)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
