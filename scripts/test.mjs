@@ -1,4 +1,4 @@
-// The one test command: locked engines, type check, lint, unit, service and browser tests, the size budget.
+// The one test command: locked engines, type check, lint, unit, service and browser tests (app and console), the size budget.
 // Ends with the line "N passed, M failed" (totals over every suite).
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -65,6 +65,7 @@ function vitest(name, workspace) {
 ensureChromium()
 check('locked packages accept this Node', run('node', ['scripts/check-lock.mjs']))
 check('type check: app', run('npx', ['vue-tsc', '--noEmit'], path.join(root, 'app')))
+check('type check: console', run('npx', ['vue-tsc', '--noEmit'], path.join(root, 'console')))
 check('type check: service', run('npx', ['tsc', '--noEmit'], path.join(root, 'service')))
 check('type check: browser tests', run('npx', ['tsc', '--noEmit'], path.join(root, 'e2e')))
 check('type check: benchmarks', run('npx', ['tsc', '--noEmit'], path.join(root, 'bench')))
@@ -73,7 +74,9 @@ vitest('unit tests', 'app')
 vitest('service tests', 'service')
 const built = run('npx', ['vite', 'build', '--logLevel', 'warn'], path.join(root, 'app'))
 check('app build', built)
-if (built) {
+const consoleBuilt = run('npx', ['vite', 'build', '--logLevel', 'warn'], path.join(root, 'console'))
+check('console build', consoleBuilt)
+if (built && consoleBuilt) {
   check('size budget', run('node', ['scripts/size-budget.mjs']))
   vitest('browser tests', 'e2e')
 }

@@ -41,6 +41,7 @@ export interface RunningService {
 /** The real service, serving the built app, in its own process on a fresh SQLite file. */
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
   if (!fs.existsSync(path.join(root, 'app', 'dist', 'index.html'))) throw new Error('build the app first: npm run build -w app')
+  if (!fs.existsSync(path.join(root, 'console', 'dist', 'index.html'))) throw new Error('build the console first: npm run build -w console')
   const port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rovenda-e2e-'))
   const baseUrl = `http://localhost:${port}`

@@ -13,6 +13,7 @@ import { securityHeadersPlugin } from './http/securityHeaders.js'
 import { loggerOptions, logRequests } from './log.js'
 import { registerRoutes } from './routes/index.js'
 import { commercePlugin } from './plugins/commerce.js'
+import { registerConsole } from './console/index.js'
 import { UPLOAD_PATH } from './domain/uploads.js'
 
 declare module 'fastify' {
@@ -72,6 +73,7 @@ export async function buildApp({ config, db, logger = true, logStream }: BuildOp
   await app.register(authentication)
   await app.register(commercePlugin)
   await registerRoutes(app)
+  await registerConsole(app)
 
   // The built app at "/", the pictures beside it, and the uploads under their own prefix.
   const roots = [config.appDist, config.assetsDir].filter((dir) => fs.existsSync(dir))

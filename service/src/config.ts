@@ -13,6 +13,8 @@ export interface Config {
   /** ":memory:" or a file path */
   databaseFile: string
   appDist: string
+  /** the operators' console, built; served at /console/ */
+  consoleDist: string
   assetsDir: string
   sandbox: boolean
   testHooks: boolean
@@ -37,6 +39,19 @@ export interface Config {
   signingSecret: string
   /** Payment: which methods are offered, the merchant's name and the providers' account settings. */
   payment: PaymentSettings
+  /** The operators' console and the money jobs it watches. */
+  console: ConsoleSettings
+}
+
+export interface ConsoleSettings {
+  sessionTtlMs: number
+  /** wrong passwords or codes in a row before an operator is locked out, and for how long */
+  maxFailures: number
+  lockMs: number
+  /** how long a pay request may stay unpaid before the reconciliation job asks the provider */
+  payWindowMs: number
+  /** how often the reconciliation job and the automatic-refund sweep run */
+  jobIntervalMs: number
 }
 
 export interface PaymentSettings {
@@ -103,6 +118,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     dataDir,
     databaseFile: env.DATABASE_FILE || path.join(dataDir, 'rovenda.db'),
     appDist: path.resolve(env.APP_DIST || path.join(serviceRoot, '..', 'app', 'dist')),
+    consoleDist: path.resolve(env.CONSOLE_DIST || path.join(serviceRoot, '..', 'console', 'dist')),
     assetsDir: path.join(serviceRoot, 'assets'),
     sandbox,
     testHooks,
@@ -125,6 +141,13 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
       .filter(Boolean),
     signingSecret,
     payment: Object.freeze(paymentSettings(env)),
+    console: Object.freeze({
+      sessionTtlMs: integer(env, 'CONSOLE_SESSION_HOURS', 8, 1) * 3600 * 1000,
+      maxFailures: integer(env, 'CONSOLE_MAX_FAILURES', 5, 1),
+      lockMs: integer(env, 'CONSOLE_LOCK_MINUTES', 15, 1) * 60 * 1000,
+      payWindowMs: integer(env, 'PAY_WINDOW_MINUTES', 15, 0) * 60 * 1000,
+      jobIntervalMs: integer(env, 'MONEY_JOB_SECONDS', 60, 1) * 1000,
+    }),
   })
 }
 

@@ -8,6 +8,7 @@ import type { RefundTables } from './tables/refunds.js'
 import type { UpgradeTables } from './tables/upgrade.js'
 import type { MembershipTables } from './tables/membership.js'
 import type { ShopTables } from './tables/shop.js'
+import type { ConsoleTables } from './tables/console.js'
 
 export interface Database
   extends MembersTables,
@@ -19,4 +20,5 @@ export interface Database
     RefundTables,
     UpgradeTables,
     MembershipTables,
-    ShopTables {}
+    ShopTables,
+    ConsoleTables {}

@@ -1,0 +1,16 @@
+import type { Role } from './me'
+
+export interface MenuEntry {
+  path: string
+  title: string
+  /** roles besides admin that see the entry */
+  roles: Role[]
+}
+
+// What each role works on; the service checks every call again.
+export const MENU: MenuEntry[] = [
+  { path: '/orders', title: '订单查询', roles: ['viewer', 'support', 'finance'] },
+  { path: '/operators', title: '操作员', roles: [] },
+  { path: '/audit', title: '审计日志', roles: [] },
+  { path: '/account', title: '我的账号', roles: ['viewer', 'support', 'finance'] },
+]

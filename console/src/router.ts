@@ -1,0 +1,31 @@
+import { createRouter, createWebHashHistory } from 'vue-router'
+import { session } from './api'
+import { loadMe, me } from './me'
+
+export const router = createRouter({
+  history: createWebHashHistory(),
+  routes: [
+    { path: '/login', name: 'login', component: () => import('./views/LoginView.vue') },
+    { path: '/password', name: 'password', component: () => import('./views/PasswordView.vue') },
+    {
+      path: '/',
+      component: () => import('./views/LayoutView.vue'),
+      children: [
+        { path: '', redirect: '/orders' },
+        { path: 'orders', component: () => import('./views/OrdersView.vue') },
+        { path: 'account', component: () => import('./views/AccountView.vue') },
+        { path: 'operators', component: () => import('./views/OperatorsView.vue') },
+        { path: 'audit', component: () => import('./views/AuditView.vue') },
+      ],
+    },
+  ],
+})
+
+router.beforeEach(async (to) => {
+  if (to.name === 'login') return true
+  if (!session.token) return { name: 'login' }
+  if (!me.operator) await loadMe()
+  if (!me.operator) return { name: 'login' }
+  if (me.operator.mustChangePassword && to.name !== 'password') return { name: 'password' }
+  return true
+})

@@ -1,0 +1,55 @@
+import { spawnSync } from 'node:child_process'
+import path from 'node:path'
+import type { BrowserContext, Page } from 'playwright-core'
+import { inject } from 'vitest'
+import { Secret, TOTP } from 'otpauth'
+import { launchChromium } from './setup/chromium.js'
+import { root } from './setup/service.js'
+import { baseUrl } from './harness.js'
+
+/** Creates an operator through the real command line, against the running service's database. */
+export function addOperator(name: string, role: 'viewer' | 'support' | 'finance' | 'admin'): string {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/operatorAdd.ts', name, role], {
+    cwd: path.join(root, 'service'),
+    env: { ...process.env, DATA_DIR: inject('dataDir'), INIT_CWD: '' },
+    encoding: 'utf8',
+  })
+  const password = /one-time password: (\S+)/.exec(result.stdout)?.[1]
+  if (!password) throw new Error(`operator:add failed: ${result.stdout}${result.stderr}`)
+  return password
+}
+
+export const totpCode = (secret: string) => new TOTP({ secret: Secret.fromBase32(secret), digits: 6, period: 30 }).generate()
+
+export interface Desktop {
+  context: BrowserContext
+  page: Page
+  close: () => Promise<void>
+}
+
+/** A desktop browser window on the console. */
+export async function newDesktop(): Promise<Desktop> {
+  const browser = await launchChromium()
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
+  const page = await context.newPage()
+  return { context, page, close: () => browser.close() }
+}
+
+/** Logs in at /console/ and, for a one-time password, replaces it; ends on the console's first page. */
+export async function consoleLogin(page: Page, name: string, password: string, options: { newPassword?: string; totp?: () => string } = {}) {
+  await page.goto(`${baseUrl()}/console/`)
+  await page.getByLabel('账号', { exact: true }).fill(name)
+  await page.getByLabel('密码', { exact: true }).fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+  if (options.totp) {
+    await page.getByLabel('两步验证码').fill(options.totp())
+    await page.getByRole('button', { name: '登录' }).click()
+  }
+  if (options.newPassword) {
+    await page.getByLabel('当前密码').fill(password)
+    await page.getByLabel('新密码', { exact: true }).fill(options.newPassword)
+    await page.getByLabel('再次输入新密码').fill(options.newPassword)
+    await page.getByRole('button', { name: '保存新密码' }).click()
+  }
+  await page.getByText('退出登录').waitFor()
+}

@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestService, type TestService } from '../helpers.js'
+import { createOperator } from '../../src/domain/console/operators.js'
+import { currentTotp } from '../../src/domain/console/totp.js'
+import { consoleCall } from './helpers.js'
+
+let service: TestService
+beforeAll(async () => {
+  service = await startTestService({ CONSOLE_MAX_FAILURES: '3' })
+})
+afterAll(() => service.close())
+
+const login = (body: Record<string, string>) => consoleCall(service, 'POST', '/login', { body })
+
+describe('operator login', () => {
+  it('a one-time password opens a session that can only change the password, then the console', async () => {
+    const { password } = await createOperator(service.db, 'first.admin', 'admin')
+    const first = await login({ name: 'first.admin', password })
+    expect(first.body.code).toBe(200)
+    const { token, operator } = first.body.data as { token: string; operator: { mustChangePassword: boolean } }
+    expect(operator.mustChangePassword).toBe(true)
+    expect((await consoleCall(service, 'GET', '/operators', { token })).body.data).toEqual({ mustChangePassword: true })
+
+    const weak = await consoleCall(service, 'POST', '/me/password', { token, body: { current: password, next: 'short' } })
+    expect(weak.body.code).toBe(400)
+    const changed = await consoleCall(service, 'POST', '/me/password', { token, body: { current: password, next: 'a sound passphrase 42' } })
+    expect(changed.body.code).toBe(200)
+    expect((await consoleCall(service, 'GET', '/operators', { token })).body.code).toBe(200)
+    // The one-time password is spent.
+    expect((await login({ name: 'first.admin', password })).body.code).toBe(401)
+
+    const row = await service.db.selectFrom('operators').select('password_hash').where('name', '=', 'first.admin').executeTakeFirstOrThrow()
+    expect(row.password_hash).toMatch(/^scrypt\$32768\$8\$1\$/)
+    expect(row.password_hash).not.toContain('a sound passphrase 42')
+  })
+
+  it('locks an account after repeated wrong passwords, even for the right one, and says so', async () => {
+    const { password } = await createOperator(service.db, 'lock.me', 'viewer')
+    for (let i = 0; i < 2; i++) expect((await login({ name: 'lock.me', password: 'wrong' })).body.code).toBe(401)
+    expect((await login({ name: 'lock.me', password: 'wrong' })).body.code).toBe(429)
+    const locked = await login({ name: 'lock.me', password })
+    expect(locked.body.code).toBe(429)
+    expect(locked.body.msg).toContain('分钟后再试')
+    const audit = await service.db.selectFrom('console_audit').select('action').where('target', 'like', 'operator:%').execute()
+    expect(audit.map((a) => a.action)).toContain('operator.login')
+  })
+
+  it('with TOTP enrolled, asks for the code and counts wrong codes', async () => {
+    const { operator, password } = await createOperator(service.db, 'two.factor', 'finance')
+    await service.db.updateTable('operators').set({ must_change_password: 0 }).where('id', '=', operator.id).execute()
+    const { token } = (await login({ name: 'two.factor', password })).body.data as { token: string }
+    const { secret } = (await consoleCall(service, 'POST', '/me/totp/start', { token })).body.data as { secret: string }
+    expect((await consoleCall(service, 'POST', '/me/totp/confirm', { token, body: { code: '000000' } })).body.code).toBe(400)
+    expect((await consoleCall(service, 'POST', '/me/totp/confirm', { token, body: { code: currentTotp(secret) } })).body.code).toBe(200)
+
+    const stored = await service.db.selectFrom('operators').select('totp_secret').where('id', '=', operator.id).executeTakeFirstOrThrow()
+    expect(stored.totp_secret).not.toContain(secret)
+
+    const noCode = await login({ name: 'two.factor', password })
+    expect(noCode.body).toMatchObject({ code: 401, data: { totpRequired: true } })
+    expect((await login({ name: 'two.factor', password, totp: '123456' })).body.msg).toBe('两步验证码不正确')
+    expect((await login({ name: 'two.factor', password, totp: currentTotp(secret) })).body.code).toBe(200)
+  })
+
+  it('ends the session on logout', async () => {
+    const { operator, password } = await createOperator(service.db, 'leaving', 'viewer')
+    await service.db.updateTable('operators').set({ must_change_password: 0 }).where('id', '=', operator.id).execute()
+    const { token } = (await login({ name: 'leaving', password })).body.data as { token: string }
+    expect((await consoleCall(service, 'GET', '/me', { token })).status).toBe(200)
+    await consoleCall(service, 'POST', '/logout', { token })
+    expect((await consoleCall(service, 'GET', '/me', { token })).status).toBe(401)
+  })
+})
