@@ -192,6 +192,26 @@ describe('report list and viewer', () => {
     expect(pages).toEqual([1, 2, 3])
   })
 
+  it('a visitor\'s first look asks for the list, and the refusal starts the login road', async () => {
+    phone = await newPhone()
+    const { page } = phone
+    // A phone on a carrier network, so the road is the one-click login.
+    await phone.context.addInitScript(() => localStorage.setItem('sandbox.carrier', JSON.stringify({ networkType: '4g', simNumber: '13500000009' })))
+    const replies: number[] = []
+    page.on('response', async (r) => {
+      if (r.url().endsWith('/api/order/list')) replies.push(((await r.json()) as { code: number }).code)
+    })
+    await phone.open(LIST)
+    await poll(() => replies).toEqual([401])
+    const carrier = page.getByRole('dialog', { name: '本机号码一键登录' })
+    await carrier.waitFor()
+    await carrier.getByRole('button', { name: '返回' }).first().tap()
+    await poll(() => carrier.count()).toBe(0)
+    // Beneath it the list is empty, not failed.
+    await poll(() => screen(page).getByText('暂无数据~').count()).toBe(1)
+    expect(await screen(page).getByText('加载失败，点击重试').count()).toBe(0)
+  })
+
   it('an empty list says so and marks its tab current', async () => {
     phone = await newPhone()
     await logIn(phone, '13900139004')

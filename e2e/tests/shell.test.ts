@@ -16,6 +16,10 @@ describe('app shell', () => {
     await snapshot(page, 'home')
 
     await bar.getByRole('button', { name: '车况报告' }).tap()
+    // A visitor's report list asks the service, whose refusal opens the login: the SMS page here,
+    // as the browser reports no carrier network.
+    await expect.poll(() => page.locator('.page:visible').getAttribute('data-route')).toBe('pages/login/phoneLogin')
+    await page.locator('.page:visible').getByRole('button', { name: '返回' }).tap()
     await expect.poll(() => page.locator('.page:visible .nav-bar__title').textContent()).toBe('车况报告')
     const reportsBar = page.locator('.page:visible nav.xtabbar')
     await expect.poll(() => reportsBar.locator('[aria-current="page"]').textContent()).toBe('车况报告')

@@ -70,17 +70,36 @@ describe('report list page', () => {
     expect(getPayType).toHaveBeenCalledTimes(3)
   })
 
-  it('a visitor sends nothing and sees the empty list; after a login the next show loads', async () => {
+  it('a visitor\'s first display asks the service, whose 401 leaves the list empty, not failed; after a login the next show loads', async () => {
     useMemberStore(pinia).clearProfile()
-    vi.mocked(getOrderList).mockResolvedValue({ code: 200, data: [order('SN1', 0)] })
+    vi.mocked(getOrderList).mockRejectedValueOnce({ kind: 'code', envelope: { code: 401, msg: '请先登录' } })
     await open()
-    expect(getOrderList).not.toHaveBeenCalled()
+    expect(getOrderList).toHaveBeenCalledExactlyOnceWith({ pageNum: 1, pageSize: 10, type: 1 })
     expect(wrapper.text()).toContain('暂无数据~')
+    expect(wrapper.text()).not.toContain('加载失败')
+    page.fire('show') // still a visitor: nothing more is asked
+    await flushPromises()
+    expect(getOrderList).toHaveBeenCalledTimes(1)
+
+    vi.mocked(getOrderList).mockResolvedValue({ code: 200, data: [order('SN1', 0)] })
     useMemberStore(pinia).setProfile({ token: 'tok' } as never)
     page.fire('show')
     await flushPromises()
-    expect(getOrderList).toHaveBeenCalledExactlyOnceWith({ pageNum: 1, pageSize: 10, type: 1 })
+    expect(getOrderList).toHaveBeenCalledTimes(2)
     expect(wrapper.text()).toContain('去支付')
+  })
+
+  it('a list that failed to load says so and loads again on a tap; an empty one says "暂无数据~"', async () => {
+    vi.mocked(getOrderList).mockRejectedValueOnce({ kind: 'transport', error: new Error('offline') })
+    await open()
+    expect(wrapper.text()).toContain('加载失败，点击重试')
+    expect(wrapper.text()).not.toContain('暂无数据~')
+    vi.mocked(getOrderList).mockResolvedValueOnce({ code: 200, data: [] })
+    await button('加载失败，点击重试').trigger('click')
+    await flushPromises()
+    expect(getOrderList).toHaveBeenLastCalledWith({ pageNum: 1, pageSize: 10, type: 1 })
+    expect(wrapper.text()).toContain('暂无数据~')
+    expect(wrapper.text()).not.toContain('加载失败')
   })
 
   it('opens the report with every value whole, even a title with "&"', async () => {

@@ -1,5 +1,8 @@
 import type { OrderListItem } from '@/api/order'
 
+/** Orders per page of the report list. */
+export const PAGE_SIZE = 10
+
 export type BadgeTone = 'unpaid' | 'running' | 'finished' | 'none'
 
 export interface CardState {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { NoticeListItem } from '@/api/notice'
-import { createNoticeList, createNoticeListState, type NoticeListApi } from './noticeList'
+import { createNoticeList, type NoticeListApi } from './noticeList'
 
 const notice = (noticeId: number, readed = 0): NoticeListItem => ({ noticeId, noticeTitle: `通知${noticeId}`, readed, createTime: '2025-01-02 03:04:05' })
 
@@ -17,8 +17,8 @@ function setup(api: Partial<NoticeListApi> = {}) {
     bulk: vi.fn<NoticeListApi['bulk']>(api.bulk ?? (async () => ({ code: 200 }))),
     remove: vi.fn<NoticeListApi['remove']>(api.remove ?? (async () => ({ code: 200 }))),
   }
-  const state = createNoticeListState()
-  return { calls, state, list: createNoticeList(calls, state) }
+  const list = createNoticeList(calls)
+  return { calls, state: list.state, list }
 }
 
 describe('loading the notice list', () => {
@@ -33,16 +33,20 @@ describe('loading the notice list', () => {
     expect(empty.state).toMatchObject({ items: [], finished: true, loading: false })
   })
 
-  it('drops a load that starts while one runs: a refresh during the first load ends with that load’s list, once', async () => {
+  it('a refresh during the first load asks again and its list wins, once, whichever reply comes first', async () => {
     const first = deferred<NoticeListItem[]>()
-    const { calls, state, list } = setup({ fetchAll: () => first.promise })
+    const second = deferred<NoticeListItem[]>()
+    const { calls, state, list } = setup()
+    calls.fetchAll.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise)
     const loading = list.load()
     const refreshing = list.refresh()
     expect(state.refreshing).toBe(true)
-    expect(calls.fetchAll).toHaveBeenCalledTimes(1)
+    expect(calls.fetchAll).toHaveBeenCalledTimes(2)
+    second.resolve([notice(7), notice(8)])
+    await refreshing
     first.resolve([notice(7)])
-    await Promise.all([loading, refreshing])
-    expect(state.items.map((n) => n.noticeId)).toEqual([7])
+    await loading
+    expect(state.items.map((n) => n.noticeId)).toEqual([7, 8])
     expect(state.refreshing).toBe(false)
   })
 
@@ -51,7 +55,7 @@ describe('loading the notice list', () => {
     await list.load()
     calls.fetchAll.mockRejectedValueOnce({ kind: 'transport' })
     await list.refresh()
-    expect(state).toMatchObject({ items: [], loading: false, refreshing: false, finished: false })
+    expect(state).toMatchObject({ items: [], loading: false, refreshing: false, finished: false, failed: true })
     await list.refresh()
     expect(state.items).toHaveLength(2)
   })
