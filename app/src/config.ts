@@ -18,7 +18,10 @@ export const appName = 'Rovenda'
 export const versionName = '1.0.2'
 export const versionCode = 102
 export const channel = 'common'
-export const isDevBuild = env.DEV
+// Read straight from import.meta.env so that the build sees constants and drops what they switch off.
+export const isDevBuild: boolean = import.meta.env.DEV
+/** The build carries the sandboxes of outside parties (carrier login and its developer corner); off with VITE_SANDBOX=0. */
+export const sandboxBuild: boolean = import.meta.env.VITE_SANDBOX !== '0'
 
 export function asset(path: string): string {
   return assetBaseUrl + path

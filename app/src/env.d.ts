@@ -6,6 +6,7 @@ interface ImportMetaEnv {
   readonly VITE_LOGIN_AGREEMENT_ORIGIN?: string
   readonly VITE_DEMO_UPLOAD_URL?: string
   readonly VITE_ONE_CLICK_SDK_KEY?: string
+  readonly VITE_SANDBOX?: string
 }
 
 declare module '*.vue' {

@@ -17,7 +17,7 @@ import { AGREE } from '@/constants/storageKeys'
 import { isDevBuild } from '@/config'
 
 installRequestHook()
-installCarrierAuth()
+const carrierReady = installCarrierAuth()
 registerPages(pages)
 if (isDevBuild) {
   // Developer pages: not part of the app's registry, never in a production build.
@@ -41,6 +41,6 @@ else getItem(AGREE) // read and left alone: no first-start consent prompt is def
 installNavigationGuard()
 hideNativeTabBar()
 
-startNavigation(ENTRY_URL).then(() => {
+carrierReady.then(() => startNavigation(ENTRY_URL)).then(() => {
   if (system !== 'android') requestAnimationFrame(() => closeSplash())
 })

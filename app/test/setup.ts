@@ -1,6 +1,6 @@
 import { afterEach, vi } from 'vitest'
 
 afterEach(() => {
-  localStorage.clear()
+  globalThis.localStorage?.clear()
   vi.useRealTimers()
 })

@@ -8,7 +8,12 @@ const sdk = vi.hoisted(() => ({
   getLoginToken: vi.fn(),
   quitLoginPage: vi.fn(),
 }))
-vi.mock('@/runtime/carrier-auth', async (original) => ({ ...(await original<object>()), getCarrierAuth: () => sdk }))
+const carrierAvailable = vi.hoisted(() => ({ value: true }))
+vi.mock('@/runtime/carrier-auth', async (original) => ({
+  ...(await original<object>()),
+  getCarrierAuth: () => sdk,
+  isCarrierAuthAvailable: () => carrierAvailable.value,
+}))
 vi.mock('@/runtime/device', () => ({ getNetworkType: vi.fn(async () => '4g') }))
 vi.mock('@/runtime/navigation', () => ({ push: vi.fn(async () => undefined), back: vi.fn(async () => undefined) }))
 vi.mock('@/runtime/feedback', () => ({ systemToast: vi.fn(), toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
@@ -85,6 +90,21 @@ describe('one-click start', () => {
     expect(sdk.accelerateLoginPage.mock.calls.map((c) => c[0])).toEqual([5000, 5000])
     expect(sdk.setAuthPageUseDayLight).toHaveBeenCalledWith(true)
     expect(page().timeout).toBe(5000)
+  })
+
+  it('without a carrier SDK (a build without the sandbox, no native shell) every start opens the SMS page', async () => {
+    carrierAvailable.value = false
+    try {
+      for (const variant of variants) {
+        seen = []
+        vi.mocked(getNetworkType).mockResolvedValueOnce('4g')
+        await createOneClickLogin(variant).start()
+        expect(seen, variant).toEqual(['sms page'])
+      }
+      expect(sdk.accelerateLoginPage).not.toHaveBeenCalled()
+    } finally {
+      carrierAvailable.value = true
+    }
   })
 
   it('does not push the SMS page again when told not to (the login page coming back into view)', async () => {

@@ -1,5 +1,5 @@
 import { apiBaseUrl, appName, loginAgreementOrigin, oneClickSdkKey } from '@/config'
-import { AUTH_CODE, getCarrierAuth, type AuthPageConfig, type AuthResult } from '@/runtime/carrier-auth'
+import { AUTH_CODE, getCarrierAuth, isCarrierAuthAvailable, type AuthPageConfig, type AuthResult } from '@/runtime/carrier-auth'
 import { getNetworkType } from '@/runtime/device'
 import { hideLoading, showLoading, systemToast, toast } from '@/runtime/feedback'
 import { back, push } from '@/runtime/navigation'
@@ -201,7 +201,8 @@ export function createOneClickLogin(variant: OneClickVariant, reloadPersonalCent
   async function start({ smsFallback: fallback = true }: StartOptions = {}): Promise<void> {
     smsFallback = fallback
     const type = await getNetworkType()
-    if (type === 'ethernet' || type === 'unknown') {
+    // Without a carrier SDK (a web build without the sandbox) the SMS login is the only road.
+    if (type === 'ethernet' || type === 'unknown' || !isCarrierAuthAvailable()) {
       if (smsFallback) await toSmsPage()
       return
     }

@@ -163,3 +163,5 @@ async function mintToken(phone: string, mobileData: boolean, timeout: number): P
 function later(fn: () => void): void {
   setTimeout(fn, 0)
 }
+
+export { applySandboxDevice } from './sandboxDevice'
