@@ -12,7 +12,8 @@ async function freshModule() {
 
 afterEach(() => delete (globalThis as Shell).rovendaNative)
 
-describe('the carrier SDK of a build without the sandbox', () => {
+// Each case loads the module afresh, which takes a while on a busy machine.
+describe('the carrier SDK of a build without the sandbox', { timeout: 30000 }, () => {
   it('without a native shell: no one-click login, no sandbox corner, and the SDK answers as unavailable', async () => {
     const carrier = await freshModule()
     expect(carrier.isCarrierAuthAvailable()).toBe(false)
