@@ -25,12 +25,16 @@ export interface BenefitRow {
 
 /** The comparison rows, priced from the price list so the table never disagrees with what a query costs. */
 export async function benefitRows(db: Db): Promise<BenefitRow[]> {
+  // Prices as lookups per benefit, so the rows come in order from the index (a GROUP BY would sort).
   const rows = await db
     .selectFrom('member_benefits as b')
-    .innerJoin('prices as p', 'p.product', 'b.product')
-    .select(['b.id', 'b.product', 'b.sort'])
-    .select((eb) => [eb.fn.min('p.price_fen').as('price_fen'), eb.fn.min('p.vip_price_fen').as('vip_price_fen')])
-    .groupBy(['b.id', 'b.product', 'b.sort'])
+    .where((eb) => eb.exists(eb.selectFrom('prices as p').select('p.product').whereRef('p.product', '=', 'b.product')))
+    .select((eb) => [
+      'b.id',
+      'b.product',
+      eb.selectFrom('prices as p').select((e) => e.fn.min('p.price_fen').as('v')).whereRef('p.product', '=', 'b.product').as('price_fen'),
+      eb.selectFrom('prices as p').select((e) => e.fn.min('p.vip_price_fen').as('v')).whereRef('p.product', '=', 'b.product').as('vip_price_fen'),
+    ])
     .orderBy('b.sort')
     .orderBy('b.id')
     .execute()

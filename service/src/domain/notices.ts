@@ -25,11 +25,28 @@ function visible(db: Db, memberId: number) {
 
 /** Newest first. */
 export async function listNotices(db: Db, memberId: number): Promise<NoticeListItem[]> {
-  const rows = await visible(db, memberId)
-    .select(['n.id', 'n.title', 'n.created_at', 'm.read_at'])
-    .orderBy('n.created_at', 'desc')
-    .orderBy('n.id', 'desc')
-    .execute()
+  // The member's own and the broadcasts each come in order from the index; merged here, as one
+  // query over both would need a sort.
+  const part = (own: boolean) =>
+    db
+      .selectFrom('notices as n')
+      .leftJoin('notice_marks as m', (join) => join.onRef('m.notice_id', '=', 'n.id').on('m.member_id', '=', memberId))
+      .where('n.member_id', own ? '=' : 'is', own ? memberId : null)
+      .where('m.deleted_at', 'is', null)
+      .select(['n.id', 'n.title', 'n.created_at', 'm.read_at'])
+      .orderBy('n.created_at', 'desc')
+      .orderBy('n.id', 'desc')
+      .execute()
+  const [own, broadcast] = await Promise.all([part(true), part(false)])
+  const rows: typeof own = []
+  let i = 0
+  let j = 0
+  while (i < own.length || j < broadcast.length) {
+    const a = own[i]
+    const b = broadcast[j]
+    const ownFirst = b === undefined || (a !== undefined && (a.created_at > b.created_at || (a.created_at === b.created_at && a.id > b.id)))
+    rows.push(ownFirst ? own[i++] : broadcast[j++])
+  }
   return rows.map((r) => ({ noticeId: r.id, noticeTitle: r.title, readed: r.read_at === null ? 0 : 1, createTime: chinaDateTime(r.created_at) }))
 }
 

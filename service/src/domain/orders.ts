@@ -149,14 +149,39 @@ export function isListFilter(type: number): boolean {
   return type in LIST_FILTER
 }
 
-export async function listOwnOrders(db: Db, memberId: number, type: number, pageNum: number, pageSize: number): Promise<Order[]> {
+// Where each handed-out page of a member's list ended, so the next page continues from there through
+// the index instead of counting past every earlier row (the app asks by page number only).
+const CURSOR_MS = 10 * 60_000
+const CURSOR_LIMIT = 20_000
+interface PageEnd {
+  createdAt: number
+  orderSn: string
+  at: number
+}
+const pageEnds = new WeakMap<Db, Map<string, PageEnd>>()
+
+export async function listOwnOrders(db: Db, memberId: number, type: number, pageNum: number, pageSize: number, now = Date.now()): Promise<Order[]> {
+  let ends = pageEnds.get(db)
+  if (!ends) pageEnds.set(db, (ends = new Map()))
+  const key = (page: number) => `${memberId}:${type}:${pageSize}:${page}`
   let query = db.selectFrom('orders').selectAll().where('member_id', '=', memberId)
   const states = LIST_FILTER[type]
   if (states) query = query.where('state', 'in', states)
-  return query
-    .orderBy('created_at', 'desc')
-    .orderBy('order_sn')
-    .limit(pageSize)
-    .offset((pageNum - 1) * pageSize)
-    .execute()
+  const previous = pageNum > 1 ? ends.get(key(pageNum - 1)) : undefined
+  if (previous && now - previous.at < CURSOR_MS) {
+    const { createdAt, orderSn } = previous
+    query = query
+      .where('created_at', '<=', createdAt)
+      .where((eb) => eb.or([eb('created_at', '<', createdAt), eb('order_sn', '>', orderSn)]))
+  } else {
+    query = query.offset((pageNum - 1) * pageSize)
+  }
+  const rows = await query.orderBy('created_at', 'desc').orderBy('order_sn').limit(pageSize).execute()
+  const last = rows[rows.length - 1]
+  if (last) {
+    ends.delete(key(pageNum))
+    if (ends.size >= CURSOR_LIMIT) ends.delete(ends.keys().next().value!)
+    ends.set(key(pageNum), { createdAt: last.created_at, orderSn: last.order_sn, at: now })
+  }
+  return rows
 }

@@ -126,12 +126,19 @@ export async function repurchaseLines(db: Db, memberId: number, orderId: string)
 
 export async function guessLike(db: Db, page: number, pageSize: number) {
   const total = await db.selectFrom('shop_goods').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  // The cheapest SKU per goods as a lookup, so the goods come in order from their index (a GROUP BY would sort).
   const rows = await db
-    .selectFrom('shop_goods')
-    .innerJoin('shop_skus', 'shop_skus.goods_id', 'shop_goods.id')
-    .select((eb) => ['shop_goods.id', 'shop_goods.name', 'shop_goods.picture', 'shop_goods.tint', eb.fn.min('shop_skus.pay_price_cents').as('cents')])
-    .groupBy('shop_goods.id')
-    .orderBy('shop_goods.sort')
+    .selectFrom('shop_goods as g')
+    .where((eb) => eb.exists(eb.selectFrom('shop_skus as s').select('s.id').whereRef('s.goods_id', '=', 'g.id')))
+    .select((eb) => [
+      'g.id',
+      'g.name',
+      'g.picture',
+      'g.tint',
+      eb.selectFrom('shop_skus as s').select((e) => e.fn.min('s.pay_price_cents').as('m')).whereRef('s.goods_id', '=', 'g.id').as('cents'),
+    ])
+    .orderBy('g.sort')
+    .orderBy('g.id')
     .limit(pageSize)
     .offset((page - 1) * pageSize)
     .execute()

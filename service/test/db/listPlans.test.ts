@@ -1,0 +1,117 @@
+import SQLite from 'better-sqlite3'
+import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Database } from '../../src/db/schema.js'
+import { migrate } from '../../src/db/migrate.js'
+import { seed } from '../../src/db/seed.js'
+import { memberForPhone } from '../../src/domain/members.js'
+import { listOwnOrders } from '../../src/domain/orders.js'
+import { listNotices } from '../../src/domain/notices.js'
+import { addressesOf, guessLike, orderPage } from '../../src/domain/shop.js'
+import { benefitRows, plansOnSale } from '../../src/domain/membership.js'
+
+// Every list query of the order, notice, shop and membership areas must read its rows in order from
+// an index: a temporary B-tree sort grows with the member's rows and makes deep pages slow.
+const sqlite = new SQLite(':memory:')
+let captured: CompiledQuery[] = []
+const db = new Kysely<Database>({
+  dialect: new SqliteDialect({ database: sqlite }),
+  log: (event) => {
+    if (event.level === 'query') captured.push(event.query)
+  },
+})
+let memberId = 0
+const ORDER = {
+  product: 'BRIEF_ACCIDENT',
+  check_flag: 'B',
+  vin: '',
+  plate_number: '',
+  id_card: '',
+  car_owner: '',
+  url_image: '',
+  spic: '',
+  price_fen: 100,
+  state: 'created' as const,
+  paid_with: null,
+  paid_at: null,
+  finished_at: null,
+  result: null,
+}
+
+beforeAll(async () => {
+  await migrate(db)
+  await seed(db)
+  memberId = (await memberForPhone(db, '13600000001')).id
+})
+afterAll(() => db.destroy())
+
+function plansOf(queries: CompiledQuery[]) {
+  return queries
+    .filter((q) => /^\s*select/i.test(q.sql))
+    .map((q) => ({
+      sql: q.sql,
+      plan: (
+        sqlite.prepare(`explain query plan ${q.sql}`).all(...(q.parameters as unknown[])) as {
+          detail: string
+        }[]
+      ).map((r) => r.detail),
+    }))
+}
+
+async function queriesOf(run: () => Promise<unknown>) {
+  captured = []
+  await run()
+  return plansOf(captured)
+}
+
+const cases: [string, () => Promise<unknown>][] = [
+  ['report list, every order', () => listOwnOrders(db, memberId, 1, 1, 10)],
+  ['report list, one state', () => listOwnOrders(db, memberId, 10000, 1, 10)],
+  ['report list, two states, counted', () => listOwnOrders(db, memberId, 10001, 3, 10)],
+  [
+    'report list, continued from the last page',
+    async () => {
+      await db
+        .insertInto('orders')
+        .values(
+          Array.from({ length: 3 }, (_, i) => ({
+            ...ORDER,
+            order_sn: `P${i}`,
+            member_id: memberId,
+            created_at: i,
+          })),
+        )
+        .execute()
+      await listOwnOrders(db, memberId, 1, 1, 2)
+      captured = []
+      await listOwnOrders(db, memberId, 1, 2, 2)
+    },
+  ],
+  ['notices', () => listNotices(db, memberId)],
+  ['shop orders, every state', () => orderPage(db, memberId, { page: 2, pageSize: 10, orderState: 0 })],
+  ['shop orders, one state', () => orderPage(db, memberId, { page: 1, pageSize: 10, orderState: 1 })],
+  ['shop addresses', () => addressesOf(db, memberId)],
+  ['shop recommendations', () => guessLike(db, 2, 10)],
+  ['membership plans', () => plansOnSale(db)],
+  ['membership benefits', () => benefitRows(db)],
+]
+
+describe('list queries read in index order', () => {
+  it.each(cases)('%s', async (_name, run) => {
+    const queries = await queriesOf(run)
+    expect(queries.length).toBeGreaterThan(0)
+    for (const { sql, plan } of queries) {
+      expect({ sql, plan }).not.toMatchObject({
+        plan: expect.arrayContaining([expect.stringMatching(/TEMP B-TREE/)]),
+      })
+      // A scan of a whole table is allowed only where the table is the seeded catalogue.
+      const fullScans = plan.filter(
+        (step) => /^SCAN \w+$/.test(step) || /^SCAN \w+ USING (?!.*INDEX)/.test(step),
+      )
+      expect({ sql, fullScans }).toEqual({
+        sql,
+        fullScans: fullScans.filter((s) => /shop_goods|member_benefits|member_plans|\bb\b|\bg\b/.test(s)),
+      })
+    }
+  })
+})
