@@ -40,6 +40,8 @@ export async function buildApp({ config, db, logger = true, logStream }: BuildOp
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimitBytes,
     trustProxy: false,
+    // The first sandbox start generates RSA payment keys, which takes a while on a busy machine.
+    pluginTimeout: 60_000,
     ajv: { customOptions: { removeAdditional: 'all', allErrors: false } },
     genReqId: () => Math.random().toString(36).slice(2, 10),
   })
