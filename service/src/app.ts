@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type RouteOptions } from 'fastify'
 import type { DestinationStream } from 'pino'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
@@ -8,7 +8,8 @@ import fastifyStatic from '@fastify/static'
 import type { Config } from './config.js'
 import type { Db } from './db/connection.js'
 import { authentication } from './http/auth.js'
-import { installErrorHandling } from './http/errors.js'
+import { installErrorHandling, frameworkErrors } from './http/errors.js'
+import { sandboxDoor } from './http/sandboxDoor.js'
 import { securityHeadersPlugin } from './http/securityHeaders.js'
 import { loggerOptions, logRequests } from './log.js'
 import { registerRoutes } from './routes/index.js'
@@ -30,10 +31,12 @@ export interface BuildOptions {
   logger?: boolean
   /** where log lines go instead of standard output (tests that read them) */
   logStream?: DestinationStream
+  /** Sees every route as it is added (tests that send each route hostile input). */
+  onRoute?: (route: RouteOptions) => void
 }
 
 /** Builds the service; the caller decides whether and where it listens. */
-export async function buildApp({ config, db, logger = true, logStream }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, db, logger = true, logStream, onRoute }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger ? loggerOptions(config.logLevel, logStream) : false,
     // One line per request from logRequests instead of Fastify's two.
@@ -44,9 +47,11 @@ export async function buildApp({ config, db, logger = true, logStream }: BuildOp
     pluginTimeout: 60_000,
     ajv: { customOptions: { removeAdditional: 'all', allErrors: false } },
     genReqId: () => Math.random().toString(36).slice(2, 10),
+    frameworkErrors,
   })
   app.decorate('config', config)
   app.decorate('db', db)
+  if (onRoute) app.addHook('onRoute', onRoute)
   installErrorHandling(app)
   if (logger) logRequests(app)
 
@@ -72,6 +77,7 @@ export async function buildApp({ config, db, logger = true, logStream }: BuildOp
     errorResponseBuilder: () => ({ statusCode: 429, code: 429, msg: '操作过于频繁，请稍后再试', data: null }),
   })
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, parts: 12 } })
+  await app.register(sandboxDoor)
   await app.register(authentication)
   await app.register(commercePlugin)
   await registerRoutes(app)

@@ -17,6 +17,8 @@ export interface Config {
   consoleDist: string
   assetsDir: string
   sandbox: boolean
+  /** Sandbox routes answer callers on other hosts too (otherwise loopback only). */
+  sandboxOpen: boolean
   testHooks: boolean
   production: boolean
   sessionTtlMs: number
@@ -113,7 +115,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
   if (!signingSecret) throw new ConfigError('SIGNING_SECRET must be set in production')
   return Object.freeze({
     port,
-    host: env.HOST || '0.0.0.0',
+    host: env.HOST || '127.0.0.1',
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     dataDir,
     databaseFile: env.DATABASE_FILE || path.join(dataDir, 'rovenda.db'),
@@ -121,6 +123,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     consoleDist: path.resolve(env.CONSOLE_DIST || path.join(serviceRoot, '..', 'console', 'dist')),
     assetsDir: path.join(serviceRoot, 'assets'),
     sandbox,
+    sandboxOpen: flag(env, 'SANDBOX_OPEN', false),
     testHooks,
     production,
     sessionTtlMs: integer(env, 'SESSION_TTL_DAYS', 30, 1) * 24 * 3600 * 1000,

@@ -6,6 +6,7 @@ import { migrate } from './db/migrate.js'
 import { seed } from './db/seed.js'
 import { buildApp } from './app.js'
 import { flushLogs } from './log.js'
+import { sandboxExposureWarning } from './http/sandboxDoor.js'
 
 async function main(): Promise<void> {
   let config
@@ -41,6 +42,8 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void close('SIGINT'))
 
   await app.listen({ port: config.port, host: config.host })
+  const exposed = sandboxExposureWarning(config)
+  if (exposed) console.warn(exposed)
   const shown = config.publicUrl
   console.log(`\n  Rovenda is running: open ${shown}/ in a browser (phone layout)\n`)
 }

@@ -7,7 +7,7 @@ import { loadConfig, type Config } from '../src/config.js'
 import { openDatabase, type Db } from '../src/db/connection.js'
 import { migrate } from '../src/db/migrate.js'
 import { seed } from '../src/db/seed.js'
-import { buildApp } from '../src/app.js'
+import { buildApp, type BuildOptions } from '../src/app.js'
 import { createSession, memberForPhone } from '../src/domain/members.js'
 
 export interface TestService {
@@ -27,6 +27,8 @@ export interface TestServiceOptions {
   wrapDb?: (db: Db) => Db
   /** Log to this stream (the service is quiet otherwise). */
   logStream?: DestinationStream
+  /** Sees every route the service registers. */
+  onRoute?: BuildOptions['onRoute']
 }
 
 /** A service on a fresh temporary database, migrated and seeded like a real start. */
@@ -37,7 +39,7 @@ export async function startTestService(env: Record<string, string> = {}, options
   await migrate(base)
   await seed(base)
   const db = options.wrapDb ? options.wrapDb(base) : base
-  const app = await buildApp({ config, db, logger: options.logStream !== undefined, logStream: options.logStream })
+  const app = await buildApp({ config, db, logger: options.logStream !== undefined, logStream: options.logStream, onRoute: options.onRoute })
   await app.ready()
   return {
     app,

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CODE, fail } from './envelope.js'
 
 interface SchemaIssue {
@@ -7,41 +7,30 @@ interface SchemaIssue {
   params?: Record<string, unknown>
 }
 
-function fieldName(issue: SchemaIssue): string {
-  const missing = issue.params?.missingProperty
-  if (typeof missing === 'string') return missing
-  return (issue.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.') || '请求内容'
-}
-
-/** One clear Chinese line for the first thing wrong with the input. */
+/** One plain Chinese line for the first thing wrong with the input; members never see field or type names. */
 export function describeSchemaIssue(issue: SchemaIssue): string {
-  const field = fieldName(issue)
   switch (issue.keyword) {
     case 'required':
-      return `缺少参数 ${field}`
-    case 'type':
-      return `参数 ${field} 类型不正确`
+    case 'minItems':
+      return '请填写完整的信息'
     case 'maxLength':
-      return `参数 ${field} 过长`
+    case 'maxItems':
+      return '输入的内容过长'
     case 'minLength':
-      return `参数 ${field} 不能为空`
-    case 'enum':
-    case 'const':
-    case 'anyOf':
-    case 'pattern':
-    case 'format':
-      return `参数 ${field} 格式不正确`
+      return '输入的内容不能为空'
     case 'maximum':
     case 'minimum':
-      return `参数 ${field} 超出范围`
+    case 'exclusiveMaximum':
+    case 'exclusiveMinimum':
+      return '输入的数值超出范围'
     default:
-      return `参数 ${field} 不正确`
+      return '提交的信息格式不正确'
   }
 }
 
 // Fastify's own error codes for input it could not read.
 const INPUT_ERRORS: Record<string, { code: number; msg: string }> = {
-  FST_ERR_CTP_INVALID_JSON_BODY: { code: CODE.badRequest, msg: '请求内容不是有效的 JSON' },
+  FST_ERR_CTP_INVALID_JSON_BODY: { code: CODE.badRequest, msg: '请求内容格式不正确' },
   FST_ERR_CTP_EMPTY_JSON_BODY: { code: CODE.badRequest, msg: '请求内容为空' },
   FST_ERR_CTP_INVALID_MEDIA_TYPE: { code: CODE.badRequest, msg: '不支持的请求内容类型' },
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: { code: CODE.badRequest, msg: '请求内容长度不正确' },
@@ -68,4 +57,13 @@ export function installErrorHandling(app: FastifyInstance): void {
     return reply.status(500).send(fail(`服务繁忙，请稍后再试（${request.id}）`, CODE.error))
   })
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(fail('接口不存在', CODE.notFound)))
+}
+
+/**
+ * Errors the framework answers before any route or error handler runs (an address it cannot
+ * decode): the same envelope, without echoing the address.
+ */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  if (error.code === 'FST_ERR_BAD_URL') void reply.status(200).send(fail('请求地址不正确'))
+  else void reply.status(200).send(fail('请求有误'))
 }

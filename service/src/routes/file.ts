@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import path from 'node:path'
-import { sniffImage, storeImage } from '../domain/uploads.js'
+import { storeImage } from '../domain/uploads.js'
 import { CODE, SESSION_INVALID_MSG } from '../http/envelope.js'
+import { receiveImage } from '../http/upload.js'
 
 // Upload replies carry the address in `url` beside code and msg.
 function uploadReply(code: number, msg: string, url = '') {
@@ -12,14 +13,9 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
   const dir = path.join(app.config.dataDir, 'uploads')
 
   async function receive(request: FastifyRequest, reply: FastifyReply, memberId: number | null) {
-    if (!request.isMultipart()) return reply.send(uploadReply(CODE.badRequest, '请以表单方式上传文件'))
-    const part = await request.file()
-    if (!part || part.fieldname !== 'file') return reply.send(uploadReply(CODE.badRequest, '请选择要上传的图片'))
-    const bytes = await part.toBuffer()
-    if (part.file.truncated) return reply.send(uploadReply(CODE.tooLarge, '图片过大，请换一张'))
-    const kind = sniffImage(bytes)
-    if (!kind) return reply.send(uploadReply(CODE.badRequest, '只能上传图片（JPG、PNG、GIF、WebP）'))
-    const stored = await storeImage(app.db, { dir, publicUrl: app.config.publicUrl, memberId, bytes, ...kind })
+    const image = await receiveImage(request)
+    if (!image.ok) return reply.send(uploadReply(image.code, image.msg))
+    const stored = await storeImage(app.db, { dir, publicUrl: app.config.publicUrl, memberId, bytes: image.bytes, mime: image.mime, ext: image.ext })
     return reply.send(uploadReply(CODE.ok, '上传成功', stored.url))
   }
 

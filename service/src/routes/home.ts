@@ -16,7 +16,7 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { province } = request.body as { province: string }
       const price = await fuelPriceFor(app.db, province)
-      return price ? ok(price) : fail(`暂无“${province.trim()}”的油价，请选择其他省份`, CODE.notFound)
+      return price ? ok(price) : fail('暂无该省份的油价，请选择其他省份', CODE.notFound)
     },
   )
 

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { findMemberById } from '../domain/members.js'
 import { profileProblem, profileRecord, saveProfile, setAvatar } from '../domain/profile.js'
-import { sniffImage, storeImage } from '../domain/uploads.js'
+import { storeImage } from '../domain/uploads.js'
+import { receiveImage } from '../http/upload.js'
 import { memberOf } from '../http/auth.js'
 import { CODE, fail } from '../http/envelope.js'
 
@@ -42,22 +43,10 @@ export default async function memberRoutes(instance: FastifyInstance): Promise<v
     '/member/profile/avatar',
     { config: { auth: true, rateLimit: { max: 10, timeWindow: '1 minute' } } },
     async (request, reply) => {
-      if (!request.isMultipart()) return reply.status(400).send(fail('请以表单方式上传图片'))
-      const part = await request.file()
-      if (!part || part.fieldname !== 'file') return reply.status(400).send(fail('请选择要上传的图片'))
-      let bytes: Buffer
-      try {
-        bytes = await part.toBuffer()
-      } catch (error) {
-        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-          return reply.status(413).send(fail('图片过大，请换一张', CODE.tooLarge))
-        }
-        throw error
-      }
-      const kind = sniffImage(bytes)
-      if (!kind) return reply.status(400).send(fail('只能上传图片（JPG、PNG、GIF、WebP）'))
+      const image = await receiveImage(request)
+      if (!image.ok) return reply.status(image.status).send(fail(image.msg, image.code))
       const memberId = memberOf(request).id
-      const stored = await storeImage(app.db, { dir: uploadDir, publicUrl: app.config.publicUrl, memberId, bytes, ...kind })
+      const stored = await storeImage(app.db, { dir: uploadDir, publicUrl: app.config.publicUrl, memberId, bytes: image.bytes, mime: image.mime, ext: image.ext })
       const record = await setAvatar(app.db, memberId, stored.url)
       return reply.send(resultReply({ avatar: record.avatar }, '更新成功'))
     },

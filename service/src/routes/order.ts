@@ -57,7 +57,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   app.post('/api/order/list', { schema: { body: ListBody }, config: { auth: true } }, async (request) => {
     const member = memberOf(request)
     const { pageNum, pageSize, type } = request.body as Static<typeof ListBody>
-    if (!isListFilter(type)) return fail('参数 type 不正确')
+    if (!isListFilter(type)) return fail('提交的信息格式不正确')
     const orders = await listOwnOrders(app.db, member.id, type, pageNum, pageSize)
     return ok(orders.map(orderListItem))
   })

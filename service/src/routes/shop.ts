@@ -146,7 +146,7 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
 
   // A pretend payment: it exists only in sandbox mode and pays only the caller's own unpaid order.
   if (app.config.sandbox && !app.config.production) {
-    app.get('/pay/mock', { config: auth, schema: { querystring: Type.Object({ orderId: OrderId }) } }, async (request) =>
+    app.get('/pay/mock', { config: { ...auth, sandbox: true }, schema: { querystring: Type.Object({ orderId: OrderId }) } }, async (request) =>
       refusalsAsEnvelopes(() => payMock(db, memberOf(request).id, request.query.orderId)),
     )
     // Stands in for the merchant sending the goods, so receipt can be tried locally.

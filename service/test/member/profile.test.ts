@@ -110,7 +110,7 @@ describe('profile field checks', () => {
     ['birthday with a time', { birthday: '1990-04-12 00:00:00' }, '请选择正确的生日'],
     ['birthday before 1900', { birthday: '1899-12-31' }, '请选择正确的生日'],
     ['profession of 31 characters', { profession: '职'.repeat(31) }, '职业最多30个字'],
-    ['nickname that is not text', { nickname: { first: 'x' } }, '参数 nickname 类型不正确'],
+    ['nickname that is not text', { nickname: { first: 'x' } }, '提交的信息格式不正确'],
   ])('refuses %s and keeps the record', async (_name, change, msg) => {
     const { token } = await freshMember()
     await putProfile(token, filled)

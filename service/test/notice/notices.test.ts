@@ -128,18 +128,18 @@ describe('mark all read and delete all', () => {
 
 describe('bad input', () => {
   it.each([
-    ['/api/user/readAppNotice', {}, /^缺少参数 noticeId$/],
-    ['/api/user/readAppNotice', { noticeId: 0 }, /^参数 noticeId /],
-    ['/api/user/readAppNotice', { noticeId: 'abc' }, /^参数 noticeId /],
-    ['/api/user/delAppNotice', { noticeId: -3 }, /^参数 noticeId /],
-    ['/api/user/delAppNotice', { noticeId: '1; drop table notices' }, /^参数 noticeId /],
-    ['/api/user/readDelAllAppNotice', { type: 3 }, /^参数 type /],
-    ['/api/user/readDelAllAppNotice', {}, /^缺少参数 type$/],
-  ])('%s %j is refused with a message naming the field, and changes nothing', async (url, body, msg) => {
+    ['/api/user/readAppNotice', {}, '请填写完整的信息'],
+    ['/api/user/readAppNotice', { noticeId: 0 }, '输入的数值超出范围'],
+    ['/api/user/readAppNotice', { noticeId: 'abc' }, '提交的信息格式不正确'],
+    ['/api/user/delAppNotice', { noticeId: -3 }, '输入的数值超出范围'],
+    ['/api/user/delAppNotice', { noticeId: '1; drop table notices' }, '提交的信息格式不正确'],
+    ['/api/user/readDelAllAppNotice', { type: 3 }, '提交的信息格式不正确'],
+    ['/api/user/readDelAllAppNotice', {}, '请填写完整的信息'],
+  ])('%s %j is refused with a plain message, and changes nothing', async (url, body, msg) => {
     const { token } = await newMember()
     const reply = await post(service, url, body, token)
     expect(reply.code).toBe(400)
-    expect(reply.msg).toMatch(msg)
+    expect(reply.msg).toBe(msg)
     expect(await list(token)).toHaveLength(3)
   })
 })

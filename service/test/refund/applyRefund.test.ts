@@ -72,8 +72,8 @@ describe('refusals', () => {
 
   it('needs a session and both fields', async () => {
     expect((await post(service, '/api/car/applyRefund', { orderSn: 'X', refundReason: 'y' })).code).toBe(401)
-    expect(await post(service, '/api/car/applyRefund', { orderSn: 'X' }, token)).toMatchObject({ code: 400, msg: '缺少参数 refundReason' })
+    expect(await post(service, '/api/car/applyRefund', { orderSn: 'X' }, token)).toMatchObject({ code: 400, msg: '请填写完整的信息' })
     expect(await post(service, '/api/car/applyRefund', { orderSn: 1, refundReason: 'y' }, token)).toMatchObject({ code: 400 })
-    expect(await post(service, '/api/car/applyRefund', { orderSn: 'X', refundReason: 'y'.repeat(5000) }, token)).toMatchObject({ code: 400, msg: '参数 refundReason 过长' })
+    expect(await post(service, '/api/car/applyRefund', { orderSn: 'X', refundReason: 'y'.repeat(5000) }, token)).toMatchObject({ code: 400, msg: '输入的内容过长' })
   })
 })

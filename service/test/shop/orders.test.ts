@@ -59,8 +59,8 @@ describe('pre-order', () => {
 
   it.each([
     ['an unknown sku', '/member/order/pre/now?skuId=1&count=1', '商品不存在或已下架'],
-    ['a count of 0', '/member/order/pre/now?skuId=100101&count=0', '参数 count 超出范围'],
-    ['a count that is not a number', '/member/order/pre/now?skuId=100101&count=x', '参数 count 类型不正确'],
+    ['a count of 0', '/member/order/pre/now?skuId=100101&count=0', '输入的数值超出范围'],
+    ['a count that is not a number', '/member/order/pre/now?skuId=100101&count=x', '提交的信息格式不正确'],
   ])('refuses %s', async (_case, url, msg) => {
     expect(await call('GET', url)).toMatchObject({ code: 400, msg })
   })
@@ -92,7 +92,7 @@ describe('creating an order', () => {
 
   it.each([
     ['another member’s address', () => order(undefined, otherToken, addressId), '请选择收货地址'],
-    ['no goods', () => order([]), '参数 goods 不正确'],
+    ['no goods', () => order([]), '请填写完整的信息'],
     ['an unknown sku', () => order([{ skuId: 42, count: 1 }]), '商品不存在或已下架'],
     ['more than 99 of one sku over two lines', () => order([{ skuId: 100101, count: 60 }, { skuId: 100101, count: 60 }]), '每种商品最多购买99件'],
   ])('refuses %s', async (_case, send, msg) => {

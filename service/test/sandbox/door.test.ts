@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadConfig } from '../../src/config.js'
+import { sandboxExposureWarning } from '../../src/http/sandboxDoor.js'
+import { loginAs, startTestService, type TestService } from '../helpers.js'
+
+let closed: TestService
+let open: TestService
+beforeAll(async () => {
+  closed = await startTestService()
+  open = await startTestService({ SANDBOX_OPEN: '1' })
+})
+afterAll(async () => {
+  await closed.close()
+  await open.close()
+})
+
+// The routes that log anyone in or pay without paying.
+type Door = ['GET' | 'POST', string, object | undefined]
+const doors: Door[] = [
+  ['GET', '/sandbox/sms?phone=13800138000', undefined],
+  ['POST', '/sandbox/carrier/token', { phone: '13800138000' }],
+  ['POST', '/sandbox/pay/confirm', { orderSn: 'X' }],
+  ['GET', '/pay/mock?orderId=1', undefined],
+]
+
+async function knock(service: TestService, remoteAddress: string, [method, url, payload]: Door) {
+  const { token } = await loginAs(service, '13800138001')
+  return service.app.inject({ method, url, payload, remoteAddress, headers: { authorization: token, 'x-forwarded-for': '127.0.0.1' } })
+}
+
+describe('sandbox routes', () => {
+  it.each(doors)('%s %s refuses a caller on another host', async (...door) => {
+    const res = await knock(closed, '192.168.1.20', door)
+    expect(res.statusCode).toBe(403)
+    expect(res.json()).toEqual({ code: 403, msg: '沙箱接口仅限本机访问', data: null })
+  })
+
+  it.each(doors)('%s %s answers this machine, and other hosts with SANDBOX_OPEN=1', async (...door) => {
+    for (const [service, address] of [[closed, '127.0.0.1'], [closed, '::1'], [closed, '::ffff:127.0.0.1'], [open, '192.168.1.20']] as const) {
+      expect((await knock(service, address, door)).statusCode, `${address}`).not.toBe(403)
+    }
+  })
+
+  it('mints a login token for this machine only', async () => {
+    const local = await closed.app.inject({ method: 'POST', url: '/sandbox/carrier/token', payload: { phone: '13800138000' } })
+    expect(local.json()).toMatchObject({ code: 200, data: { token: expect.any(String) } })
+  })
+
+  it('leaves the ordinary routes open to every host', async () => {
+    const res = await closed.app.inject({ method: 'POST', url: '/api/car/queryPrices', payload: { checkPrId: 'x', checkFlag: 'B' }, remoteAddress: '192.168.1.20' })
+    expect(res.json().code).toBe(400)
+  })
+})
+
+describe('where the service listens', () => {
+  it('listens on this machine only unless HOST says otherwise', () => {
+    expect(loadConfig({}).host).toBe('127.0.0.1')
+    expect(loadConfig({ HOST: '0.0.0.0' }).host).toBe('0.0.0.0')
+  })
+
+  it.each([
+    ['the defaults', {}, false],
+    ['HOST=0.0.0.0 with the sandbox closed to other hosts', { HOST: '0.0.0.0' }, false],
+    ['SANDBOX_OPEN=1 on loopback', { SANDBOX_OPEN: '1' }, false],
+    ['SANDBOX_OPEN=1 on localhost', { SANDBOX_OPEN: '1', HOST: 'localhost' }, false],
+    ['SANDBOX_OPEN=1 on every interface', { SANDBOX_OPEN: '1', HOST: '0.0.0.0' }, true],
+    ['SANDBOX_OPEN=1 on a LAN address', { SANDBOX_OPEN: '1', HOST: '192.168.1.5' }, true],
+    ['SANDBOX_OPEN=1 with the sandbox off', { SANDBOX_OPEN: '1', HOST: '0.0.0.0', SANDBOX: '0' }, false],
+  ])('warns at start with %s: %s', (_name, env, warned) => {
+    const line = sandboxExposureWarning(loadConfig(env))
+    if (warned) expect(line).toMatch(/^rovenda: warning: .*log in as any phone number/)
+    else expect(line).toBeUndefined()
+  })
+})
