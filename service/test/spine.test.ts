@@ -59,9 +59,9 @@ describe('shared upload endpoint', () => {
 
 describe('input and session errors', () => {
   it.each([
-    ['malformed JSON', '{"oaid": ', /JSON/],
-    ['a wrong type', '{"oaid": {"id": 12}}', /oaid/],
-    ['a missing field', '{}', /oaid/],
+    ['malformed JSON', '{"oaid": ', '请求内容格式不正确'],
+    ['a wrong type', '{"oaid": {"id": 12}}', '提交的信息格式不正确'],
+    ['a missing field', '{}', '请填写完整的信息'],
   ])('answers %s with a failure envelope', async (_name, payload, msg) => {
     const { token } = await loginAs(service)
     const res = await service.app.inject({

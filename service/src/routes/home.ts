@@ -16,7 +16,10 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { province } = request.body as { province: string }
       const price = await fuelPriceFor(app.db, province)
-      return price ? ok(price) : fail('暂无该省份的油价，请选择其他省份', CODE.notFound)
+      if (price) return ok(price)
+      // A place name is said back; anything else the member would not recognise is not.
+      const place = province.trim()
+      return fail(/^[\u4e00-\u9fff]{1,20}$/.test(place) ? `暂无“${place}”的油价，请选择其他省份` : '暂无该省份的油价，请选择其他省份', CODE.notFound)
     },
   )
 

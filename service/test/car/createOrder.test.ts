@@ -60,7 +60,7 @@ describe('createOrder', () => {
     ['a photo address of another site', { checkPrId: 'ACCIDENT_RECORD', checkFlag: 'C', urlImage: 'https://example.com/uploads/0123456789abcdef0123456789abcdef.png' }, '行驶证照片无效，请重新上传'],
     ['an address of ours that was never issued', { checkPrId: 'ACCIDENT_RECORD', checkFlag: 'C', urlImage: 'http://localhost:8787/uploads/0123456789abcdef0123456789abcdef.png' }, '行驶证照片无效，请重新上传'],
     ['a path trick on our address', { checkPrId: 'ACCIDENT_RECORD', checkFlag: 'C', urlImage: 'http://localhost:8787/uploads/../rovenda.db' }, '行驶证照片无效，请重新上传'],
-    ['an over-long field', { checkPrId: 'BRIEF_ACCIDENT', checkFlag: 'B', vin: 'A'.repeat(200) }, /vin/],
+    ['an over-long field', { checkPrId: 'BRIEF_ACCIDENT', checkFlag: 'B', vin: 'A'.repeat(200) }, '输入的内容过长'],
   ])('refuses %s', async (_name, body, msg) => {
     const before = await service.db.selectFrom('orders').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()
     const reply = await create(body)

@@ -56,9 +56,9 @@ describe('fuel prices', () => {
   it.each([
     ['a place that is no mainland province', { province: '台北' }, /台北/],
     ['a city instead of a province', { province: '深圳市' }, /深圳/],
-    ['a missing field', {}, /province/],
-    ['a number', { province: 11 }, /11/],
-    ['an overlong name', { province: '北'.repeat(40) }, /province/],
+    ['a missing field', {}, /^请填写完整的信息$/],
+    ['a number', { province: 11 }, /^暂无该省份的油价/],
+    ['an overlong name', { province: '北'.repeat(40) }, /^输入的内容过长$/],
   ])('refuses %s with a clear message', async (_name, body, msg) => {
     const reply = await oilPrice(body)
     expect(reply.code).not.toBe(200)
