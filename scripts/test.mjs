@@ -1,4 +1,4 @@
-// The one test command: locked engines, type check, lint, unit, service and browser tests (app and console), the size budget.
+// The one test command: locked engines, type check, lint, contract, unit, service and browser tests (app and console), the size budget.
 // Ends with the line "N passed, M failed" (totals over every suite).
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -64,12 +64,14 @@ function vitest(name, workspace) {
 
 ensureChromium()
 check('locked packages accept this Node', run('node', ['scripts/check-lock.mjs']))
+check('type check: contract', run('npx', ['tsc', '--noEmit'], path.join(root, 'contract')))
 check('type check: app', run('npx', ['vue-tsc', '--noEmit'], path.join(root, 'app')))
 check('type check: console', run('npx', ['vue-tsc', '--noEmit'], path.join(root, 'console')))
 check('type check: service', run('npx', ['tsc', '--noEmit'], path.join(root, 'service')))
 check('type check: browser tests', run('npx', ['tsc', '--noEmit'], path.join(root, 'e2e')))
 check('type check: benchmarks', run('npx', ['tsc', '--noEmit'], path.join(root, 'bench')))
 check('lint', run('npx', ['eslint', '.']))
+vitest('contract tests', 'contract')
 vitest('unit tests', 'app')
 vitest('service tests', 'service')
 const built = run('npx', ['vite', 'build', '--logLevel', 'warn'], path.join(root, 'app'))

@@ -1,12 +1,8 @@
 import { apiBaseUrl } from '@/config'
 import { fetchDocument, http } from '@/utils/http'
+import type { AboutRecord } from '@rovenda/contract'
 
-export interface AboutRecord {
-  appVersion: string
-  /** Received, not shown. */
-  serviceTel: string
-  appBeian: string
-}
+export type { AboutRecord }
 
 export const getAboutUs = () => http<Partial<AboutRecord>>({ method: 'GET', url: '/api/aboutUs' })
 

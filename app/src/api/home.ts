@@ -1,28 +1,7 @@
 import { http } from '@/utils/http'
+import type { TickerRecord, FuelPrice, ProvinceRecord, ContentNotice } from '@rovenda/contract'
 
-export interface TickerRecord {
-  vipTitle: string
-}
-
-/** Prices per litre in yuan, shown as the service sends them. */
-export interface FuelPrice {
-  province: string
-  updateDate: string
-  oil_92: string | number
-  oil_95: string | number
-  oil_98: string | number
-}
-
-export interface ProvinceRecord {
-  id: number
-  city_name: string
-}
-
-export interface ContentNotice {
-  noticeTitle: string
-  /** HTML from the service: sanitise before showing */
-  noticeContent: string
-}
+export type { TickerRecord, FuelPrice, ProvinceRecord, ContentNotice }
 
 export const getLatestOrder = () => http<TickerRecord[]>({ method: 'GET', url: '/api/getLatestOrder' })
 

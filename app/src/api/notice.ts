@@ -1,19 +1,7 @@
 import { http } from '@/utils/http'
+import type { NoticeListItem, NoticeDetail, NoticeBulkAction } from '@rovenda/contract'
 
-export interface NoticeListItem {
-  noticeId: number | string
-  noticeTitle: string
-  /** 0 unread, anything else read */
-  readed: number
-  createTime: string
-}
-
-export interface NoticeDetail {
-  noticeContent: string
-}
-
-/** 1 deletes every notice, 2 marks every notice read. */
-export type NoticeBulkAction = 1 | 2
+export type { NoticeListItem, NoticeDetail, NoticeBulkAction }
 
 export const getAppNotice = () => http<NoticeListItem[]>({ method: 'GET', url: '/api/user/getAppNotice' })
 export const readDelAllAppNotice = (type: NoticeBulkAction) => http({ method: 'POST', url: '/api/user/readDelAllAppNotice', data: { type } })

@@ -1,27 +1,7 @@
 import { http } from '@/utils/http'
+import type { PayTypeFlags, WxpayParams, AlipayParams, PayType } from '@rovenda/contract'
 
-export interface PayTypeFlags {
-  isWxpay: number
-  isAlipay: number
-}
-
-/** WeChat Pay parameters as the service signs them. */
-export interface WxpayParams {
-  appId: string
-  partnerId: string
-  prepayId: string
-  nonceStr: string
-  timeStamp: string
-  package: string
-  sign: string
-}
-
-/** Alipay: the signed order string. */
-export interface AlipayParams {
-  data: string
-}
-
-export type PayType = 1 | 2
+export type { PayTypeFlags, WxpayParams, AlipayParams, PayType }
 
 export const getPayType = () => http<PayTypeFlags>({ method: 'POST', url: '/api/getPayType' })
 

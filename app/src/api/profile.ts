@@ -1,19 +1,8 @@
 import { http } from '@/utils/http'
 import { upload } from '@/runtime/network'
+import type { ProfileRecord, ProfileChange } from '@rovenda/contract'
 
-/** The member's own record on the profile screen (`result` of "/member/profile"). */
-export interface ProfileRecord {
-  account: string
-  avatar: string
-  nickname: string
-  /** "男", "女" or "" */
-  gender: string
-  /** "YYYY-MM-DD" or "" */
-  birthday: string
-  profession: string
-}
-
-export type ProfileChange = Pick<ProfileRecord, 'nickname' | 'gender' | 'birthday' | 'profession'>
+export type { ProfileRecord, ProfileChange }
 
 export const getProfile = () => http({ method: 'GET', url: '/member/profile' })
 

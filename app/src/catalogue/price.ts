@@ -1,13 +1,8 @@
 // The price reply and what a screen derives from it. Money arrives in yuan, as numbers or numeric texts.
 
-export type Money = number | string
+import type { Money, PriceReply } from '@rovenda/contract'
 
-export interface PriceReply {
-  myPrice?: Money
-  price?: Money
-  vipPrice?: Money
-  isVip?: number
-}
+export type { Money, PriceReply }
 
 /** What a screen hands the purchase button; undefined until a reply has arrived. */
 export interface PriceView {

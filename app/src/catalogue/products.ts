@@ -1,7 +1,8 @@
 // The query products the app sells: one row per product code.
 
-/** How the vehicle is identified: A plate, B VIN, C licence photo or ID-card number. */
-export type CheckFlag = 'A' | 'B' | 'C'
+import type { CheckFlag } from '@rovenda/contract'
+
+export type { CheckFlag }
 
 export type ProductCode =
   | 'ACCIDENT_RECORD'

@@ -279,13 +279,13 @@ describe('saving tip and fields', () => {
     expect(screen.text().includes('成为会员立省')).toBe(shown)
   })
 
-  it('hints at a VIN that cannot be right without blocking the purchase', async () => {
+  it('reads the VIN back under its field as it stands', async () => {
     vi.useFakeTimers()
     await open('queryCarNumber')
-    await typeVin('1M8GDM9AXKP042789')
-    expect(screen.text()).toContain('车架号校验位不符')
-    await typeVin('1M8GDM9AXKP042788')
-    expect(screen.text()).not.toContain('校验位不符')
+    await typeVin('LSVAU2180N2183961')
+    expect(screen.get('[data-testid="field-hint"]').text()).toBe('上汽大众 · 2022款 · 校验位不符')
+    await typeVin('LSVAU2181N2183961')
+    expect(screen.get('[data-testid="field-hint"]').text()).toBe('上汽大众 · 2022款 · 校验位正确')
   })
 
   it('the ID-card keyboard appends keys and deletes the last one', async () => {

@@ -1,6 +1,6 @@
 import type { ShopAddress } from '@/api/shop'
 
-export const ORDER_STATE = { unpaid: 1, toShip: 2, toReceive: 3, toReview: 4, done: 5, cancelled: 6 } as const
+export { SHOP_STATE as ORDER_STATE } from '@rovenda/contract'
 
 const STATE_TEXTS = ['', '待付款', '待发货', '待收货', '待评价', '已完成', '已取消']
 

@@ -2,34 +2,12 @@ import { labelsOf } from './labels'
 import { groupRepairRecordsByDate, type RepairGroup } from './repairs'
 import type { ReportValue } from './format'
 
-/** The order as the detail reply carries it; the viewer reads only its inputs. */
-export interface OrderInfo {
-  orderSn: string
-  menuId: string
-  vipTitle: string
-  checkFlag: string
-  pVin: string | null
-  plateNumber: string | null
-  idCard: string | null
-  [field: string]: unknown
-}
+import type { CheckInfo, OrderDetail, OrderInfo } from '@rovenda/contract'
 
-export interface CheckInfo {
-  orderNum: string
-  checkId: string
-  codeid: string
-  /** The product's result: JSON text of one object. */
-  retdata: string
-  [field: string]: unknown
-}
+export type { CheckInfo, OrderDetail, OrderInfo }
 
 /** The order members the rows are built from. */
 export type OrderInputs = Partial<Pick<OrderInfo, 'pVin' | 'plateNumber' | 'idCard'>>
-
-export interface OrderDetail {
-  orderInfo: OrderInfo
-  checkInfo: CheckInfo
-}
 
 export interface ReportRow {
   queryProject: string

@@ -1,7 +1,9 @@
 // The one reader of a reply envelope's code. The service sends codes as numbers, a few as
 // numeric texts; which of the two arrived matters for 401 only (see endsSession).
 
-export const CODE = { ok: 200, done: 10000, sessionRefused: 401 } as const
+import { ENVELOPE_CODE } from '@rovenda/contract'
+
+export const CODE = { ok: ENVELOPE_CODE.ok, done: ENVELOPE_CODE.done, sessionRefused: ENVELOPE_CODE.unauthorized } as const
 
 export interface EnvelopeCode {
   /** The code as a number, or null when the body carries no numeric code. */

@@ -1,12 +1,6 @@
-/** The JSON body of every service reply. */
-export interface ApiEnvelope<T = unknown> {
-  code: number | string
-  msg?: string
-  data?: T
-  /** A few operations carry their payload here instead of `data`. */
-  result?: unknown
-  [field: string]: unknown
-}
+import type { ApiEnvelope, UploadReply } from '@rovenda/contract'
+
+export type { ApiEnvelope, UploadReply }
 
 /** The reply had a 2xx status and its envelope's code was not a success code. */
 export interface CodeFailure {
@@ -28,10 +22,3 @@ export interface TransportFailure {
 }
 
 export type ApiFailure = CodeFailure | StatusFailure | TransportFailure
-
-/** The reply of the shared upload endpoint, parsed from its text. */
-export interface UploadReply {
-  code: number
-  msg: string
-  url: string
-}

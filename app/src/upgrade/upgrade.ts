@@ -1,14 +1,7 @@
 import type { ApiEnvelope } from '@/types/api'
+import type { UpdateInfo } from '@rovenda/contract'
 
-/** The service's answer to a check; `sha256` is the package's digest, required before installing. */
-export interface UpdateInfo {
-  update: number
-  isFullUpdate: number
-  packageUrl: string
-  updateContent: string
-  versionName?: string
-  sha256?: string
-}
+export type { UpdateInfo } from '@rovenda/contract'
 
 export interface UpgradeState {
   shown: boolean

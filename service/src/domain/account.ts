@@ -2,22 +2,9 @@ import type { Db } from '../db/connection.js'
 import { unreadNoticeCount } from './notices.js'
 import { findMemberById, forgetMemberSessions, maskPhone } from './members.js'
 import { chinaDate } from './chinaTime.js'
+import type { UserInfo } from '@rovenda/contract'
 
-export interface UserInfo {
-  userId: string
-  userName: string
-  nickName: string
-  avatar: string
-  email: string
-  phoneNumber: string
-  fromPlat: string | null
-  /** 1 while a membership lasts, else 0 */
-  isVip: 0 | 1
-  /** the membership's last day (China time), null without one */
-  endTimeD: string | null
-  unreadMessages: number
-}
-
+export type { UserInfo }
 
 export async function userInfo(db: Db, memberId: number, now = Date.now()): Promise<UserInfo | undefined> {
   const member = await findMemberById(db, memberId)

@@ -1,10 +1,7 @@
 import { DOCUMENTS, type LegalDocument } from '../content/documents.js'
+import type { AboutRecord } from '@rovenda/contract'
 
-export interface AboutRecord {
-  appVersion: string
-  serviceTel: string
-  appBeian: string
-}
+export type { AboutRecord }
 
 // What the about page shows; the operator replaces the telephone and filing number with its own.
 export const ABOUT: Readonly<AboutRecord> = Object.freeze({

@@ -1,5 +1,8 @@
 // Home-screen content: provinces and fuel prices, content notices, the served-users count.
 import type { Db } from '../db/connection.js'
+import type { ContentNotice, FuelPrice } from '@rovenda/contract'
+
+export type { ContentNotice, FuelPrice }
 
 export const DEFAULT_PROVINCE = '北京'
 
@@ -7,20 +10,6 @@ export interface Province {
   code: number
   cityName: string
   shortName: string
-}
-
-/** What the fuel-price card shows; prices are yuan per litre as text with two decimals ("7.28"). */
-export interface FuelPrice {
-  province: string
-  updateDate: string
-  oil_92: string
-  oil_95: string
-  oil_98: string
-}
-
-export interface ContentNotice {
-  noticeTitle: string
-  noticeContent: string
 }
 
 export async function listProvinces(db: Db): Promise<Province[]> {

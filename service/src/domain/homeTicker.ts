@@ -1,9 +1,8 @@
 // The recent-orders ticker: paid query orders as short lines with the buyer's number masked.
 import type { Db } from '../db/connection.js'
+import type { TickerRecord } from '@rovenda/contract'
 
-export interface TickerRecord {
-  vipTitle: string
-}
+export type { TickerRecord }
 
 /** The ticker always shows at least this many lines; seeded ones fill the gap. */
 export const TICKER_MIN_LINES = 5

@@ -3,13 +3,9 @@ import type { Db } from '../db/connection.js'
 import type { CarrierVerifier } from '../adapters/carrier-auth/verifier.js'
 import { createSession, memberForPhone, memberProfile } from './members.js'
 
-const MAINLAND_MOBILE = /^1\d{10}$/
+import { parseMainlandMobile } from '@rovenda/contract'
 
-/** The number as we keep it, or undefined when it is not a mainland mobile number. */
-export function parseMainlandMobile(text: string): string | undefined {
-  const phone = text.trim()
-  return MAINLAND_MOBILE.test(phone) ? phone : undefined
-}
+export { parseMainlandMobile }
 
 /**
  * Runs `work` holding SQLite's write lock from the first read, so a check and the write that depends

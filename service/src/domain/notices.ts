@@ -1,18 +1,8 @@
 import type { Db } from '../db/connection.js'
 import { chinaDateTime } from './chinaTime.js'
+import type { NoticeDetail, NoticeListItem } from '@rovenda/contract'
 
-/** One card of the notice list. */
-export interface NoticeListItem {
-  noticeId: number
-  noticeTitle: string
-  /** 0 unread, 1 read */
-  readed: number
-  createTime: string
-}
-
-export interface NoticeDetail extends NoticeListItem {
-  noticeContent: string
-}
+export type { NoticeDetail, NoticeListItem }
 
 /** Notices the member sees: their own and every broadcast, less those they deleted. */
 function visible(db: Db, memberId: number) {

@@ -4,13 +4,19 @@ import type { OrderState, OrderTable } from '../db/tables/commerce.js'
 import { findUploadByUrl } from './uploads.js'
 import { findProduct, identifyingField } from './catalogue.js'
 import { quotePrice } from './pricing.js'
-import { isChinesePlate, isIdCardNumber, isOwnerName, vinProblem } from './validators.js'
+import { ALL_ORDERS, idCardProblem, isOwnerName, isPlate, QUERY_STATE, vinProblem, type QueryState } from '@rovenda/contract'
 import { newOrderSn } from './orderNumbers.js'
 
 export type Order = Selectable<OrderTable>
 
 /** The query state code the app reads for each order state. */
-export const STATE_CODE: Record<OrderState, number> = { created: 0, paid: 10001, running: 10001, found: 10000, not_found: 10002 }
+export const STATE_CODE: Record<OrderState, QueryState> = {
+  created: QUERY_STATE.unpaid,
+  paid: QUERY_STATE.running,
+  running: QUERY_STATE.running,
+  found: QUERY_STATE.finished,
+  not_found: QUERY_STATE.nothingFound,
+}
 
 const NEXT: Record<OrderState, OrderState[]> = {
   created: ['paid'],
@@ -78,14 +84,14 @@ export async function createOrder(
     case 'plateNumber': {
       const plate = present(input.plateNumber).toUpperCase()
       if (!plate) refuse('请输入车牌号')
-      if (!isChinesePlate(plate)) refuse('车牌号格式不正确，请核对')
+      if (!isPlate(plate)) refuse('车牌号格式不正确，请核对')
       kept.plate_number = plate
       break
     }
     case 'idCard': {
       const id = present(input.idCard).toUpperCase()
       if (!id) refuse('请输入身份证号')
-      if (!isIdCardNumber(id)) refuse('身份证号码有误，请核对')
+      if (idCardProblem(id)) refuse('身份证号码有误，请核对')
       kept.id_card = id
       break
     }
@@ -138,11 +144,11 @@ export async function findOwnOrder(db: Db, memberId: number, orderSn: string): P
 
 /** Which orders each tab of the report list shows; 1 is every order. */
 const LIST_FILTER: Record<number, OrderState[] | null> = {
-  1: null,
-  0: ['created'],
-  10001: ['paid', 'running'],
-  10000: ['found'],
-  10002: ['not_found'],
+  [ALL_ORDERS]: null,
+  [QUERY_STATE.unpaid]: ['created'],
+  [QUERY_STATE.running]: ['paid', 'running'],
+  [QUERY_STATE.finished]: ['found'],
+  [QUERY_STATE.nothingFound]: ['not_found'],
 }
 
 export function isListFilter(type: number): boolean {

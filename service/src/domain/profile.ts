@@ -2,15 +2,9 @@ import type { Db } from '../db/connection.js'
 import type { Member } from './members.js'
 import { findMemberById, forgetMemberSessions, maskPhone } from './members.js'
 import { chinaDate } from './chinaTime.js'
+import type { ProfileRecord } from '@rovenda/contract'
 
-export interface ProfileRecord {
-  account: string
-  avatar: string
-  nickname: string
-  gender: string
-  birthday: string
-  profession: string
-}
+export type { ProfileRecord }
 
 export type ProfileChanges = Partial<Pick<ProfileRecord, 'nickname' | 'gender' | 'birthday' | 'profession'>>
 

@@ -3,12 +3,13 @@ import type { Selectable } from 'kysely'
 import type { Db } from '../db/connection.js'
 import type { ShopAddressTable, ShopOrderItemTable, ShopOrderState, ShopOrderTable } from '../db/tables/shop.js'
 import { chinaDateTime } from './chinaTime.js'
+import { SHOP_STATE } from '@rovenda/contract'
 
 export type ShopOrder = Selectable<ShopOrderTable>
 type OrderItem = Selectable<ShopOrderItemTable>
 type Address = Selectable<ShopAddressTable>
 
-export const STATE = { unpaid: 1, toShip: 2, toReceive: 3, toReview: 4, done: 5, cancelled: 6 } as const satisfies Record<string, ShopOrderState>
+export const STATE = SHOP_STATE satisfies Record<string, ShopOrderState>
 export const PAY_WINDOW_MS = 30 * 60 * 1000
 export const FREE_POST_FROM_CENTS = 9900
 export const POST_FEE_CENTS = 1000

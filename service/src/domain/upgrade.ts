@@ -1,15 +1,8 @@
 import { createHash } from 'node:crypto'
 import type { Db } from '../db/connection.js'
+import type { UpdateInfo } from '@rovenda/contract'
 
-export interface UpdateInfo {
-  update: 0 | 1
-  isFullUpdate: 0 | 1
-  packageUrl: string
-  updateContent: string
-  versionName: string
-  /** of the package bytes, so the app can refuse anything else */
-  sha256: string
-}
+export type { UpdateInfo }
 
 export interface NewRelease {
   versionCode: number

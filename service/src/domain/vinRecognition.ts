@@ -1,5 +1,5 @@
 import type { TextReader } from '../adapters/ocr/types.js'
-import { vinCheckDigitMatches } from './validators.js'
+import { vinCheckDigitMatches } from '@rovenda/contract'
 
 export const VIN_CHARACTERS = 'ABCDEFGHJKLMNPRSTUVWXYZ0123456789'
 

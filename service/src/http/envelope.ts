@@ -1,4 +1,5 @@
 // The reply envelope the app reads: {code, msg, data}. Success is 200; failures carry their own code.
+import { ENVELOPE_CODE as CODE } from '@rovenda/contract'
 export interface Envelope<T = unknown> {
   code: number
   msg: string
@@ -6,16 +7,7 @@ export interface Envelope<T = unknown> {
   [field: string]: unknown
 }
 
-export const CODE = {
-  ok: 200,
-  badRequest: 400,
-  unauthorized: 401,
-  forbidden: 403,
-  notFound: 404,
-  tooLarge: 413,
-  tooMany: 429,
-  error: 500,
-} as const
+export { CODE }
 
 export function ok<T>(data: T, msg = '操作成功'): Envelope<T> {
   return { code: CODE.ok, msg, data }

@@ -6,15 +6,13 @@ import { findOwnOrder, isListFilter, listOwnOrders, type Order } from '../domain
 import { orderDetail, orderListItem } from '../domain/orderViews.js'
 import { applyPayment, payRequestsOf } from '../domain/payments.js'
 import { ORDER_SN_PATTERN } from '../domain/orderNumbers.js'
+import { QUERY_STATE } from '@rovenda/contract'
 
 const ListBody = Type.Object({
   pageNum: Type.Integer({ minimum: 1, maximum: 10000 }),
   pageSize: Type.Integer({ minimum: 1, maximum: 50 }),
   type: Type.Integer(),
 })
-
-export const QUERY_RUNNING = 10001
-export const NOTHING_FOUND = 10002
 
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   const { commerce } = app
@@ -45,9 +43,9 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
           return fail('订单未支付')
         case 'paid':
         case 'running':
-          return fail('查询中，请稍后', QUERY_RUNNING)
+          return fail('查询中，请稍后', QUERY_STATE.running)
         case 'not_found':
-          return fail('未查询到相关信息', NOTHING_FOUND)
+          return fail('未查询到相关信息', QUERY_STATE.nothingFound)
         case 'found':
           return ok(orderDetail(order, member.id, member.phone))
       }

@@ -29,7 +29,7 @@ describe('createOrder', () => {
   it('takes a licence photo the member uploaded, and a plate in each Chinese format', async () => {
     const url = await uploadImage(service, token)
     expect((await create({ checkPrId: 'ACCIDENT_RECORD', checkFlag: 'C', urlImage: url, spic: '' })).code).toBe(200)
-    for (const plate of ['京A12345', '粤BD12345', '沪A12345F', '川A1234学']) {
+    for (const plate of ['京A12345', '京AK12345', '沪A12345F', '川A1234学']) {
       expect((await create({ checkPrId: 'FIVE_ITEMS_CHECK', checkFlag: 'A', plateNumber: plate })).code, plate).toBe(200)
     }
     expect((await create({ checkPrId: 'OWNED_VEHICLES', checkFlag: 'C', idCard: '11010519491231002X' })).code).toBe(200)

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { SandboxVehicleData } from '../../src/adapters/vehicle-data/sandbox.js'
 import type { VehicleQuery } from '../../src/adapters/vehicle-data/types.js'
 import { PRODUCTS } from '../../src/domain/catalogue.js'
-import { isChinesePlate, vinCheckDigitMatches, vinProblem } from '../../src/domain/validators.js'
+import { isPlate as isChinesePlate, vinCheckDigitMatches, vinProblem } from '@rovenda/contract'
 
 const vendor = new SandboxVehicleData()
 const query = (over: Partial<VehicleQuery>): VehicleQuery => ({ product: 'VEHICLE_INFO', checkFlag: 'B', vin: '', plateNumber: '', idCard: '', carOwner: '', photoKey: '', ...over })

@@ -1,17 +1,8 @@
 // The member's data as the personal centre shows it, and the rules that turn it into the header.
 
-export interface UserRecord {
-  avatar: string
-  email: string
-  endTimeD: string | null
-  fromPlat: string | null
-  isVip: number | string
-  nickName: string
-  phoneNumber: string
-  unreadMessages: number | string
-  userId: string
-  userName: string
-}
+import type { UserInfo } from '@rovenda/contract'
+
+export type UserRecord = UserInfo
 
 export const initialUserRecord = (): UserRecord => ({
   avatar: '',

@@ -1,3 +1,4 @@
+import { ALL_ORDERS, QUERY_STATE } from '@rovenda/contract'
 import type { OrderListItem } from '@/api/order'
 
 /** Orders per page of the report list. */
@@ -14,13 +15,13 @@ export interface CardState {
 /** Badge and button by the order's query state; an unknown state looks unpaid but offers nothing. */
 export function cardState(codeId: unknown): CardState {
   switch (Number(codeId)) {
-    case 0:
+    case QUERY_STATE.unpaid:
       return { badge: '待支付', tone: 'unpaid', action: 'pay' }
-    case 10000:
+    case QUERY_STATE.finished:
       return { badge: '查询成功', tone: 'finished', action: 'report' }
-    case 10001:
+    case QUERY_STATE.running:
       return { badge: '查询中', tone: 'running', action: null }
-    case 10002:
+    case QUERY_STATE.nothingFound:
       return { badge: '查无记录', tone: 'none', action: null }
     default:
       return { badge: '待支付', tone: 'unpaid', action: null }
@@ -48,9 +49,9 @@ export function vehicleLines(item: Pick<OrderListItem, 'checkFlag' | 'pvin' | 'p
 }
 
 export const TABS = [
-  { title: '全部', type: 1 },
-  { title: '待支付', type: 0 },
-  { title: '查询中', type: 10001 },
-  { title: '已完成', type: 10000 },
-  { title: '查无记录', type: 10002 },
+  { title: '全部', type: ALL_ORDERS },
+  { title: '待支付', type: QUERY_STATE.unpaid },
+  { title: '查询中', type: QUERY_STATE.running },
+  { title: '已完成', type: QUERY_STATE.finished },
+  { title: '查无记录', type: QUERY_STATE.nothingFound },
 ] as const

@@ -1,4 +1,7 @@
 import { createCipheriv, createDecipheriv, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
+import type { WxpayParams as WxAppParams } from '@rovenda/contract'
+
+export type { WxAppParams }
 
 // WeChat Pay (API v3) as the merchant side speaks it: the app's payment parameters signed with the
 // merchant key, and notifications verified with the platform key and decrypted with the APIv3 key.
@@ -20,16 +23,6 @@ function rsaVerify(key: KeyObject, message: string, signature: string): boolean 
   } catch {
     return false
   }
-}
-
-export interface WxAppParams {
-  appId: string
-  partnerId: string
-  prepayId: string
-  nonceStr: string
-  timeStamp: string
-  package: string
-  sign: string
 }
 
 /** What the app hands to WeChat: each line of appId, timeStamp, nonceStr and prepayId followed by "\n", signed. */

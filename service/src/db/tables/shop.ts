@@ -1,7 +1,9 @@
 import type { Generated } from 'kysely'
 
 /** 1 awaiting payment, 2 awaiting shipment, 3 awaiting receipt, 4 awaiting review, 5 completed, 6 cancelled. */
-export type ShopOrderState = 1 | 2 | 3 | 4 | 5 | 6
+import type { ShopState as ShopOrderState } from '@rovenda/contract'
+
+export type { ShopOrderState }
 
 export interface ShopGoodsTable {
   id: number

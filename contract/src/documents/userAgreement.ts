@@ -1,29 +1,10 @@
-// The user service agreement the app carries in its build; it says what the service's document 5 says.
-// Clauses open with a number and a **bold** sub-heading; other **marked** passages are bold and underlined.
+// The user agreement (document 5). The app carries it built in for the page that makes no request;
+// the service serves this same text.
+import { EFFECTIVE, type LegalDocument } from './types.js'
 
-export interface Agreement {
-  title: string
-  effective: string
-  intro: string[]
-  chapters: { heading: string; clauses: string[] }[]
-}
-
-export interface TextRun {
-  text: string
-  strong: boolean
-}
-
-/** Splits a clause at its ** marks into plain and bold runs. */
-export function textRuns(clause: string): TextRun[] {
-  return clause
-    .split('**')
-    .map((text, i) => ({ text, strong: i % 2 === 1 }))
-    .filter((run) => run.text !== '')
-}
-
-export const USER_AGREEMENT: Agreement = {
+export const userAgreement: LegalDocument = {
   title: 'Rovenda用户协议',
-  effective: '版本生效日期：2025年8月1日',
+  effective: EFFECTIVE,
   intro: [
     '欢迎您使用Rovenda（以下简称“本App”）。本协议是您与本App运营方（以下简称“我们”）之间关于使用本App及相关服务的协议。',
     '**请您仔细阅读本协议，特别是免除或限制责任的条款、争议解决条款，这些条款以粗体下划线标注。**您勾选同意、登录或使用本App，即表示您已阅读并同意本协议。',

@@ -1,0 +1,52 @@
+// The member's query orders.
+import type { Money } from './car.js'
+
+/** POST /api/order/list */
+export interface OrderListRequest {
+  pageNum: number
+  pageSize: number
+  /** the tab's filter: 1 every order, otherwise a query state (0, 10001, 10000, 10002) */
+  type: number
+}
+
+/** One card of the report list. */
+export interface OrderListItem {
+  orderSn: string
+  vipTitle: string
+  /** the query state */
+  codeId: number
+  addtime: string
+  checkFlag: string
+  pvin: string
+  plateNumber: string
+  urlImage: string
+  idCard: string
+  menuId: string
+  money?: Money
+}
+
+/** GET /api/order/orderInfo/{orderSn}: the order part of a finished order. */
+export interface OrderInfo {
+  orderSn: string
+  menuId: string
+  vipTitle: string
+  checkFlag: string
+  pVin: string | null
+  plateNumber: string | null
+  idCard: string | null
+  [field: string]: unknown
+}
+
+export interface CheckInfo {
+  orderNum: string
+  checkId: string
+  codeid: string
+  /** the product's result: JSON text of one object */
+  retdata: string
+  [field: string]: unknown
+}
+
+export interface OrderDetail {
+  orderInfo: OrderInfo
+  checkInfo: CheckInfo
+}
