@@ -29,18 +29,61 @@ export async function userInfo(db: Db, memberId: number, now = Date.now()): Prom
   }
 }
 
+/** The text with every given personal value blanked, wherever it stands inside a stored JSON result. */
+function scrubbed(result: string | null, personal: string[]): string | null {
+  const values = personal.filter((value) => value.length > 1)
+  if (!result || values.length === 0) return result
+  const scrub = (value: unknown): unknown => {
+    if (typeof value === 'string') return values.reduce((text, p) => text.split(p).join(''), value)
+    if (Array.isArray(value)) return value.map(scrub)
+    if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, scrub(v)]))
+    return value
+  }
+  try {
+    return JSON.stringify(scrub(JSON.parse(result)))
+  } catch {
+    return null
+  }
+}
+
 /**
- * Closes the account: every session ends and the personal data goes. Orders stay for the books,
+ * Closes the account: every session ends and the personal data goes. Addresses, uploads and SMS rows
+ * are deleted; orders, payments and refunds stay for the books with their personal fields blanked,
  * tied to a member row that no longer names anyone; the phone number is free for a new account.
+ * Answers the file names of the member's uploads, for the caller to delete from disk.
  */
-export async function closeAccount(db: Db, memberId: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+export async function closeAccount(db: Db, memberId: number): Promise<string[]> {
+  const files = await db.transaction().execute(async (trx) => {
+    const member = await trx.selectFrom('members').select('phone').where('id', '=', memberId).executeTakeFirst()
     await trx.deleteFrom('sessions').where('member_id', '=', memberId).execute()
+    if (member) {
+      await trx.deleteFrom('sms_codes').where('phone', '=', member.phone).execute()
+      await trx.deleteFrom('sms_failures').where('phone', '=', member.phone).execute()
+    }
+    const uploads = await trx.selectFrom('uploads').select('file_name').where('member_id', '=', memberId).execute()
+    await trx.deleteFrom('uploads').where('member_id', '=', memberId).execute()
+    await trx.deleteFrom('shop_addresses').where('member_id', '=', memberId).execute()
+    await trx
+      .updateTable('shop_orders')
+      .set({ receiver_contact: '', receiver_mobile: '', receiver_address: '', buyer_message: '', cancel_reason: null })
+      .where('member_id', '=', memberId)
+      .execute()
+    const orders = await trx.selectFrom('orders').select(['order_sn', 'id_card', 'car_owner', 'result']).where('member_id', '=', memberId).execute()
+    for (const order of orders) {
+      await trx
+        .updateTable('orders')
+        .set({ id_card: '', car_owner: '', url_image: '', spic: '', result: scrubbed(order.result, [order.id_card, order.car_owner]) })
+        .where('order_sn', '=', order.order_sn)
+        .execute()
+    }
+    await trx.updateTable('refund_applications').set({ reason: '', review_note: null }).where('member_id', '=', memberId).execute()
     await trx
       .updateTable('members')
       .set({ phone: `closed:${memberId}`, nickname: '已注销用户', avatar: '', email: '', gender: '', birthday: '', profession: '', oaid: '' })
       .where('id', '=', memberId)
       .execute()
+    return uploads.map((u) => u.file_name)
   })
   forgetMemberSessions(db, memberId)
+  return files
 }

@@ -46,3 +46,11 @@ export async function findUploadByUrl(db: Db, publicUrl: string, url: string) {
   if (!/^[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(fileName)) return undefined
   return db.selectFrom('uploads').selectAll().where('file_name', '=', fileName).executeTakeFirst()
 }
+
+/** Removes stored files by their recorded names (never a path from a client); a missing file is fine. */
+export async function deleteUploadFiles(dir: string, fileNames: string[]): Promise<void> {
+  for (const name of fileNames) {
+    if (!/^[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(name)) continue
+    await fs.rm(path.join(dir, name), { force: true })
+  }
+}

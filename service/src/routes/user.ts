@@ -1,7 +1,9 @@
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { bindOaid } from '../domain/members.js'
 import { closeAccount, userInfo } from '../domain/account.js'
+import { deleteUploadFiles } from '../domain/uploads.js'
 import { memberOf } from '../http/auth.js'
 import { CODE, fail, ok, SESSION_INVALID_MSG } from '../http/envelope.js'
 
@@ -26,7 +28,9 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.post('/api/user/closeAccount', { config: { auth: true } }, async (request) => {
-    await closeAccount(app.db, memberOf(request).id)
+    const files = await closeAccount(app.db, memberOf(request).id)
+    // The rows are gone, so nothing serves these any more; the files follow.
+    await deleteUploadFiles(path.join(app.config.dataDir, 'uploads'), files)
     return ok(null, '账户已注销')
   })
 }
