@@ -102,7 +102,7 @@ describe('content pages', () => {
     await phone.open('/pagesMember/inquiryNotice/inquiryNotice')
     const notice = visible().locator('article.notice')
     await expect.poll(() => notice.textContent()).toContain('正文')
-    expect(await notice.innerHTML()).toBe('<h2>须知</h2><p>正文</p>')
+    expect(await notice.innerHTML()).toBe('<h2>须知</h2><p>正文<img src="x"></p>')
     expect(await phone.page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined()
   })
 })

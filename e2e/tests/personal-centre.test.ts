@@ -94,6 +94,36 @@ describe('personal centre', () => {
     expect(await rowTexts(page)).not.toContain('注销账户')
   })
 
+  it('a closing notice cannot lay anything over the app: styles, inline styles and the app\'s own classes are dropped', async () => {
+    await logIn(phone, '13900000042')
+    const { page } = phone
+    await page.route('**/api/privacy/15', (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body:
+          '<style>body::after{content:"";position:fixed;inset:0;z-index:99999;background:#000}</style><p>注销须知正文</p>' +
+          '<div style="position:fixed;inset:0;z-index:99999;background:red">覆盖</div><div class="van-overlay" style="z-index:99999"></div>',
+      }),
+    )
+    await openCentre()
+    await centre(page).getByRole('button', { name: '注销账户' }).tap()
+    const dialog = page.getByRole('dialog', { name: '注销须知' })
+    await expect.poll(() => dialog.textContent()).toContain('注销须知正文')
+    const notice = dialog.locator('.my-closing__notice')
+    expect(await notice.innerHTML()).not.toMatch(/<style|style=|class=/)
+    expect(await notice.evaluate((n) => [...n.querySelectorAll('*')].filter((e) => getComputedStyle(e).position === 'fixed').length)).toBe(0)
+    expect(await page.evaluate(() => getComputedStyle(document.body, '::after').content)).toMatch(/^(none|normal)$/)
+    // What a finger on "取消" meets is "取消".
+    const cancel = dialog.getByRole('button', { name: '取消' })
+    const reached = await cancel.evaluate((button) => {
+      const r = button.getBoundingClientRect()
+      return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === button
+    })
+    expect(reached).toBe(true)
+    await cancel.tap()
+    await expect.poll(() => dialog.isVisible()).toBe(false)
+  })
+
   it('closes the account after the countdown, with the notice sanitised', async () => {
     const { token } = await logIn(phone, '13900000041')
     const { page } = phone
