@@ -45,9 +45,9 @@ function ensureChromium() {
   process.exit(1)
 }
 
-function vitest(name, workspace) {
-  const out = path.join(reports, `${workspace}.json`)
-  run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}`], path.join(root, workspace))
+function vitest(name, workspace, env = {}) {
+  const out = path.join(reports, `${name.replace(/\W+/g, '-')}.json`)
+  run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}`], path.join(root, workspace), env)
   if (!fs.existsSync(out)) {
     check(`${name}: did not run`, false)
     return
@@ -62,6 +62,17 @@ function vitest(name, workspace) {
   console.log(`\n${name}: ${report.numPassedTests} passed, ${report.numFailedTests + broken} failed\n`)
 }
 
+// TEST_DATABASE_URL, or the local database that .ci/run sets up; undefined when neither answers.
+function findTestDatabase() {
+  const url = process.env.TEST_DATABASE_URL || 'postgres://rovenda:rovenda@127.0.0.1:5432/rovenda_test'
+  const probe = spawnSync('node', ['-e', PROBE, url], { cwd: path.join(root, 'service'), encoding: 'utf8', timeout: 15000 })
+  return probe.status === 0 ? url : undefined
+}
+const PROBE = `
+const pg = require('pg')
+const client = new pg.Client({ connectionString: process.argv[1], connectionTimeoutMillis: 3000 })
+client.connect().then(() => client.query('select 1')).then(() => client.end()).then(() => process.exit(0), () => process.exit(1))
+`
 ensureChromium()
 check('locked packages accept this Node', run('node', ['scripts/check-lock.mjs']))
 check('type check: contract', run('npx', ['tsc', '--noEmit'], path.join(root, 'contract')))
@@ -74,6 +85,9 @@ check('lint', run('npx', ['eslint', '.']))
 vitest('contract tests', 'contract')
 vitest('unit tests', 'app')
 vitest('service tests', 'service')
+const postgres = findTestDatabase()
+if (postgres) vitest('service tests on PostgreSQL', 'service', { TEST_DATABASE_URL: postgres })
+else console.log('\nservice tests on PostgreSQL: skipped, no server reachable (set TEST_DATABASE_URL=postgres://… or run .ci/run once to set up a local one)\n')
 const built = run('npx', ['vite', 'build', '--logLevel', 'warn'], path.join(root, 'app'))
 check('app build', built)
 const consoleBuilt = run('npx', ['vite', 'build', '--logLevel', 'warn'], path.join(root, 'console'))

@@ -1,5 +1,4 @@
 import fs from 'node:fs'
-import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type RouteOptions } from 'fastify'
 import type { DestinationStream } from 'pino'
 import multipart from '@fastify/multipart'
@@ -87,7 +86,7 @@ export async function buildApp({ config, db, logger = true, logStream, onRoute }
   const roots = [config.appDist, config.assetsDir].filter((dir) => fs.existsSync(dir))
   if (roots.length) await app.register(fastifyStatic, { root: roots, prefix: '/', index: 'index.html', wildcard: true })
   await app.register(fastifyStatic, {
-    root: path.join(config.dataDir, 'uploads'),
+    root: config.uploadDir,
     prefix: UPLOAD_PATH,
     decorateReply: roots.length === 0,
     allowedPath: (pathName) => /^\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(pathName),

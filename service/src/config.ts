@@ -10,8 +10,20 @@ export interface Config {
   /** The address the service is reached at, used in the links it hands out. */
   publicUrl: string
   dataDir: string
-  /** ":memory:" or a file path */
+  /** ":memory:" or a file path: the SQLite database, used unless databaseUrl is set */
   databaseFile: string
+  /** A postgres:// address: PostgreSQL instead of the SQLite file. Never logged (it may hold a password). */
+  databaseUrl?: string
+  /** PostgreSQL connections per instance. */
+  databasePoolSize: number
+  /** Where uploads are kept; several instances share it (a shared volume). */
+  uploadDir: string
+  /** Where the sandbox generates its payment keys once; several instances share it. */
+  keysDir: string
+  /** redis:// address: request-rate counters shared by every instance; in memory when unset. */
+  redisUrl?: string
+  /** Bearer token that /metrics asks for; /metrics answers 404 when unset. */
+  metricsToken?: string
   appDist: string
   /** the operators' console, built; served at /console/ */
   consoleDist: string
@@ -32,6 +44,14 @@ export interface Config {
   /** Lifetime of a one-click login token. */
   carrierTokenTtlMs: number
   queryDelayMs: number
+  /** Vehicle lookups one instance runs at once. */
+  queryConcurrency: number
+  /** How long a claimed lookup is its runner's before another instance may take it over. */
+  queryLeaseMs: number
+  /** The wait before the first retry of a failed lookup; each further retry waits twice as long. */
+  queryRetryMs: number
+  /** The sandbox vendor's answer time (load tests stand in a slow vendor with it). */
+  sandboxVendorDelayMs: number
   uploadMaxBytes: number
   bodyLimitBytes: number
   logLevel: string
@@ -119,6 +139,12 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     dataDir,
     databaseFile: env.DATABASE_FILE || path.join(dataDir, 'rovenda.db'),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1),
+    uploadDir: path.resolve(base, env.UPLOAD_DIR || path.join(dataDir, 'uploads')),
+    keysDir: path.resolve(base, env.KEYS_DIR || path.join(dataDir, 'keys')),
+    redisUrl: redisUrl(env),
+    metricsToken: metricsToken(env),
     appDist: path.resolve(env.APP_DIST || path.join(serviceRoot, '..', 'app', 'dist')),
     consoleDist: path.resolve(env.CONSOLE_DIST || path.join(serviceRoot, '..', 'console', 'dist')),
     assetsDir: path.join(serviceRoot, 'assets'),
@@ -135,6 +161,10 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     smsFailureWindowMs: integer(env, 'SMS_FAILURE_WINDOW_MINUTES', 60, 1) * 60 * 1000,
     carrierTokenTtlMs: integer(env, 'CARRIER_TOKEN_TTL_SECONDS', 120, 1) * 1000,
     queryDelayMs: integer(env, 'QUERY_DELAY_MS', 2000, 0),
+    queryConcurrency: integer(env, 'QUERY_CONCURRENCY', 8, 1),
+    queryLeaseMs: integer(env, 'QUERY_LEASE_SECONDS', 60, 1) * 1000,
+    queryRetryMs: integer(env, 'QUERY_RETRY_MS', 30_000, 1),
+    sandboxVendorDelayMs: integer(env, 'SANDBOX_VENDOR_DELAY_MS', 0, 0),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024),
     logLevel: env.LOG_LEVEL || 'info',
@@ -152,6 +182,27 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
       jobIntervalMs: integer(env, 'MONEY_JOB_SECONDS', 60, 1) * 1000,
     }),
   })
+}
+
+function databaseUrl(env: Env): string | undefined {
+  const raw = env.DATABASE_URL?.trim()
+  if (!raw) return undefined
+  if (!/^postgres(ql)?:\/\//i.test(raw)) throw new ConfigError('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file)')
+  return raw
+}
+
+function redisUrl(env: Env): string | undefined {
+  const raw = env.REDIS_URL?.trim()
+  if (!raw) return undefined
+  if (!/^rediss?:\/\//i.test(raw)) throw new ConfigError('REDIS_URL must be a redis:// or rediss:// address')
+  return raw
+}
+
+function metricsToken(env: Env): string | undefined {
+  const raw = env.METRICS_TOKEN?.trim()
+  if (!raw) return undefined
+  if (raw.length < 16) throw new ConfigError('METRICS_TOKEN must be at least 16 characters')
+  return raw
 }
 
 function paymentSettings(env: Env): PaymentSettings {

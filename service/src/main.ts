@@ -19,7 +19,7 @@ async function main(): Promise<void> {
     }
     throw error
   }
-  fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true })
+  fs.mkdirSync(config.uploadDir, { recursive: true })
   const db = openDatabase(config.databaseFile)
   await migrate(db)
   await seed(db)

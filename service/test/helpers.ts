@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { DestinationStream } from 'pino'
+import { sql } from 'kysely'
 import { loadConfig, type Config } from '../src/config.js'
 import { openDatabase, type Db } from '../src/db/connection.js'
 import { migrate } from '../src/db/migrate.js'
@@ -35,7 +37,7 @@ export interface TestServiceOptions {
 export async function startTestService(env: Record<string, string> = {}, options: TestServiceOptions = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'rovenda-test-'))
   const config = loadConfig({ DATA_DIR: dataDir, QUERY_DELAY_MS: '0', SANDBOX: '1', APP_DIST: path.join(dataDir, 'no-app'), ...env })
-  const base = openDatabase(config.databaseFile)
+  const base = await openTestDatabase(config, dataDir)
   await migrate(base)
   await seed(base)
   const db = options.wrapDb ? options.wrapDb(base) : base
@@ -49,9 +51,36 @@ export async function startTestService(env: Record<string, string> = {}, options
     close: async () => {
       await app.close()
       await base.destroy()
-      if (!options.keepDataDir) fs.rmSync(dataDir, { recursive: true, force: true })
+      if (!options.keepDataDir) {
+        fs.rmSync(dataDir, { recursive: true, force: true })
+      }
     },
   }
+}
+
+/** When set, every test service runs on PostgreSQL instead of a SQLite file. */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined
+
+// One schema per data folder: fresh for each service, the same again for a restart on its folder.
+// Named after the run, whose end drops them all (test/pg-global.ts).
+function schemaOf(dataDir: string): string {
+  return `t_${process.env.ROVENDA_TEST_RUN ?? 'x'}_` + createHash('sha256').update(dataDir).digest('hex').slice(0, 20)
+}
+
+async function onAdmin<T>(work: (db: Db) => Promise<T>): Promise<T> {
+  const admin = openDatabase(TEST_DATABASE_URL!, { poolSize: 1 })
+  try {
+    return await work(admin)
+  } finally {
+    await admin.destroy()
+  }
+}
+
+async function openTestDatabase(config: Readonly<Config>, dataDir: string): Promise<Db> {
+  if (!TEST_DATABASE_URL) return openDatabase(config.databaseFile)
+  const schema = schemaOf(dataDir)
+  await onAdmin((admin) => sql`create schema if not exists ${sql.id(schema)}`.execute(admin))
+  return openDatabase(TEST_DATABASE_URL, { schema, poolSize: 8 })
 }
 
 /** Logs a member in without a login screen; answers the session token. */

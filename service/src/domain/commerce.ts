@@ -32,11 +32,14 @@ export async function buildCommerce({ db, config, log }: CommerceDeps): Promise<
   const keys = await loadPaymentKeys(config)
   // Only sandbox providers exist so far; real ones plug in here behind PaymentGateway.
   const sandbox = config.sandbox && keys ? new SandboxPayments(db, keys, config.payment) : undefined
-  const vehicleData = new SandboxVehicleData()
+  const vehicleData = new SandboxVehicleData({ delayMs: config.sandboxVendorDelayMs })
   const runner = new QueryRunner({
     db,
     vehicleData,
     delayMs: config.queryDelayMs,
+    concurrency: config.queryConcurrency,
+    leaseMs: config.queryLeaseMs,
+    retryMs: config.queryRetryMs,
     log,
     publicUrl: config.publicUrl,
     signingSecret: config.signingSecret,

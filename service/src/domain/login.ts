@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Db } from '../db/connection.js'
+import { isPostgres, type Db } from '../db/connection.js'
 import type { CarrierVerifier } from '../adapters/carrier-auth/verifier.js'
 import { createSession, memberForPhone, memberProfile } from './members.js'
 
@@ -8,10 +8,18 @@ import { parseMainlandMobile } from '@rovenda/contract'
 export { parseMainlandMobile }
 
 /**
- * Runs `work` holding SQLite's write lock from the first read, so a check and the write that depends
- * on it cannot interleave with another request's.
+ * Runs `work` so that a check and the write that depends on it cannot interleave with another
+ * request's doing the same. SQLite: its one write lock, taken at the first read. PostgreSQL: a
+ * transaction-scoped advisory lock per key (taken in sorted order, so two callers never deadlock);
+ * callers name what they read, e.g. one phone's codes.
  */
-export async function inWriteTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+export async function inWriteTransaction<T>(db: Db, locks: string[], work: (trx: Db) => Promise<T>): Promise<T> {
+  if (isPostgres(db)) {
+    return db.transaction().execute(async (trx) => {
+      for (const key of [...new Set(locks)].sort()) await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
+      return work(trx)
+    })
+  }
   return db.connection().execute(async (conn) => {
     await sql`begin immediate`.execute(conn)
     try {

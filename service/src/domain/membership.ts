@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely'
-import type { Db } from '../db/connection.js'
+import { isPostgres, type Db } from '../db/connection.js'
 import type { MemberOrderTable, MemberPlanTable } from '../db/tables/membership.js'
 import { productTitle } from './catalogue.js'
 import { newOrderSn } from './orderNumbers.js'
@@ -64,8 +64,14 @@ export async function createMemberOrder(db: Db, memberId: number, planId: number
   return order
 }
 
-export async function findMemberOrder(db: Db, orderSn: string): Promise<MemberOrder | undefined> {
-  return db.selectFrom('member_orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()
+/** `lock`: PostgreSQL only, holds the row until the caller's transaction ends. */
+export async function findMemberOrder(db: Db, orderSn: string, options: { lock?: boolean } = {}): Promise<MemberOrder | undefined> {
+  return db
+    .selectFrom('member_orders')
+    .selectAll()
+    .where('order_sn', '=', orderSn)
+    .$if(options.lock === true, (q) => q.forUpdate())
+    .executeTakeFirst()
 }
 
 export async function findOwnMemberOrder(db: Db, memberId: number, orderSn: string): Promise<MemberOrder | undefined> {
@@ -81,6 +87,8 @@ export const memberOrderSubject = (order: MemberOrder) => `${order.plan_title}ä¼
  * transaction, once per order (the order must still be unpaid).
  */
 export async function activateMembership(db: Db, order: MemberOrder, provider: string, now: number): Promise<void> {
+  // Two plans paid at once by one member must add up: on PostgreSQL the member's row serialises them.
+  if (isPostgres(db)) await db.selectFrom('members').select('id').where('id', '=', order.member_id).forUpdate().execute()
   const current = await db.selectFrom('memberships').select('expires_at').where('member_id', '=', order.member_id).executeTakeFirst()
   const startsAt = current && current.expires_at > now ? current.expires_at : now
   const expiresAt = startsAt + order.duration_days * DAY_MS

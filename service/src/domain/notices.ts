@@ -60,7 +60,7 @@ async function mark(db: Db, memberId: number, noticeId: number, field: 'read_at'
   await db
     .insertInto('notice_marks')
     .values({ notice_id: noticeId, member_id: memberId, read_at: now, deleted_at: field === 'deleted_at' ? now : null })
-    .onConflict((oc) => oc.columns(['member_id', 'notice_id']).doUpdateSet((eb) => ({ [field]: eb.fn.coalesce(field, eb.val(now)) })))
+    .onConflict((oc) => oc.columns(['member_id', 'notice_id']).doUpdateSet((eb) => ({ [field]: eb.fn.coalesce(`notice_marks.${field}`, eb.val(now)) })))
     .execute()
 }
 

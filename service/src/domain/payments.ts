@@ -1,7 +1,6 @@
-import type { Db } from '../db/connection.js'
+import { isPostgres, type Db } from '../db/connection.js'
 import type { ProviderName, ProviderTrade } from '../adapters/payment/types.js'
 import type { Order } from './orders.js'
-import { canMove } from './orders.js'
 import { activateMembership, findMemberOrder } from './membership.js'
 
 export type PaymentOutcome =
@@ -22,9 +21,12 @@ export type PaymentOutcome =
  */
 export async function applyPayment(db: Db, trade: ProviderTrade, source: 'notification' | 'query', now = Date.now()): Promise<PaymentOutcome> {
   return db.transaction().execute(async (trx) => {
-    const order = await trx.selectFrom('orders').selectAll().where('order_sn', '=', trade.outTradeNo).executeTakeFirst()
+    // PostgreSQL runs notifications side by side: the order's row lock makes the second wait and then
+    // see the first one's payment. (SQLite's single writer already does this.)
+    const lock = isPostgres(trx)
+    const order = await trx.selectFrom('orders').selectAll().where('order_sn', '=', trade.outTradeNo).$if(lock, (q) => q.forUpdate()).executeTakeFirst()
     // Membership orders take the same road; their numbers come from the same generator.
-    const memberOrder = order ? undefined : await findMemberOrder(trx, trade.outTradeNo)
+    const memberOrder = order ? undefined : await findMemberOrder(trx, trade.outTradeNo, { lock })
     const payable = order ?? memberOrder
     if (!payable) return 'unknown_order'
     const seen = await trx
@@ -34,7 +36,8 @@ export async function applyPayment(db: Db, trade: ProviderTrade, source: 'notifi
       .where('transaction_id', '=', trade.transactionId)
       .executeTakeFirst()
     if (seen) return 'already_recorded'
-    const unpaid = order ? canMove(order.state, 'paid') : payable.state === 'created'
+    // Only an unpaid order takes a payment; "running → paid" is the runner's retry, not a payment.
+    const unpaid = payable.state === 'created'
     const outcome: PaymentOutcome = trade.amountFen !== payable.price_fen ? 'amount_mismatch' : unpaid ? 'applied' : 'refund_due'
     await trx
       .insertInto('payments')

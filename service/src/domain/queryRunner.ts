@@ -1,4 +1,6 @@
-import type { Db } from '../db/connection.js'
+import { randomBytes } from 'node:crypto'
+import os from 'node:os'
+import { isPostgres, type Db } from '../db/connection.js'
 import type { VehicleData } from '../adapters/vehicle-data/types.js'
 import { findOrder, type Order } from './orders.js'
 import { reportLink } from './reportPage.js'
@@ -6,7 +8,10 @@ import { reportLink } from './reportPage.js'
 /** The little of a logger the runner needs (the service hands it its own). */
 export interface RunnerLog {
   error(details: object, message: string): void
+  warn(details: object, message: string): void
 }
+
+export type JobOutcome = 'found' | 'not_found' | 'retry' | 'gave_up' | 'lease_lost'
 
 export interface RunnerOptions {
   db: Db
@@ -15,109 +20,267 @@ export interface RunnerOptions {
   log: RunnerLog
   publicUrl: string
   signingSecret: string
-  /** how long a failed lookup waits before it is tried again */
+  /** the wait before the first retry of a failed lookup; each further one waits twice as long */
   retryMs?: number
+  /** lookups this runner has in hand at once */
+  concurrency?: number
+  /** how long a claimed job stays this runner's without a renewal */
+  leaseMs?: number
+  /** how often to look for work that other instances queued (PostgreSQL) */
+  pollMs?: number
+  /** names this runner in the leases it holds */
+  owner?: string
+  onOutcome?: (outcome: JobOutcome) => void
 }
 
-const MAX_ATTEMPTS = 5
+export const MAX_ATTEMPTS = 5
 
 /**
- * Runs the queued vehicle queries, one at a time, each no sooner than the delay after its payment.
- * The queue is the query_jobs table, so a restart loses nothing: jobs that were running when the
- * service stopped are queued again at start.
+ * Runs the queued vehicle queries, several at once. The queue is the query_jobs table, shared by
+ * every instance on one database: a runner claims a due job by taking a lease on it (row locks with
+ * SKIP LOCKED on PostgreSQL, SQLite's single writer otherwise), renews the lease while the lookup
+ * runs, and writes the result only while it still holds it. A job whose runner died is taken over
+ * once its lease has run out; nothing is re-queued at start.
  */
 export class QueryRunner {
+  readonly owner: string
+  private readonly concurrency: number
+  private readonly leaseMs: number
+  private readonly pollMs: number
+  private readonly inHand = new Map<string, Promise<void>>()
   private timer: NodeJS.Timeout | undefined
-  private draining: Promise<void> | undefined
+  private heartbeat: NodeJS.Timeout | undefined
+  private filling: Promise<void> | undefined
   private again = false
   private stopped = true
 
-  constructor(private readonly options: RunnerOptions) {}
+  constructor(private readonly options: RunnerOptions) {
+    this.owner = options.owner ?? `${os.hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`
+    this.concurrency = options.concurrency ?? 8
+    this.leaseMs = options.leaseMs ?? 60_000
+    this.pollMs = options.pollMs ?? 1000
+  }
 
   async start(): Promise<void> {
-    const { db } = this.options
-    await db.transaction().execute(async (trx) => {
-      await trx.updateTable('query_jobs').set({ state: 'queued' }).where('state', '=', 'running').execute()
-      await trx.updateTable('orders').set({ state: 'paid' }).where('state', '=', 'running').execute()
-    })
     this.stopped = false
+    this.heartbeat = setInterval(() => void this.renew(), Math.max(50, Math.floor(this.leaseMs / 3)))
+    this.heartbeat.unref?.()
     this.wake()
   }
 
   /** Looks at the queue now (after a payment was applied). */
   wake(): void {
     if (this.stopped) return
-    if (this.draining) {
+    if (this.filling) {
       this.again = true
       return
     }
     if (this.timer) clearTimeout(this.timer)
     this.timer = undefined
-    this.draining = this.drain().finally(() => {
-      this.draining = undefined
-      if (this.again) {
-        this.again = false
-        this.wake()
-      }
-    })
+    this.filling = this.fill()
+      .catch((error) => {
+        this.options.log.error({ err: error }, 'query queue unavailable')
+        this.later(this.pollMs)
+      })
+      .finally(() => {
+        this.filling = undefined
+        if (this.again) {
+          this.again = false
+          this.wake()
+        }
+      })
   }
 
-  /** Stops taking jobs and waits for the one in hand. */
+  /** Stops taking jobs and waits for the lookups in hand to finish and be written. */
   async stop(): Promise<void> {
     this.stopped = true
     if (this.timer) clearTimeout(this.timer)
     this.timer = undefined
-    await this.draining
+    await this.filling
+    await Promise.allSettled([...this.inHand.values()])
+    if (this.heartbeat) clearInterval(this.heartbeat)
+    this.heartbeat = undefined
   }
 
-  private async drain(): Promise<void> {
+  /** Lookups running now in this runner. */
+  get busy(): number {
+    return this.inHand.size
+  }
+
+  private later(ms: number): void {
+    if (this.stopped) return
+    if (this.timer) clearTimeout(this.timer)
+    this.timer = setTimeout(() => this.wake(), Math.max(10, ms))
+    this.timer.unref?.()
+  }
+
+  private async fill(): Promise<void> {
+    while (!this.stopped && this.inHand.size < this.concurrency) {
+      const claimed = await this.claim(this.concurrency - this.inHand.size)
+      if (!claimed.length) break
+      for (const job of claimed) {
+        const run = this.run(job.order_sn, job.attempts).finally(() => {
+          this.inHand.delete(job.order_sn)
+          this.wake()
+        })
+        this.inHand.set(job.order_sn, run)
+      }
+    }
+    if (this.stopped || this.inHand.size >= this.concurrency) return
+    const next = await this.nextDueIn()
+    // Other instances queue work too, so PostgreSQL is looked at again after pollMs at the latest.
+    const wait = isPostgres(this.options.db) ? Math.min(next ?? this.pollMs, this.pollMs) : next
+    if (wait !== undefined) this.later(wait)
+  }
+
+  /** Takes up to `limit` due jobs: queued ones past their delay or retry time, and running ones whose lease ran out. */
+  private async claim(limit: number): Promise<{ order_sn: string; attempts: number }[]> {
     const { db, delayMs } = this.options
-    while (!this.stopped) {
-      const now = Date.now()
-      const jobs = await db.selectFrom('query_jobs').selectAll().where('state', '=', 'queued').orderBy('queued_at').limit(50).execute()
-      if (!jobs.length) return
-      const dueAt = (job: (typeof jobs)[number]) => Math.max(job.queued_at + delayMs, job.retry_at ?? 0)
-      const due = jobs.find((job) => dueAt(job) <= now)
-      if (!due) {
-        const next = Math.min(...jobs.map(dueAt))
-        this.timer = setTimeout(() => this.wake(), Math.max(10, next - now))
-        this.timer.unref?.()
+    const now = Date.now()
+    const pg = isPostgres(db)
+    return db.transaction().execute(async (trx) => {
+      const due = trx
+        .selectFrom('query_jobs')
+        .select('order_sn')
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('state', '=', 'queued'), eb('queued_at', '<=', now - delayMs), eb.or([eb('retry_at', 'is', null), eb('retry_at', '<=', now)])]),
+            eb.and([eb('state', '=', 'running'), eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now)])]),
+          ]),
+        )
+        .orderBy('queued_at')
+        .limit(limit)
+        .$if(pg, (q) => q.forUpdate().skipLocked())
+      const jobs = await trx
+        .updateTable('query_jobs')
+        .set((eb) => ({ state: 'running', attempts: eb('attempts', '+', 1), lease_owner: this.owner, lease_until: now + this.leaseMs }))
+        .where('order_sn', 'in', due)
+        .returning(['order_sn', 'attempts'])
+        .execute()
+      if (jobs.length) {
+        await trx
+          .updateTable('orders')
+          .set({ state: 'running' })
+          .where('order_sn', 'in', jobs.map((j) => j.order_sn))
+          .where('state', '=', 'paid')
+          .execute()
+      }
+      return jobs
+    })
+  }
+
+  /** Milliseconds until the next job falls due, or undefined when nothing waits. */
+  private async nextDueIn(): Promise<number | undefined> {
+    const { db, delayMs } = this.options
+    const row = await db
+      .selectFrom('query_jobs')
+      .select((eb) => [
+        eb.fn.min(eb.case().when('state', '=', 'queued').then(eb.fn.coalesce('retry_at', eb('queued_at', '+', delayMs))).end()).as('queued'),
+        eb.fn.min(eb.case().when('state', '=', 'running').then(eb.fn.coalesce('lease_until', eb.val(0))).end()).as('leased'),
+      ])
+      .where('state', 'in', ['queued', 'running'])
+      .executeTakeFirst()
+    const times = [row?.queued, row?.leased].filter((t): t is number => t !== null && t !== undefined).map(Number)
+    if (!times.length) return undefined
+    return Math.min(...times) - Date.now() + 1
+  }
+
+  /** Keeps the leases of the lookups in hand. */
+  private async renew(): Promise<void> {
+    if (!this.inHand.size) return
+    try {
+      await this.options.db
+        .updateTable('query_jobs')
+        .set({ lease_until: Date.now() + this.leaseMs })
+        .where('lease_owner', '=', this.owner)
+        .where('state', '=', 'running')
+        .where('order_sn', 'in', [...this.inHand.keys()])
+        .execute()
+    } catch (error) {
+      this.options.log.warn({ err: error }, 'could not renew query leases')
+    }
+  }
+
+  private async run(orderSn: string, attempts: number): Promise<void> {
+    const { db, vehicleData, log } = this.options
+    try {
+      const order = await findOrder(db, orderSn)
+      if (!order || order.state !== 'running') {
+        await this.release(orderSn, { state: 'done', finished_at: Date.now() })
         return
       }
-      await this.runOne(due.order_sn)
+      if (attempts > MAX_ATTEMPTS) {
+        // Runners kept dying on this one: the member sees "nothing found" rather than waiting for ever.
+        return this.report(await this.finish(order, null, 'gave_up'))
+      }
+      let text: string | null
+      try {
+        const result = await vehicleData.lookup(queryOf(order))
+        text = result.found ? this.resultText(order, result) : null
+      } catch (error) {
+        log.error({ err: error, orderSn, attempts }, 'vehicle query failed')
+        if (attempts >= MAX_ATTEMPTS) return this.report(await this.finish(order, null, 'gave_up'))
+        const backoff = (this.options.retryMs ?? 30_000) * 2 ** (attempts - 1)
+        return this.report(await this.retry(orderSn, Date.now() + backoff))
+      }
+      this.report(await this.finish(order, text, text === null ? 'not_found' : 'found'))
+    } catch (error) {
+      // The database failed under us: the lease runs out and the job is taken up again.
+      log.error({ err: error, orderSn }, 'query job interrupted')
     }
   }
 
-  private async runOne(orderSn: string): Promise<void> {
-    const { db, vehicleData, log } = this.options
-    const claimed = await db.transaction().execute(async (trx) => {
-      const job = await trx.updateTable('query_jobs').set((eb) => ({ state: 'running', attempts: eb('attempts', '+', 1) })).where('order_sn', '=', orderSn).where('state', '=', 'queued').executeTakeFirst()
-      if (job.numUpdatedRows !== 1n) return false
-      await trx.updateTable('orders').set({ state: 'running' }).where('order_sn', '=', orderSn).where('state', '=', 'paid').execute()
-      return true
+  private report(outcome: JobOutcome): void {
+    this.options.onOutcome?.(outcome)
+  }
+
+  private async release(orderSn: string, change: { state: 'done'; finished_at: number }): Promise<void> {
+    await this.options.db
+      .updateTable('query_jobs')
+      .set({ ...change, lease_owner: null, lease_until: null })
+      .where('order_sn', '=', orderSn)
+      .where('lease_owner', '=', this.owner)
+      .execute()
+  }
+
+  private async retry(orderSn: string, at: number): Promise<JobOutcome> {
+    return this.options.db.transaction().execute(async (trx) => {
+      const back = await trx
+        .updateTable('query_jobs')
+        .set({ state: 'queued', retry_at: at, lease_owner: null, lease_until: null })
+        .where('order_sn', '=', orderSn)
+        .where('lease_owner', '=', this.owner)
+        .where('state', '=', 'running')
+        .executeTakeFirst()
+      if (Number(back.numUpdatedRows) !== 1) return 'lease_lost'
+      await trx.updateTable('orders').set({ state: 'paid' }).where('order_sn', '=', orderSn).where('state', '=', 'running').execute()
+      return 'retry'
     })
-    if (!claimed) return
-    const order = await findOrder(db, orderSn)
-    if (!order || order.state !== 'running') {
-      await db.updateTable('query_jobs').set({ state: 'done', finished_at: Date.now() }).where('order_sn', '=', orderSn).execute()
-      return
-    }
-    try {
-      const result = await vehicleData.lookup(queryOf(order))
-      await this.finish(order, result.found ? this.resultText(order, result) : null)
-    } catch (error) {
-      const job = await db.selectFrom('query_jobs').select('attempts').where('order_sn', '=', orderSn).executeTakeFirst()
-      log.error({ err: error, orderSn, attempts: job?.attempts }, 'vehicle query failed')
-      if ((job?.attempts ?? MAX_ATTEMPTS) >= MAX_ATTEMPTS) {
-        // The vendor keeps failing: the member sees "nothing found" rather than waiting for ever.
-        await this.finish(order, null)
-      } else {
-        await db.transaction().execute(async (trx) => {
-          await trx.updateTable('query_jobs').set({ state: 'queued', retry_at: Date.now() + (this.options.retryMs ?? 30_000) }).where('order_sn', '=', orderSn).execute()
-          await trx.updateTable('orders').set({ state: 'paid' }).where('order_sn', '=', orderSn).where('state', '=', 'running').execute()
-        })
+  }
+
+  /** Writes the result, only while this runner still holds the job's lease. */
+  private async finish(order: Order, result: string | null, outcome: JobOutcome): Promise<JobOutcome> {
+    const now = Date.now()
+    return this.options.db.transaction().execute(async (trx) => {
+      const done = await trx
+        .updateTable('query_jobs')
+        .set({ state: 'done', finished_at: now, lease_owner: null, lease_until: null })
+        .where('order_sn', '=', order.order_sn)
+        .where('lease_owner', '=', this.owner)
+        .where('state', '=', 'running')
+        .executeTakeFirst()
+      if (Number(done.numUpdatedRows) !== 1) {
+        this.options.log.warn({ orderSn: order.order_sn }, 'query lease lost before the result was written')
+        return 'lease_lost'
       }
-    }
+      await trx
+        .updateTable('orders')
+        .set({ state: result === null ? 'not_found' : 'found', result, finished_at: now })
+        .where('order_sn', '=', order.order_sn)
+        .where('state', '=', 'running')
+        .execute()
+      return outcome
+    })
   }
 
   private resultText(order: Order, result: Exclude<Awaited<ReturnType<VehicleData['lookup']>>, { found: false }>): string {
@@ -125,19 +288,6 @@ export class QueryRunner {
       return JSON.stringify({ report_url: reportLink(this.options.publicUrl, this.options.signingSecret, order.order_sn), report: result.report })
     }
     return JSON.stringify(result.fields)
-  }
-
-  private async finish(order: Order, result: string | null): Promise<void> {
-    const now = Date.now()
-    await this.options.db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('orders')
-        .set({ state: result === null ? 'not_found' : 'found', result, finished_at: now })
-        .where('order_sn', '=', order.order_sn)
-        .where('state', '=', 'running')
-        .execute()
-      await trx.updateTable('query_jobs').set({ state: 'done', finished_at: now }).where('order_sn', '=', order.order_sn).execute()
-    })
   }
 }
 

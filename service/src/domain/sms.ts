@@ -57,7 +57,7 @@ export async function issueLoginCode(
   request: { phone: string; client: string; now: number },
 ): Promise<IssueResult> {
   const { phone, client, now } = request
-  return inWriteTransaction(db, async (trx) => {
+  return inWriteTransaction(db, [`sms-phone:${phone}`, `sms-client:${client}`], async (trx) => {
     // Rows older than every rule that reads them are of no further use.
     await trx.deleteFrom('sms_codes').where('created_at', '<=', now - DAY_MS).execute()
     await trx.deleteFrom('sms_failures').where('at', '<=', now - rules.failureWindowMs).execute()
@@ -117,7 +117,7 @@ export async function checkLoginCode(
   const { phone, now } = attempt
   const code = attempt.code.trim()
   if (!/^\d{6}$/.test(code)) return { ok: false, reason: 'malformed' }
-  return inWriteTransaction(db, async (trx) => {
+  return inWriteTransaction(db, [`sms-phone:${phone}`], async (trx) => {
     const latest = await trx
       .selectFrom('sms_codes')
       .select(['id', 'code_hash', 'expires_at', 'used_at'])

@@ -33,7 +33,7 @@ const IdentifyBody = Type.Object({ imgUrl: Type.String({ maxLength: 300 }) })
 
 export default async function carRoutes(app: FastifyInstance): Promise<void> {
   const { commerce } = app
-  const uploadDir = path.join(app.config.dataDir, 'uploads')
+  const uploadDir = app.config.uploadDir
 
   // Open to visitors too: they see the ordinary price.
   app.post('/api/car/queryPrices', { schema: { body: PriceBody } }, async (request) => {

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import path from 'node:path'
 import { storeImage } from '../domain/uploads.js'
 import { CODE, SESSION_INVALID_MSG } from '../http/envelope.js'
 import { receiveImage } from '../http/upload.js'
@@ -10,7 +9,7 @@ function uploadReply(code: number, msg: string, url = '') {
 }
 
 export default async function fileRoutes(app: FastifyInstance): Promise<void> {
-  const dir = path.join(app.config.dataDir, 'uploads')
+  const dir = app.config.uploadDir
 
   async function receive(request: FastifyRequest, reply: FastifyReply, memberId: number | null) {
     const image = await receiveImage(request)

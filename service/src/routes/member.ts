@@ -1,4 +1,3 @@
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { findMemberById } from '../domain/members.js'
@@ -23,7 +22,7 @@ const ProfileBody = Type.Object({
 
 export default async function memberRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
-  const uploadDir = path.join(app.config.dataDir, 'uploads')
+  const uploadDir = app.config.uploadDir
 
   app.get('/member/profile', { config: { auth: true } }, async (request) => {
     const member = await findMemberById(app.db, memberOf(request).id)

@@ -26,7 +26,7 @@ beforeAll(async () => {
   child.stdout?.on('data', collect)
   child.stderr?.on('data', collect)
   base = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 20_000)
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 80_000)
     child.stdout?.on('data', () => {
       const found = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)
       if (found) {
@@ -36,7 +36,8 @@ beforeAll(async () => {
     })
     child.on('exit', () => reject(new Error(`service stopped:\n${output}`)))
   })
-})
+  // A start on a machine busy with every other test file can take a while.
+}, 90_000)
 
 afterAll(async () => {
   if (child.exitCode === null) {

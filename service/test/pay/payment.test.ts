@@ -191,6 +191,15 @@ describe('payment notifications', () => {
     expect((await orderRow(orderSn)).paid_at).toBe(paidAt)
   })
 
+  it('a second payment while the query runs is kept for a refund, and the query is not queued again', async () => {
+    const orderSn = await unpaidOrder()
+    await deliverWx(wxNotification(wxTransaction(orderSn, 1990)))
+    await service.db.updateTable('orders').set({ state: 'running' }).where('order_sn', '=', orderSn).execute()
+    expect((await deliverAlipay(alipayNotification(orderSn, '19.90'))).body).toBe('success')
+    expect((await paymentsOf(orderSn)).map((r) => r.outcome).sort()).toEqual(['applied', 'refund_due'])
+    expect(await service.db.selectFrom('query_jobs').select('order_sn').where('order_sn', '=', orderSn).execute()).toHaveLength(1)
+  })
+
   it('the app\'s word is not enough, but the provider\'s answer to our own query is, when no notification came', async () => {
     const orderSn = await unpaidOrder()
     expect(await get(service, `/api/order/orderInfo/${orderSn}`, token)).toMatchObject({ code: 400, msg: '订单未支付' })

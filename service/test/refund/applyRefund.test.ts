@@ -7,7 +7,8 @@ let token: string
 let memberId: number
 let otherToken: string
 beforeAll(async () => {
-  service = await startTestService()
+  // The queries wait, so the orders stay as paid while these tests look at them.
+  service = await startTestService({ QUERY_DELAY_MS: '600000' })
   ;({ token, memberId } = await loginAs(service, '13600000001'))
   ;({ token: otherToken } = await loginAs(service, '13600000002'))
 })

@@ -72,7 +72,7 @@ export async function loadPaymentKeys(config: Readonly<Config>): Promise<Payment
       alipay: { merchantPrivate: aliMerchant, merchantPublic: createPublicKey(aliMerchant), platformPublic: createPublicKey(p.alipayPublicKey) },
     }
   }
-  const dir = path.join(config.dataDir, 'keys')
+  const dir = config.keysDir
   await fs.mkdir(dir, { recursive: true, mode: 0o700 })
   const wxMerchant = p.wxpayMerchantPrivateKey ? createPrivateKey(p.wxpayMerchantPrivateKey) : await readOrCreatePem(path.join(dir, 'wxpay-merchant.pem'))
   const aliMerchant = p.alipayPrivateKey ? createPrivateKey(p.alipayPrivateKey) : await readOrCreatePem(path.join(dir, 'alipay-merchant.pem'))

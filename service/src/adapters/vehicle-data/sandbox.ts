@@ -192,7 +192,11 @@ function reportFor(product: string, v: ReturnType<typeof vehicleFor>): ReportCon
 }
 
 export class SandboxVehicleData implements VehicleData {
+  /** `delayMs`: how long each answer takes, to stand in for a slow vendor under load. */
+  constructor(private readonly options: { delayMs?: number } = {}) {}
+
   async lookup(query: VehicleQuery): Promise<VehicleResult> {
+    if (this.options.delayMs) await new Promise((resolve) => setTimeout(resolve, this.options.delayMs))
     const key = query.vin || query.plateNumber || query.idCard || query.photoKey
     if (!key || key.endsWith('0000')) return { found: false }
     const vehicle = vehicleFor(query, key)

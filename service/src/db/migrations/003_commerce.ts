@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { BIG } from './dialect.js'
 
 // Frozen in time: migrations never import application code.
 export async function up(db: Kysely<unknown>): Promise<void> {
@@ -13,7 +14,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('memberships')
     .addColumn('member_id', 'integer', (c) => c.primaryKey().references('members.id').onDelete('cascade'))
-    .addColumn('expires_at', 'integer', (c) => c.notNull())
+    .addColumn('expires_at', BIG, (c) => c.notNull())
     .execute()
   await db.schema
     .createTable('orders')
@@ -30,9 +31,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('price_fen', 'integer', (c) => c.notNull())
     .addColumn('state', 'text', (c) => c.notNull())
     .addColumn('paid_with', 'text')
-    .addColumn('created_at', 'integer', (c) => c.notNull())
-    .addColumn('paid_at', 'integer')
-    .addColumn('finished_at', 'integer')
+    .addColumn('created_at', BIG, (c) => c.notNull())
+    .addColumn('paid_at', BIG)
+    .addColumn('finished_at', BIG)
     .addColumn('result', 'text')
     .execute()
   await db.schema.createIndex('orders_member').on('orders').columns(['member_id', 'created_at']).execute()
@@ -42,7 +43,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('order_sn', 'text', (c) => c.notNull().references('orders.order_sn'))
     .addColumn('amount_fen', 'integer', (c) => c.notNull())
     .addColumn('prepay_id', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', BIG, (c) => c.notNull())
     .addPrimaryKeyConstraint('pay_requests_pk', ['provider', 'order_sn'])
     .execute()
   await db.schema
@@ -53,7 +54,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('amount_fen', 'integer', (c) => c.notNull())
     .addColumn('outcome', 'text', (c) => c.notNull())
     .addColumn('source', 'text', (c) => c.notNull())
-    .addColumn('received_at', 'integer', (c) => c.notNull())
+    .addColumn('received_at', BIG, (c) => c.notNull())
     .addPrimaryKeyConstraint('payments_pk', ['provider', 'transaction_id'])
     .execute()
   await db.schema.createIndex('payments_order').on('payments').column('order_sn').execute()
@@ -61,10 +62,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .createTable('query_jobs')
     .addColumn('order_sn', 'text', (c) => c.primaryKey().references('orders.order_sn'))
     .addColumn('state', 'text', (c) => c.notNull())
-    .addColumn('queued_at', 'integer', (c) => c.notNull())
+    .addColumn('queued_at', BIG, (c) => c.notNull())
     .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('retry_at', 'integer')
-    .addColumn('finished_at', 'integer')
+    .addColumn('retry_at', BIG)
+    .addColumn('finished_at', BIG)
     .execute()
   await db.schema.createIndex('query_jobs_state').on('query_jobs').columns(['state', 'queued_at']).execute()
   await db.schema
@@ -77,8 +78,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('notify_url', 'text', (c) => c.notNull())
     .addColumn('status', 'text', (c) => c.notNull())
     .addColumn('transaction_id', 'text')
-    .addColumn('paid_at', 'integer')
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('paid_at', BIG)
+    .addColumn('created_at', BIG, (c) => c.notNull())
     .addPrimaryKeyConstraint('sandbox_trades_pk', ['provider', 'out_trade_no'])
     .execute()
 }

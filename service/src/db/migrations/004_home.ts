@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { serialKey, serialType } from './dialect.js'
 
 // Frozen in time: migrations never import application code, so the reference data lives here.
 
@@ -90,7 +91,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
   await db.schema
     .createTable('ticker_lines')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', serialType(db), (c) => serialKey(db, c))
     .addColumn('text', 'text', (c) => c.notNull().unique())
     .execute()
 

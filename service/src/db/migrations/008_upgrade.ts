@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { BIG, bytes } from './dialect.js'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
@@ -10,8 +11,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('update_content', 'text', (c) => c.notNull())
     .addColumn('is_full_update', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('package_sha256', 'text', (c) => c.notNull())
-    .addColumn('package', 'blob', (c) => c.notNull())
-    .addColumn('published_at', 'integer', (c) => c.notNull())
+    .addColumn('package', bytes(db), (c) => c.notNull())
+    .addColumn('published_at', BIG, (c) => c.notNull())
     .addPrimaryKeyConstraint('releases_pk', ['version_code', 'system'])
     .execute()
 }

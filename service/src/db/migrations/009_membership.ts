@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { BIG } from './dialect.js'
 
 // Frozen in time: migrations never import application code.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -23,10 +24,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('price_fen', 'integer', (c) => c.notNull())
     .addColumn('state', 'text', (c) => c.notNull())
     .addColumn('paid_with', 'text')
-    .addColumn('created_at', 'integer', (c) => c.notNull())
-    .addColumn('paid_at', 'integer')
-    .addColumn('starts_at', 'integer')
-    .addColumn('expires_at', 'integer')
+    .addColumn('created_at', BIG, (c) => c.notNull())
+    .addColumn('paid_at', BIG)
+    .addColumn('starts_at', BIG)
+    .addColumn('expires_at', BIG)
     .execute()
   await db.schema.createIndex('member_orders_member').on('member_orders').columns(['member_id', 'created_at']).execute()
   await db.schema

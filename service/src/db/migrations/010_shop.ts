@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { BIG, serialKey, serialType } from './dialect.js'
 
 // Frozen in time: migrations never import application code.
 export async function up(db: Kysely<unknown>): Promise<void> {
@@ -21,14 +22,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
   await db.schema
     .createTable('shop_addresses')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', serialType(db), (c) => serialKey(db, c))
     .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
     .addColumn('receiver', 'text', (c) => c.notNull())
     .addColumn('contact', 'text', (c) => c.notNull())
     .addColumn('full_location', 'text', (c) => c.notNull())
     .addColumn('address', 'text', (c) => c.notNull())
     .addColumn('is_default', 'integer', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', BIG, (c) => c.notNull())
     .execute()
   await db.schema.createIndex('shop_addresses_member').on('shop_addresses').column('member_id').execute()
   await db.schema
@@ -44,17 +45,17 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('total_cents', 'integer', (c) => c.notNull())
     .addColumn('post_fee_cents', 'integer', (c) => c.notNull())
     .addColumn('pay_cents', 'integer', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
-    .addColumn('pay_deadline', 'integer', (c) => c.notNull())
-    .addColumn('paid_at', 'integer')
-    .addColumn('shipped_at', 'integer')
-    .addColumn('received_at', 'integer')
+    .addColumn('created_at', BIG, (c) => c.notNull())
+    .addColumn('pay_deadline', BIG, (c) => c.notNull())
+    .addColumn('paid_at', BIG)
+    .addColumn('shipped_at', BIG)
+    .addColumn('received_at', BIG)
     .addColumn('cancel_reason', 'text')
     .execute()
   await db.schema.createIndex('shop_orders_member').on('shop_orders').columns(['member_id', 'created_at']).execute()
   await db.schema
     .createTable('shop_order_items')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', serialType(db), (c) => serialKey(db, c))
     .addColumn('order_id', 'text', (c) => c.notNull().references('shop_orders.id').onDelete('cascade'))
     .addColumn('sku_id', 'integer', (c) => c.notNull())
     .addColumn('goods_id', 'integer', (c) => c.notNull())

@@ -1,11 +1,12 @@
 import type { Kysely } from 'kysely'
+import { serialKey, serialType } from './dialect.js'
 
 // Frozen in time: migrations never import application code. Times are milliseconds.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('operators')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', serialType(db), (c) => serialKey(db, c))
     .addColumn('name', 'text', (c) => c.notNull().unique())
     .addColumn('role', 'text', (c) => c.notNull())
     .addColumn('password_hash', 'text', (c) => c.notNull())
@@ -26,7 +27,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await db.schema
     .createTable('console_audit')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', serialType(db), (c) => serialKey(db, c))
     .addColumn('at', 'bigint', (c) => c.notNull())
     .addColumn('operator_id', 'integer')
     .addColumn('actor', 'text', (c) => c.notNull())

@@ -70,6 +70,9 @@ export interface QueryJobTable {
   attempts: number
   retry_at: number | null
   finished_at: number | null
+  /** the runner that holds a running job, and until when (ms); another may take it over after */
+  lease_owner: string | null
+  lease_until: number | null
 }
 
 /** The sandbox providers' own books: what the cashier shows and confirms. */
