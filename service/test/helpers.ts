@@ -4,12 +4,12 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { DestinationStream } from 'pino'
-import { sql } from 'kysely'
 import { loadConfig, type Config } from '../src/config.js'
 import { openDatabase, type Db } from '../src/db/connection.js'
 import { migrate } from '../src/db/migrate.js'
 import { seed } from '../src/db/seed.js'
 import { buildApp, type BuildOptions } from '../src/app.js'
+import { admin, databaseUrl } from './pg-global.js'
 import { createSession, memberForPhone } from '../src/domain/members.js'
 
 export interface TestService {
@@ -36,7 +36,7 @@ export interface TestServiceOptions {
 /** A service on a fresh temporary database, migrated and seeded like a real start. */
 export async function startTestService(env: Record<string, string> = {}, options: TestServiceOptions = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'rovenda-test-'))
-  const config = loadConfig({ DATA_DIR: dataDir, QUERY_DELAY_MS: '0', SANDBOX: '1', APP_DIST: path.join(dataDir, 'no-app'), ...env })
+  const config = loadConfig({ DATA_DIR: dataDir, KEYS_DIR: TEST_KEYS_DIR, QUERY_DELAY_MS: '0', SANDBOX: '1', APP_DIST: path.join(dataDir, 'no-app'), ...env })
   const base = await openTestDatabase(config, dataDir)
   await migrate(base)
   await seed(base)
@@ -53,34 +53,37 @@ export async function startTestService(env: Record<string, string> = {}, options
       await base.destroy()
       if (!options.keepDataDir) {
         fs.rmSync(dataDir, { recursive: true, force: true })
+        await dropTestDatabase(dataDir)
       }
     },
   }
 }
 
+// One folder of sandbox payment keys for every test service: generating four RSA keys per service
+// is most of a start's time. A test that wants its own keys sets KEYS_DIR.
+const TEST_KEYS_DIR = path.join(os.tmpdir(), 'rovenda-test-keys')
+
 /** When set, every test service runs on PostgreSQL instead of a SQLite file. */
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined
 
-// One schema per data folder: fresh for each service, the same again for a restart on its folder.
-// Named after the run, whose end drops them all (test/pg-global.ts).
-function schemaOf(dataDir: string): string {
-  return `t_${process.env.ROVENDA_TEST_RUN ?? 'x'}_` + createHash('sha256').update(dataDir).digest('hex').slice(0, 20)
-}
-
-async function onAdmin<T>(work: (db: Db) => Promise<T>): Promise<T> {
-  const admin = openDatabase(TEST_DATABASE_URL!, { poolSize: 1 })
-  try {
-    return await work(admin)
-  } finally {
-    await admin.destroy()
-  }
+// One database per data folder, copied from the run's migrated template (test/pg-global.ts):
+// fresh for each service, the same again for a restart on its folder.
+function databaseOf(dataDir: string): string {
+  return `rovenda_t_${process.env.ROVENDA_TEST_RUN}_` + createHash('sha256').update(dataDir).digest('hex').slice(0, 20)
 }
 
 async function openTestDatabase(config: Readonly<Config>, dataDir: string): Promise<Db> {
   if (!TEST_DATABASE_URL) return openDatabase(config.databaseFile)
-  const schema = schemaOf(dataDir)
-  await onAdmin((admin) => sql`create schema if not exists ${sql.id(schema)}`.execute(admin))
-  return openDatabase(TEST_DATABASE_URL, { schema, poolSize: 8 })
+  const name = databaseOf(dataDir)
+  await admin(TEST_DATABASE_URL, async (client) => {
+    const { rowCount } = await client.query('select 1 from pg_database where datname = $1', [name])
+    if (!rowCount) await client.query(`create database "${name}" template "rovenda_t_${process.env.ROVENDA_TEST_RUN}_template"`)
+  })
+  return openDatabase(databaseUrl(TEST_DATABASE_URL, name), { poolSize: 8 })
+}
+
+async function dropTestDatabase(dataDir: string): Promise<void> {
+  if (TEST_DATABASE_URL) await admin(TEST_DATABASE_URL, (client) => client.query(`drop database if exists "${databaseOf(dataDir)}" with (force)`))
 }
 
 /** Logs a member in without a login screen; answers the session token. */

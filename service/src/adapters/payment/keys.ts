@@ -20,6 +20,23 @@ export interface PaymentKeys {
   alipay: ProviderKeys
 }
 
+// Instances sharing the keys folder may start together: a new file is written under a name of
+// its own and then linked into place, which fails if another start got there first. A reader
+// never sees half a key.
+async function createOnce(file: string, text: string): Promise<string> {
+  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`
+  await fs.writeFile(temp, text, { mode: 0o600 })
+  try {
+    await fs.link(temp, file)
+    return text
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return fs.readFile(file, 'utf8')
+    throw error
+  } finally {
+    await fs.rm(temp, { force: true })
+  }
+}
+
 async function readOrCreatePem(file: string): Promise<KeyObject> {
   try {
     return createPrivateKey(await fs.readFile(file, 'utf8'))
@@ -27,15 +44,7 @@ async function readOrCreatePem(file: string): Promise<KeyObject> {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
   }
   const { privateKey } = await generate('rsa', { modulusLength: 2048 })
-  const text = privateKey.export({ type: 'pkcs8', format: 'pem' }) as string
-  try {
-    await fs.writeFile(file, text, { mode: 0o600, flag: 'wx' })
-    return privateKey
-  } catch (error) {
-    // Another start wrote it first; use theirs.
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return createPrivateKey(await fs.readFile(file, 'utf8'))
-    throw error
-  }
+  return createPrivateKey(await createOnce(file, privateKey.export({ type: 'pkcs8', format: 'pem' }) as string))
 }
 
 async function readOrCreateSecret(file: string): Promise<Buffer> {
@@ -45,15 +54,12 @@ async function readOrCreateSecret(file: string): Promise<Buffer> {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
   }
   const secret = randomBytes(24).toString('base64') // 32 characters, as the provider issues them
-  await fs.writeFile(file, secret, { mode: 0o600, flag: 'wx' }).catch(async (error: NodeJS.ErrnoException) => {
-    if (error.code !== 'EEXIST') throw error
-  })
-  return Buffer.from(await fs.readFile(file, 'utf8'), 'utf8')
+  return Buffer.from(await createOnce(file, secret), 'utf8')
 }
 
 /**
  * The payment keys from the settings; in sandbox mode what is not given is generated once into
- * DATA_DIR/keys (owner-only files), and the providers' own keys always come from there.
+ * KEYS_DIR (DATA_DIR/keys unless set; owner-only files, shareable by several instances), and the providers' own keys always come from there.
  * Answers undefined outside sandbox mode when a key is missing: payment is then not offered.
  */
 export async function loadPaymentKeys(config: Readonly<Config>): Promise<PaymentKeys | undefined> {
