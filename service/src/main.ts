@@ -20,7 +20,7 @@ async function main(): Promise<void> {
     throw error
   }
   fs.mkdirSync(config.uploadDir, { recursive: true })
-  const db = openDatabase(config.databaseFile)
+  const db = openDatabase(config.databaseUrl ?? config.databaseFile, { poolSize: config.databasePoolSize })
   await migrate(db)
   await seed(db)
   const app = await buildApp({ config, db })
