@@ -8,6 +8,7 @@ import type { Config } from './config.js'
 import type { Db } from './db/connection.js'
 import { authentication } from './http/auth.js'
 import { installErrorHandling, frameworkErrors } from './http/errors.js'
+import { refuseNulText } from './http/textInput.js'
 import { sandboxDoor } from './http/sandboxDoor.js'
 import { securityHeadersPlugin } from './http/securityHeaders.js'
 import { loggerOptions, logRequests } from './log.js'
@@ -52,6 +53,7 @@ export async function buildApp({ config, db, logger = true, logStream, onRoute }
   app.decorate('db', db)
   if (onRoute) app.addHook('onRoute', onRoute)
   installErrorHandling(app)
+  refuseNulText(app)
   if (logger) logRequests(app)
 
   await app.register(securityHeadersPlugin, {

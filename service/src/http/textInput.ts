@@ -1,0 +1,20 @@
+import type { FastifyInstance } from 'fastify'
+import { fail } from './envelope.js'
+
+function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000')
+  if (depth > 8 || value === null || typeof value !== 'object') return false
+  return Object.values(value as Record<string, unknown>).some((v) => holdsNul(v, depth + 1))
+}
+
+/**
+ * No text the service keeps may hold a NUL character: PostgreSQL's text refuses it outright and
+ * SQLite would keep a value no screen can show. Refused as bad input before any handler runs.
+ */
+export function refuseNulText(app: FastifyInstance): void {
+  app.addHook('preValidation', async (request, reply) => {
+    if (holdsNul(request.body) || holdsNul(request.query) || holdsNul(request.params)) {
+      return reply.status(200).send(fail('输入包含无效字符'))
+    }
+  })
+}
