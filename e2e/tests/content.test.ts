@@ -107,6 +107,20 @@ describe('content pages', () => {
   })
 })
 
+/** Whether the scroller keeps one position through ten frames (a smooth scroll has ended). */
+function atRest(el: Element): Promise<boolean> {
+  const start = el.scrollTop
+  return new Promise((resolve) => {
+    let frames = 0
+    const step = () => {
+      if (el.scrollTop !== start) resolve(false)
+      else if (++frames >= 10) resolve(start > 0)
+      else requestAnimationFrame(step)
+    }
+    requestAnimationFrame(step)
+  })
+}
+
 describe('sample reports', () => {
   it('opens from a query screen\'s "报告样例" with that product\'s sample', async () => {
     await phone.open('/pagesMember/queryTransferDetails/queryTransferDetails')
@@ -137,12 +151,25 @@ describe('sample reports', () => {
     await expect.poll(title).toBe('样例')
     const tab = (name: string) => visible().getByRole('tab', { name })
     await expect.poll(() => tab('精选推荐').getAttribute('aria-selected')).toBe('true')
+    // Every tab marked from the tap on, in order.
+    await visible()
+      .getByRole('tablist')
+      .evaluate((list) => {
+        const marks: string[] = []
+        ;(window as unknown as { __marks: string[] }).__marks = marks
+        new MutationObserver(() => {
+          const marked = list.querySelector('[aria-selected="true"]')?.textContent?.trim() ?? ''
+          if (marks.at(-1) !== marked) marks.push(marked)
+        }).observe(list, { subtree: true, attributes: true, attributeFilter: ['aria-selected'] })
+      })
     await tab('品牌故事').tap()
-    await expect.poll(() => tab('品牌故事').getAttribute('aria-selected')).toBe('true')
     await expect.poll(() => visible().getByRole('heading', { name: '品牌故事' }).isVisible()).toBe(true)
+    // The smooth scroll runs on past the tap's quiet time; until it rests, and after, the tapped tab stays marked.
+    const body = visible().locator('.page__body')
+    await expect.poll(() => body.evaluate(atRest), { timeout: 10_000 }).toBe(true)
+    expect(await phone.page.evaluate(() => (window as unknown as { __marks: string[] }).__marks)).toEqual(['品牌故事'])
     await snapshot(phone.page, 'sample-showcase')
     // Back near the top; each poll moves the page a little so that a scroll is heard after the tap's quiet time.
-    const body = visible().locator('.page__body')
     await expect
       .poll(async () => {
         await body.evaluate((el) => (el.scrollTop = el.scrollTop === 0 ? 5 : 0))
