@@ -136,7 +136,7 @@ describe('buying a query', () => {
     expect(info.msg).toContain('未支付')
   })
 
-  it('the maintenance-record screen shows 0 after a tab switch until the new price arrives', async () => {
+  it('the maintenance-record screen shows the price as loading after a tab switch until the new one arrives', async () => {
     const { page } = phone
     let release: () => void = () => undefined
     const held = new Promise<void>((resolve) => (release = resolve))
@@ -148,7 +148,7 @@ describe('buying a query', () => {
     await phone.open('/pagesMember/maintenanceRecord/maintenanceRecord?title=历史综合报告')
     await expect.poll(() => total(page).textContent()).toMatch(/^[1-9]/)
     await screen(page).getByRole('tab', { name: '车牌号' }).tap()
-    await expect.poll(() => total(page).textContent()).toBe('0')
+    await expect.poll(() => total(page).textContent()).toBe('…')
     expect(await screen(page).getByText('通过车牌号查询').count()).toBe(1)
     release()
     await expect.poll(() => total(page).textContent()).toMatch(/^[1-9]/)

@@ -109,14 +109,23 @@ describe('price loading', () => {
     expect(screen.text()).toContain('成为会员立省￥ 10.00')
   })
 
-  it('a failed price request leaves the total without a number and buying possible', async () => {
-    calls.queryPrices.mockRejectedValue({ kind: 'transport', error: new Error('offline') })
+  it('a failed price shows "—"; a tap on the bar asks again instead of opening the popup', async () => {
+    calls.queryPrices.mockRejectedValueOnce({ kind: 'transport', error: new Error('offline') })
     await open('queryCarNumber')
-    expect(total()).toBe('')
+    expect(total()).toBe('—')
     expect(screen.text()).not.toContain('成为会员立省')
+    vi.useFakeTimers()
+    await typeVin('LSVAM4187C2184847')
+    await consentAndQuery()
+    expect(calls.queryPrices).toHaveBeenCalledTimes(2)
+    expect(payButton()).toBeUndefined()
+    expect(total()).toBe('38')
+    await screen.get('.qor-query__bar').trigger('click') // priced now: the popup opens
+    await flushPromises()
+    expect(payButton()).toBeDefined()
   })
 
-  it('the maintenance-record screen titled 新能源电池 sells BATTERY_REPORT and shows 0 after a switch until the new price', async () => {
+  it('the maintenance-record screen titled 新能源电池 sells BATTERY_REPORT and shows the price as loading after a switch until the new one', async () => {
     await open('maintenanceRecord', '新能源电池')
     expect(priceFlags()).toEqual(['BATTERY_REPORT/C'])
     expect(calls.showLoading).toHaveBeenCalledWith('Loading...', { mask: true })
@@ -125,7 +134,7 @@ describe('price loading', () => {
     const next = deferred<unknown>()
     calls.queryPrices.mockReturnValueOnce(next.promise)
     await tab('车牌号').trigger('click')
-    expect(total()).toBe('0')
+    expect(total()).toBe('…')
     next.resolve({ code: 200, data: { myPrice: 48, price: 48, vipPrice: 38, isVip: 0 } })
     await flushPromises()
     expect(total()).toBe('48')
