@@ -10,6 +10,8 @@ export interface MenuEntry {
 // What each role works on; the service checks every call again.
 export const MENU: MenuEntry[] = [
   { path: '/orders', title: '订单查询', roles: ['viewer', 'support', 'finance'] },
+  { path: '/refunds', title: '退款审核', roles: ['viewer', 'support', 'finance'] },
+  { path: '/reconciliation', title: '对账', roles: ['finance'] },
   { path: '/operators', title: '操作员', roles: [] },
   { path: '/audit', title: '审计日志', roles: [] },
   { path: '/account', title: '我的账号', roles: ['viewer', 'support', 'finance'] },

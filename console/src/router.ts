@@ -13,6 +13,10 @@ export const router = createRouter({
       children: [
         { path: '', redirect: '/orders' },
         { path: 'orders', component: () => import('./views/OrdersView.vue') },
+        { path: 'orders/:orderSn', component: () => import('./views/OrderView.vue') },
+        { path: 'members/:id', component: () => import('./views/MemberView.vue') },
+        { path: 'refunds', component: () => import('./views/RefundsView.vue') },
+        { path: 'reconciliation', component: () => import('./views/ReconciliationView.vue') },
         { path: 'account', component: () => import('./views/AccountView.vue') },
         { path: 'operators', component: () => import('./views/OperatorsView.vue') },
         { path: 'audit', component: () => import('./views/AuditView.vue') },

@@ -4,6 +4,11 @@ import fastifyStatic from '@fastify/static'
 import { installGuard, type ConsoleRouteInfo } from './guard.js'
 import consoleAuthRoutes from './auth.js'
 import consoleOperatorRoutes from './operators.js'
+import consoleOrderRoutes from './orders.js'
+import consoleRefundRoutes from './refunds.js'
+import consoleReconciliationRoutes from './reconciliation.js'
+import refundNotifyRoutes from './refundNotify.js'
+import { installMoneyJobs } from './jobs.js'
 
 export const CONSOLE_API = '/console/api'
 
@@ -24,9 +29,23 @@ export async function registerConsole(app: FastifyInstance): Promise<void> {
       installGuard(scope, routes)
       await scope.register(consoleAuthRoutes)
       await scope.register(consoleOperatorRoutes)
+      await scope.register(consoleOrderRoutes)
+      await scope.register(consoleRefundRoutes)
+      await scope.register(consoleReconciliationRoutes)
     },
     { prefix: CONSOLE_API },
   )
+  await app.register(refundNotifyRoutes)
+  installMoneyJobs(app)
+  // The sandbox WeChat Pay sends its refund notifications through the real route, so the same checks run.
+  const sandbox = app.commerce.sandbox
+  if (sandbox) {
+    sandbox.refunds.deliver = async (notification) => {
+      const prefix = app.config.publicUrl
+      if (!notification.url.startsWith(`${prefix}/`)) return
+      await app.inject({ method: 'POST', url: notification.url.slice(prefix.length), headers: notification.headers, payload: notification.payload })
+    }
+  }
   if (fs.existsSync(app.config.consoleDist)) {
     await app.register(fastifyStatic, { root: app.config.consoleDist, prefix: '/console/', decorateReply: false, index: 'index.html' })
     app.get('/console', (_request, reply) => reply.redirect('/console/'))

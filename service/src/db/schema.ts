@@ -9,6 +9,7 @@ import type { UpgradeTables } from './tables/upgrade.js'
 import type { MembershipTables } from './tables/membership.js'
 import type { ShopTables } from './tables/shop.js'
 import type { ConsoleTables } from './tables/console.js'
+import type { RefundsPaidTables } from './tables/refundsPaid.js'
 
 export interface Database
   extends MembersTables,
@@ -21,4 +22,5 @@ export interface Database
     UpgradeTables,
     MembershipTables,
     ShopTables,
-    ConsoleTables {}
+    ConsoleTables,
+    RefundsPaidTables {}

@@ -7,6 +7,8 @@ import { orderDetail, orderListItem } from '../domain/orderViews.js'
 import { applyPayment, payRequestsOf } from '../domain/payments.js'
 import { ORDER_SN_PATTERN } from '../domain/orderNumbers.js'
 import { QUERY_STATE } from '@rovenda/contract'
+import { refundedForOrder } from '../domain/console/refundPayments.js'
+import { fenToYuan } from '../domain/money.js'
 
 const ListBody = Type.Object({
   pageNum: Type.Integer({ minimum: 1, maximum: 10000 }),
@@ -46,8 +48,11 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
           return fail('查询中，请稍后', QUERY_STATE.running)
         case 'not_found':
           return fail('未查询到相关信息', QUERY_STATE.nothingFound)
-        case 'found':
-          return ok(orderDetail(order, member.id, member.phone))
+        case 'found': {
+          // The refunded amount rides on the order for the report viewer; the state codes stay as they are.
+          const detail = orderDetail(order, member.id, member.phone)
+          return ok({ ...detail, orderInfo: { ...detail.orderInfo, refundMoney: fenToYuan(await refundedForOrder(app.db, order.order_sn)) } })
+        }
       }
     },
   )

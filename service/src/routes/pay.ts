@@ -6,6 +6,7 @@ import type { Commerce } from '../domain/commerce.js'
 import { findOrder, findOwnOrder } from '../domain/orders.js'
 import { productTitle } from '../domain/catalogue.js'
 import { applyPayment, recordPayRequest } from '../domain/payments.js'
+import { recordMemberPayRequest } from '../domain/console/reconciliation.js'
 import { findMemberOrder, findOwnMemberOrder, memberOrderSubject } from '../domain/membership.js'
 import { fenToYuan, fenToYuanText, yuanTextToFen } from '../domain/money.js'
 import { ORDER_SN_PATTERN } from '../domain/orderNumbers.js'
@@ -60,6 +61,7 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
       if (provider === 'wxpay') {
         const prepayId = await gateway.wxCreatePrepay({ outTradeNo: order.order_sn, amountFen: order.price_fen, description: subject, notifyUrl })
         if (queryOrder) await recordPayRequest(app.db, queryOrder, 'wxpay', prepayId)
+        else await recordMemberPayRequest(app.db, memberOrder!, 'wxpay')
         return ok(wxAppParams({ appId: p.wxpayAppId, mchId: p.wxpayMchId, prepayId, merchantKey: keys.wxpay.merchantPrivate }))
       }
       const orderString = alipayOrderString({
@@ -71,6 +73,7 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
         merchantKey: keys.alipay.merchantPrivate,
       })
       if (queryOrder) await recordPayRequest(app.db, queryOrder, 'alipay', '')
+      else await recordMemberPayRequest(app.db, memberOrder!, 'alipay')
       return ok({ data: orderString })
     },
   )

@@ -7,6 +7,8 @@ import type { PaymentGateway, ProviderName, ProviderTrade } from './types.js'
 import { encryptResource, signWxNotification } from './wxpay.js'
 import { alipayTime, formBody, parseQueryText, rsa2Verify, signAlipayNotification, signContent } from './alipay.js'
 import { yuanTextToFen, fenToYuanText } from '../../domain/money.js'
+import { SandboxRefundDesk } from './sandboxRefunds.js'
+import type { ProviderRequest, ProviderResponse } from './refundProtocol.js'
 
 type Trade = Selectable<SandboxTradeTable>
 
@@ -29,11 +31,19 @@ const digest = (text: string) => createHash('sha256').update(text).digest('hex')
  * provider's way. Their private keys are theirs alone; the service only holds the public halves.
  */
 export class SandboxPayments implements PaymentGateway {
+  readonly refunds: SandboxRefundDesk
+
   constructor(
     private readonly db: Db,
     private readonly keys: PaymentKeys,
     private readonly accounts: { wxpayAppId: string; wxpayMchId: string; alipayAppId: string },
-  ) {}
+  ) {
+    this.refunds = new SandboxRefundDesk(db, keys, accounts)
+  }
+
+  async send(provider: ProviderName, request: ProviderRequest): Promise<ProviderResponse> {
+    return this.refunds.handle(provider, request)
+  }
 
   async wxCreatePrepay(request: { outTradeNo: string; amountFen: number; description: string; notifyUrl: string }): Promise<string> {
     const existing = await this.trade('wxpay', request.outTradeNo)

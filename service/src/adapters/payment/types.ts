@@ -1,3 +1,5 @@
+import type { ProviderRequest, ProviderResponse } from './refundProtocol.js'
+
 export type ProviderName = 'wxpay' | 'alipay'
 
 /** A trade as the provider reports it. */
@@ -14,4 +16,6 @@ export interface PaymentGateway {
   wxCreatePrepay(request: { outTradeNo: string; amountFen: number; description: string; notifyUrl: string }): Promise<string>
   /** The provider's own word on a trade: the paid trade, or undefined while it is not paid. */
   queryPaidTrade(provider: ProviderName, outTradeNo: string): Promise<ProviderTrade | undefined>
+  /** Sends a request that the merchant side built and signed to the provider's API; answers the reply as received. */
+  send(provider: ProviderName, request: ProviderRequest): Promise<ProviderResponse>
 }

@@ -8,7 +8,12 @@ export const SETTING_DEFAULTS = {
   'about.serviceTel': '',
   /** orders whose query found nothing are refunded without an application */
   'refund.autoNotFound': '1',
+  /** when the policy was last turned on (ms); orders that found nothing before it are not refunded by it */
+  'refund.autoNotFoundSince': '',
 } as const
+
+/** The settings an operator edits; the rest are the service's own bookkeeping. */
+export const EDITABLE_SETTINGS: SettingKey[] = ['about.filingNumber', 'about.serviceTel', 'refund.autoNotFound']
 
 export type SettingKey = keyof typeof SETTING_DEFAULTS
 export type Settings = Record<SettingKey, string>

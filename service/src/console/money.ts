@@ -1,0 +1,9 @@
+import type { FastifyInstance } from 'fastify'
+import type { RefundDeps } from '../domain/console/refundPayments.js'
+
+/** The refund road's parts; undefined where payment is not configured. */
+export function refundDeps(app: FastifyInstance): RefundDeps | undefined {
+  const { gateway, keys } = app.commerce
+  if (!gateway || !keys) return undefined
+  return { db: app.db, gateway, keys, payment: app.config.payment, publicUrl: app.config.publicUrl }
+}

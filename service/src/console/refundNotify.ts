@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify'
+import { Type } from '@sinclair/typebox'
+import { verifyWxRefundNotification } from '../adapters/payment/refundProtocol.js'
+import { REFUND_NOTIFY_PATH, settleRefund } from '../domain/console/refundPayments.js'
+
+/** WeChat Pay's refund notifications: verified on the exact bytes, applied once. */
+export default async function refundNotifyRoutes(app: FastifyInstance): Promise<void> {
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body))
+
+  app.post(REFUND_NOTIFY_PATH.wxpay, { schema: { body: Type.String() } }, async (request, reply) => {
+    const { keys } = app.commerce
+    if (!keys) return reply.status(404).send({ code: 'FAIL', message: 'not configured' })
+    const refund = verifyWxRefundNotification({
+      headers: request.headers,
+      rawBody: request.body as string,
+      platformPublic: keys.wxpay.platformPublic,
+      apiV3Key: keys.wxpay.apiV3Key,
+      mchId: app.config.payment.wxpayMchId,
+    })
+    if (!refund) {
+      request.log.warn('wxpay refund notification refused')
+      return reply.status(401).send({ code: 'FAIL', message: 'verification failed' })
+    }
+    if (refund.refund_status !== 'SUCCESS') {
+      request.log.warn({ status: refund.refund_status }, 'wxpay refund did not succeed')
+      return reply.send({ code: 'SUCCESS', message: '成功' })
+    }
+    const outcome = await settleRefund(app.db, { provider: 'wxpay', outRefundNo: refund.out_refund_no, providerRefundId: refund.refund_id, amountFen: refund.amount.refund })
+    if (outcome === 'unknown_refund') return reply.status(404).send({ code: 'FAIL', message: 'unknown refund' })
+    if (outcome === 'amount_mismatch') request.log.error({ outRefundNo: refund.out_refund_no }, 'refund notification amount differs from the request')
+    return reply.send({ code: 'SUCCESS', message: '成功' })
+  })
+}

@@ -1,0 +1,241 @@
+import { randomBytes } from 'node:crypto'
+import type { Selectable } from 'kysely'
+import type { Db } from '../../db/connection.js'
+import type { PaymentSettings } from '../../config.js'
+import type { RefundSource, RefundTable } from '../../db/tables/refundsPaid.js'
+import type { PaymentKeys } from '../../adapters/payment/keys.js'
+import type { PaymentGateway, ProviderName } from '../../adapters/payment/types.js'
+import { alipayRefundRequest, verifyAlipayAnswer, verifyWxSigned, wxRefundRequest } from '../../adapters/payment/refundProtocol.js'
+import { fenToYuanText } from '../money.js'
+import { addNotice } from '../notices.js'
+import { audit, type Actor } from './audit.js'
+
+export type Refund = Selectable<RefundTable>
+
+export class RefundRefused extends Error {}
+
+export const REFUND_NOTIFY_PATH = { wxpay: '/api/pay/refund-notify/wxpay' } as const
+
+/** What sending money back needs: the books, the provider, our keys and accounts. */
+export interface RefundDeps {
+  db: Db
+  gateway: PaymentGateway
+  keys: PaymentKeys
+  payment: PaymentSettings
+  publicUrl: string
+}
+
+/** A provider transaction that money can go back from. */
+export interface PaidMoney {
+  orderSn: string
+  memberId: number
+  provider: ProviderName
+  transactionId: string
+  amountFen: number
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c])
+
+/** Our refund number: 32 characters at most for both providers, unique per refund. */
+const newRefundNo = () => `RF${Date.now()}${randomBytes(6).toString('hex').toUpperCase()}`
+
+async function memberOfOrder(db: Db, orderSn: string): Promise<number | undefined> {
+  const order = await db.selectFrom('orders').select('member_id').where('order_sn', '=', orderSn).executeTakeFirst()
+  if (order) return order.member_id
+  const memberOrder = await db.selectFrom('member_orders').select('member_id').where('order_sn', '=', orderSn).executeTakeFirst()
+  return memberOrder?.member_id
+}
+
+/** The payment that paid the order (not a kept extra one). */
+export async function paymentOfOrder(db: Db, orderSn: string): Promise<PaidMoney | undefined> {
+  const payment = await db.selectFrom('payments').selectAll().where('order_sn', '=', orderSn).where('outcome', '=', 'applied').executeTakeFirst()
+  const memberId = payment && (await memberOfOrder(db, orderSn))
+  if (!payment || memberId === undefined) return undefined
+  return { orderSn, memberId, provider: payment.provider as ProviderName, transactionId: payment.transaction_id, amountFen: payment.amount_fen }
+}
+
+/** A payment the service kept for a refund (the order was already paid, or the amount was wrong). */
+export async function keptPayment(db: Db, provider: string, transactionId: string): Promise<PaidMoney | undefined> {
+  const payment = await db
+    .selectFrom('payments')
+    .selectAll()
+    .where('provider', '=', provider)
+    .where('transaction_id', '=', transactionId)
+    .where('outcome', 'in', ['refund_due', 'amount_mismatch'])
+    .executeTakeFirst()
+  const memberId = payment && (await memberOfOrder(db, payment.order_sn))
+  if (!payment || memberId === undefined) return undefined
+  return { orderSn: payment.order_sn, memberId, provider: payment.provider as ProviderName, transactionId, amountFen: payment.amount_fen }
+}
+
+/** What is already on its way back or back from one transaction. */
+export async function refundedFen(db: Db, provider: string, transactionId: string): Promise<number> {
+  const row = await db
+    .selectFrom('refunds')
+    .select((eb) => eb.fn.sum<number>('amount_fen').as('sum'))
+    .where('provider', '=', provider)
+    .where('transaction_id', '=', transactionId)
+    .where('state', 'in', ['processing', 'succeeded'])
+    .executeTakeFirst()
+  return Number(row?.sum ?? 0)
+}
+
+/** What the member got back for an order, for the report viewer. */
+export async function refundedForOrder(db: Db, orderSn: string): Promise<number> {
+  const row = await db
+    .selectFrom('refunds')
+    .select((eb) => eb.fn.sum<number>('amount_fen').as('sum'))
+    .where('order_sn', '=', orderSn)
+    .where('state', '=', 'succeeded')
+    .executeTakeFirst()
+  return Number(row?.sum ?? 0)
+}
+
+export interface RefundStart {
+  money: PaidMoney
+  amountFen: number
+  reason: string
+  source: RefundSource
+  /** one refund per key: the application, the nothing-found order or the kept payment */
+  key: string
+  applicationId?: number
+  actor: Actor
+}
+
+/**
+ * Records a refund and sends it to the provider, signed the provider's way. The amount is checked
+ * against what the transaction paid less what is already going back; the key makes a second start
+ * of the same refund a refusal. The provider's signed answer (Alipay) or its later verified
+ * notification (WeChat Pay) settles it, once.
+ */
+export async function startRefund(deps: RefundDeps, start: RefundStart, now = Date.now()): Promise<Refund> {
+  const { db } = deps
+  const { money, amountFen } = start
+  if (!Number.isInteger(amountFen) || amountFen <= 0) throw new RefundRefused('退款金额须大于0')
+  const refund = await db.transaction().execute(async (trx) => {
+    const left = money.amountFen - (await refundedFen(trx, money.provider, money.transactionId))
+    if (amountFen > left) throw new RefundRefused(`退款金额不能超过可退金额 ¥${fenToYuanText(Math.max(0, left))}`)
+    const row = await trx
+      .insertInto('refunds')
+      .values({
+        idempotency_key: start.key,
+        out_refund_no: newRefundNo(),
+        order_sn: money.orderSn,
+        member_id: money.memberId,
+        provider: money.provider,
+        transaction_id: money.transactionId,
+        amount_fen: amountFen,
+        reason: start.reason,
+        source: start.source,
+        application_id: start.applicationId ?? null,
+        state: 'processing',
+        provider_refund_id: null,
+        failure: null,
+        created_by: start.actor.name,
+        created_at: now,
+        settled_at: null,
+      })
+      .onConflict((c) => c.column('idempotency_key').doNothing())
+      .returningAll()
+      .executeTakeFirst()
+    if (!row) throw new RefundRefused('该笔退款已发起，请勿重复操作')
+    await audit(trx, start.actor, { action: 'refund.request', target: `order:${money.orderSn}`, after: { refundId: row.id, outRefundNo: row.out_refund_no, provider: row.provider, amountFen, source: start.source } }, now)
+    return row
+  })
+  await sendToProvider(deps, refund, money.amountFen)
+  return (await db.selectFrom('refunds').selectAll().where('id', '=', refund.id).executeTakeFirstOrThrow())
+}
+
+async function sendToProvider(deps: RefundDeps, refund: Refund, paidFen: number): Promise<void> {
+  const { gateway, keys, payment } = deps
+  const provider = refund.provider as ProviderName
+  let reply
+  try {
+    reply =
+      provider === 'wxpay'
+        ? await gateway.send('wxpay', wxRefundRequest({
+            mchId: payment.wxpayMchId,
+            serialNo: 'MERCHANT-CERT-SERIAL',
+            merchantKey: keys.wxpay.merchantPrivate,
+            body: {
+              transaction_id: refund.transaction_id,
+              out_refund_no: refund.out_refund_no,
+              reason: refund.reason.slice(0, 80),
+              notify_url: `${deps.publicUrl}${REFUND_NOTIFY_PATH.wxpay}`,
+              amount: { refund: refund.amount_fen, total: paidFen, currency: 'CNY' },
+            },
+          }))
+        : await gateway.send('alipay', alipayRefundRequest({
+            appId: payment.alipayAppId,
+            merchantKey: keys.alipay.merchantPrivate,
+            outTradeNo: refund.order_sn,
+            tradeNo: refund.transaction_id,
+            refundAmount: fenToYuanText(refund.amount_fen),
+            outRequestNo: refund.out_refund_no,
+            reason: refund.reason.slice(0, 80),
+          }))
+  } catch {
+    // Unknown whether the provider took it: it stays processing for a person to look at, never sent twice by itself.
+    await deps.db.updateTable('refunds').set({ failure: '未收到支付机构应答' }).where('id', '=', refund.id).execute()
+    return
+  }
+  if (provider === 'wxpay') {
+    if (!verifyWxSigned(reply.headers, reply.body, keys.wxpay.platformPublic)) return failRefund(deps.db, refund, '支付机构应答验签失败')
+    const answer = JSON.parse(reply.body) as { status?: string; refund_id?: string; message?: string }
+    if (reply.status !== 200) return failRefund(deps.db, refund, answer.message ?? `支付机构拒绝（${reply.status}）`)
+    if (answer.status === 'SUCCESS') await settleRefund(deps.db, { provider, outRefundNo: refund.out_refund_no, providerRefundId: answer.refund_id ?? '', amountFen: refund.amount_fen })
+    else if (answer.refund_id) await deps.db.updateTable('refunds').set({ provider_refund_id: answer.refund_id }).where('id', '=', refund.id).execute()
+    return
+  }
+  const answer = verifyAlipayAnswer(reply.body, keys.alipay.platformPublic)
+  if (!answer) return failRefund(deps.db, refund, '支付机构应答验签失败')
+  if (answer.code !== '10000' || answer.trade_no !== refund.transaction_id) return failRefund(deps.db, refund, answer.sub_msg ?? answer.msg)
+  await settleRefund(deps.db, { provider, outRefundNo: refund.out_refund_no, providerRefundId: answer.out_request_no ?? refund.out_refund_no, amountFen: refund.amount_fen })
+}
+
+async function failRefund(db: Db, refund: Refund, failure: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const moved = await trx.updateTable('refunds').set({ state: 'failed', failure, settled_at: Date.now() }).where('id', '=', refund.id).where('state', '=', 'processing').executeTakeFirst()
+    if (moved.numUpdatedRows === 1n) {
+      await audit(trx, { id: null, name: refund.provider as ProviderName }, { action: 'refund.fail', target: `order:${refund.order_sn}`, before: { state: 'processing' }, after: { state: 'failed', failure } })
+    }
+  })
+}
+
+export type SettleOutcome = 'applied' | 'already_applied' | 'unknown_refund' | 'amount_mismatch'
+
+/** Applies a provider's verified word that a refund is done, once, with the member's notice, in one transaction. */
+export async function settleRefund(
+  db: Db,
+  result: { provider: ProviderName; outRefundNo: string; providerRefundId: string; amountFen: number },
+  now = Date.now(),
+): Promise<SettleOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const refund = await trx.selectFrom('refunds').selectAll().where('out_refund_no', '=', result.outRefundNo).where('provider', '=', result.provider).executeTakeFirst()
+    if (!refund) return 'unknown_refund'
+    if (refund.state === 'succeeded') return 'already_applied'
+    if (refund.amount_fen !== result.amountFen) return 'amount_mismatch'
+    const moved = await trx
+      .updateTable('refunds')
+      .set({ state: 'succeeded', provider_refund_id: result.providerRefundId, failure: null, settled_at: now })
+      .where('id', '=', refund.id)
+      .where('state', '!=', 'succeeded')
+      .executeTakeFirst()
+    if (moved.numUpdatedRows !== 1n) return 'already_applied'
+    const amount = fenToYuanText(refund.amount_fen)
+    const [title, text] =
+      refund.source === 'not_found'
+        ? ['查无记录，已自动退款', `您的订单 ${refund.order_sn} 未查询到相关记录，已为您自动退款 ¥${amount}，将原路退回。`]
+        : refund.source === 'kept_payment'
+          ? ['重复支付已退款', `订单 ${refund.order_sn} 多支付的 ¥${amount} 已原路退回。`]
+          : ['退款申请已通过', `您的订单 ${refund.order_sn} 的退款申请已通过，¥${amount} 已原路退回。`]
+    await addNotice(trx, refund.member_id, title, `<p>${escapeHtml(text)}</p>`, now)
+    await audit(trx, { id: null, name: result.provider }, { action: 'refund.settle', target: `order:${refund.order_sn}`, before: { state: refund.state }, after: { state: 'succeeded', amountFen: refund.amount_fen, providerRefundId: result.providerRefundId } }, now)
+    return 'applied'
+  })
+}
+
+export async function refundsOfOrder(db: Db, orderSn: string): Promise<Refund[]> {
+  return db.selectFrom('refunds').selectAll().where('order_sn', '=', orderSn).orderBy('id').execute()
+}
