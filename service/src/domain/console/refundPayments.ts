@@ -14,7 +14,7 @@ export type Refund = Selectable<RefundTable>
 
 export class RefundRefused extends Error {}
 
-export const REFUND_NOTIFY_PATH = { wxpay: '/api/pay/refund-notify/wxpay' } as const
+export const REFUND_NOTIFY_PATH = { wxpay: '/api/pay/notify/wxpay/refund' } as const
 
 /** What sending money back needs: the books, the provider, our keys and accounts. */
 export interface RefundDeps {
