@@ -13,7 +13,8 @@ function holdsNul(value: unknown, depth = 0): boolean {
  */
 export function refuseNulText(app: FastifyInstance): void {
   app.addHook('preValidation', async (request, reply) => {
-    if (holdsNul(request.body) || holdsNul(request.query) || holdsNul(request.params)) {
+    // Bodies only: paths and query strings are checked by their routes' own patterns.
+    if (holdsNul(request.body)) {
       return reply.status(200).send(fail('输入包含无效字符'))
     }
   })
