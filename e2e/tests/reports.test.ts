@@ -98,7 +98,7 @@ describe('report list and viewer', () => {
     await poll(() => title(page).textContent()).toBe('车况报告')
     await expectListTabCurrent(page)
     await poll(() => badge(page, orderSn).textContent()).toBe('查询成功')
-    expect(await card(page, orderSn).textContent()).toContain(`车架号：${VIN}`)
+    expect(await card(page, orderSn).textContent()).toContain('车架号：LSV AM4187 C2184847') // grouped for reading
     expect(await card(page, orderSn).getByRole('button', { name: '去支付' }).count()).toBe(0)
     await settledSnapshot(page, 'reports-list-finished')
 

@@ -1,3 +1,4 @@
+import type { OrderDetail, OrderListItem } from '@rovenda/contract'
 import type { Order } from './orders.js'
 import { STATE_CODE } from './orders.js'
 import { productTitle } from './catalogue.js'
@@ -8,7 +9,7 @@ import { chinaDate, chinaDateTime } from './chinaTime.js'
 const PAY_TYPE: Record<string, string> = { wxpay: '2', alipay: '1' }
 
 /** One entry of the report list. */
-export function orderListItem(order: Order) {
+export function orderListItem(order: Order): OrderListItem {
   return {
     orderSn: order.order_sn,
     vipTitle: productTitle(order.product),
@@ -27,7 +28,7 @@ export function orderListItem(order: Order) {
 const orNull = (text: string) => (text === '' ? null : text)
 
 /** The detail of a finished order: the order, and the result with `retdata` as JSON text. */
-export function orderDetail(order: Order, memberId: number, phone: string) {
+export function orderDetail(order: Order, memberId: number, phone: string): OrderDetail {
   const finishedAt = order.finished_at ?? order.created_at
   return {
     orderInfo: {

@@ -13,7 +13,7 @@ describe('order card', () => {
   })
 
   it.each([
-    ['B', { pvin: 'LSV1' }, [{ label: '车架号：', text: 'LSV1' }]],
+    ['B', { pvin: 'LSVAM4187C2184847' }, [{ label: '车架号：', text: 'LSV AM4187 C2184847' }]], // grouped for reading
     ['A', { plateNumber: '京A12345' }, [{ label: '车牌号：', text: '京A12345' }]],
     ['C', { urlImage: 'http://x/p.png', idCard: '110101199003074258' }, [{ label: '行驶证：', image: 'http://x/p.png' }, { label: '身份证：', text: '110101199003074258' }]],
     ['C', {}, []],

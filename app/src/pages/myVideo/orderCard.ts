@@ -1,4 +1,4 @@
-import { ALL_ORDERS, QUERY_STATE } from '@rovenda/contract'
+import { ALL_ORDERS, groupVin, QUERY_STATE } from '@rovenda/contract'
 import type { OrderListItem } from '@/api/order'
 
 /** Orders per page of the report list. */
@@ -34,7 +34,7 @@ export type VehicleLine = { label: string; text?: string; image?: string }
 export function vehicleLines(item: Pick<OrderListItem, 'checkFlag' | 'pvin' | 'plateNumber' | 'urlImage' | 'idCard'>): VehicleLine[] {
   switch (item.checkFlag) {
     case 'B':
-      return [{ label: '车架号：', text: item.pvin ?? '' }]
+      return [{ label: '车架号：', text: groupVin(item.pvin ?? '') }]
     case 'A':
       return [{ label: '车牌号：', text: item.plateNumber ?? '' }]
     case 'C': {
