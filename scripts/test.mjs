@@ -55,8 +55,9 @@ function vitest(name, workspace, env = {}) {
   const report = JSON.parse(fs.readFileSync(out, 'utf8'))
   passed += report.numPassedTests
   failed += report.numFailedTests
-  // A file that fails to load has no tests to count; count it as one failure.
-  const broken = report.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0).length
+  // A file that fails to load, or whose set-up fails, has no failed test to count (its tests are skipped or
+  // missing); count it as one failure.
+  const broken = report.testResults.filter((f) => f.status === 'failed' && !f.assertionResults.some((t) => t.status === 'failed')).length
   failed += broken
   if (report.numFailedTests || broken) failures.push(`${name} (${report.numFailedTests + broken} failed)`)
   console.log(`\n${name}: ${report.numPassedTests} passed, ${report.numFailedTests + broken} failed\n`)
