@@ -15,7 +15,7 @@ describe('shared upload endpoint', () => {
     const res = await service.app.inject({ method: 'POST', url: '/api/file/uploadOss', headers: { ...body.headers, authorization: token }, payload: body.payload })
     const reply = res.json()
     expect(reply.code).toBe(200)
-    expect(reply.url).toMatch(/^http:\/\/localhost:8787\/uploads\/[0-9a-f]{32}\.png$/)
+    expect(reply.url).toMatch(/^http:\/\/localhost:80\/uploads\/[0-9a-f]{32}\.png$/)
     const stored = fs.readdirSync(path.join(service.dataDir, 'uploads'))
     expect(stored).toHaveLength(1)
     const served = await service.app.inject({ method: 'GET', url: new URL(reply.url).pathname })

@@ -3,13 +3,14 @@ import type { Order } from './orders.js'
 import { STATE_CODE } from './orders.js'
 import { productTitle } from './catalogue.js'
 import { fenToYuan } from './money.js'
+import { absoluteAt, resultAt } from './addresses.js'
 import { chinaDate, chinaDateTime } from './chinaTime.js'
 
 
 const PAY_TYPE: Record<string, string> = { wxpay: '2', alipay: '1' }
 
-/** One entry of the report list. */
-export function orderListItem(order: Order): OrderListItem {
+/** One entry of the report list; addresses of ours absolute at `origin`. */
+export function orderListItem(order: Order, origin: string): OrderListItem {
   return {
     orderSn: order.order_sn,
     vipTitle: productTitle(order.product),
@@ -18,7 +19,7 @@ export function orderListItem(order: Order): OrderListItem {
     checkFlag: order.check_flag,
     pvin: order.vin,
     plateNumber: order.plate_number,
-    urlImage: order.url_image,
+    urlImage: absoluteAt(origin, order.url_image),
     idCard: order.id_card,
     menuId: order.product,
     money: fenToYuan(order.price_fen),
@@ -28,7 +29,7 @@ export function orderListItem(order: Order): OrderListItem {
 const orNull = (text: string) => (text === '' ? null : text)
 
 /** The detail of a finished order: the order, and the result with `retdata` as JSON text. */
-export function orderDetail(order: Order, memberId: number, phone: string): OrderDetail {
+export function orderDetail(order: Order, memberId: number, phone: string, origin: string): OrderDetail {
   const finishedAt = order.finished_at ?? order.created_at
   return {
     orderInfo: {
@@ -42,8 +43,8 @@ export function orderDetail(order: Order, memberId: number, phone: string): Orde
       plateNumber: orNull(order.plate_number),
       idCard: orNull(order.id_card),
       carOwner: orNull(order.car_owner),
-      urlImage: orNull(order.url_image),
-      spic: orNull(order.spic),
+      urlImage: orNull(absoluteAt(origin, order.url_image)),
+      spic: orNull(absoluteAt(origin, order.spic)),
       addtime: chinaDate(order.created_at),
       money: fenToYuan(order.price_fen),
       payType: order.paid_with ? PAY_TYPE[order.paid_with] : null,
@@ -63,7 +64,7 @@ export function orderDetail(order: Order, memberId: number, phone: string): Orde
       orderNum: order.order_sn,
       checkId: order.product,
       codeid: String(STATE_CODE[order.state]),
-      retdata: order.result ?? '',
+      retdata: resultAt(origin, order.result) ?? '',
       outCode: null,
       createTime: chinaDateTime(order.paid_at ?? order.created_at),
       checkTime: chinaDateTime(finishedAt),

@@ -1,3 +1,4 @@
+import { pathOf } from './addresses.js'
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/connection.js'
 import type { OrderState, OrderTable } from '../db/tables/commerce.js'
@@ -54,9 +55,9 @@ const present = (value: string | null | undefined): string => (value ?? '').trim
 /** Checks an order request and records it at today's price; throws OrderRefused with the reason to show. */
 export async function createOrder(
   db: Db,
-  options: { memberId: number; publicUrl: string; input: OrderInput; now?: number },
+  options: { memberId: number; input: OrderInput; now?: number },
 ): Promise<Order> {
-  const { memberId, publicUrl, input } = options
+  const { memberId, input } = options
   const now = options.now ?? Date.now()
   const product = findProduct(input.checkPrId)
   if (!product) refuse('查询项目不存在')
@@ -65,7 +66,7 @@ export async function createOrder(
   if (!field || !quote) refuse('该查询项目不支持此查询方式')
 
   const ownUpload = async (url: string) => {
-    const upload = await findUploadByUrl(db, publicUrl, url)
+    const upload = await findUploadByUrl(db, url)
     return upload !== undefined && upload.member_id === memberId
   }
 
@@ -99,7 +100,7 @@ export async function createOrder(
       const url = present(input.urlImage)
       if (!url) refuse('请上传行驶证')
       if (!(await ownUpload(url))) refuse('行驶证照片无效，请重新上传')
-      kept.url_image = url
+      kept.url_image = pathOf(url)
       break
     }
   }
@@ -112,7 +113,7 @@ export async function createOrder(
   if (product.signature) {
     const spic = present(input.spic)
     if (spic && !(await ownUpload(spic))) refuse('签名图片无效，请重新签名')
-    kept.spic = spic
+    kept.spic = spic && pathOf(spic)
   }
 
   const order: Order = {

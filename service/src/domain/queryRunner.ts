@@ -285,7 +285,7 @@ export class QueryRunner {
 
   private resultText(order: Order, result: Exclude<Awaited<ReturnType<VehicleData['lookup']>>, { found: false }>): string {
     if ('report' in result) {
-      return JSON.stringify({ report_url: reportLink(this.options.publicUrl, this.options.signingSecret, order.order_sn), report: result.report })
+      return JSON.stringify({ report_url: reportLink(this.options.signingSecret, order.order_sn), report: result.report })
     }
     return JSON.stringify(result.fields)
   }

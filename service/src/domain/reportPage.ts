@@ -7,8 +7,9 @@ function signature(secret: string, orderSn: string): string {
   return createHmac('sha256', secret).update(`report:${orderSn}`).digest('base64url')
 }
 
-export function reportLink(publicUrl: string, secret: string, orderSn: string): string {
-  return `${publicUrl}/report/${orderSn}/${signature(secret, orderSn)}`
+/** The path of an order's report page; replies make it absolute. */
+export function reportLink(secret: string, orderSn: string): string {
+  return `/report/${orderSn}/${signature(secret, orderSn)}`
 }
 
 export function reportSignatureMatches(secret: string, orderSn: string, given: string): boolean {

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/connection.js'
+import { pathOf } from './addresses.js'
 
 const SIGNATURES: { mime: string; ext: string; test: (b: Buffer) => boolean }[] = [
   { mime: 'image/png', ext: 'png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
@@ -20,13 +21,14 @@ export const UPLOAD_PATH = '/uploads/'
 
 export interface StoredUpload {
   fileName: string
-  url: string
+  /** the path it is served at; replies make it absolute */
+  path: string
 }
 
 /** Stores an image under a random name; nothing the client sent becomes part of the path. */
 export async function storeImage(
   db: Db,
-  options: { dir: string; publicUrl: string; memberId: number | null; bytes: Buffer; mime: string; ext: string },
+  options: { dir: string; memberId: number | null; bytes: Buffer; mime: string; ext: string },
 ): Promise<StoredUpload> {
   const fileName = `${randomBytes(16).toString('hex')}.${options.ext}`
   await fs.mkdir(options.dir, { recursive: true })
@@ -35,14 +37,14 @@ export async function storeImage(
     .insertInto('uploads')
     .values({ member_id: options.memberId, file_name: fileName, mime: options.mime, size: options.bytes.length, created_at: Date.now() })
     .execute()
-  return { fileName, url: `${options.publicUrl}${UPLOAD_PATH}${fileName}` }
+  return { fileName, path: `${UPLOAD_PATH}${fileName}` }
 }
 
-/** The stored upload an address of ours points at, or undefined for any other address. */
-export async function findUploadByUrl(db: Db, publicUrl: string, url: string) {
-  const prefix = `${publicUrl}${UPLOAD_PATH}`
-  if (!url.startsWith(prefix)) return undefined
-  const fileName = url.slice(prefix.length)
+/** The stored upload an address of ours points at (a path, or absolute at any of our origins), or undefined. */
+export async function findUploadByUrl(db: Db, url: string) {
+  const path = pathOf(url)
+  if (!path.startsWith(UPLOAD_PATH)) return undefined
+  const fileName = path.slice(UPLOAD_PATH.length)
   if (!/^[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(fileName)) return undefined
   return db.selectFrom('uploads').selectAll().where('file_name', '=', fileName).executeTakeFirst()
 }

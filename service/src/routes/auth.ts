@@ -8,6 +8,8 @@ import { exchangeCarrierToken, logIn, parseMainlandMobile } from '../domain/logi
 import { maskPhone } from '../domain/members.js'
 import { checkLoginCode, issueLoginCode, smsRules, voidLoginCode, type CheckResult, type IssueResult } from '../domain/sms.js'
 import { CODE, fail, ok } from '../http/envelope.js'
+import { requestOrigin } from '../http/origin.js'
+import { absoluteAt } from '../domain/addresses.js'
 
 const BAD_PHONE_MSG = '请输入正确的手机号'
 const CARRIER_REFUSED_MSG = '一键登录已失效，请重试'
@@ -89,7 +91,7 @@ export default async function authRoutes(instance: FastifyInstance): Promise<voi
       if (!checked.ok) return checkRefusal(checked)
       const profile = await logIn(app.db, phone, app.config.sessionTtlMs, now)
       request.log.info({ memberId: profile.memberId }, 'logged in by sms code')
-      return ok(profile, '登录成功')
+      return ok({ ...profile, avatar: absoluteAt(requestOrigin(request, app.config.publicUrl), profile.avatar) }, '登录成功')
     },
   )
 
@@ -105,7 +107,7 @@ export default async function authRoutes(instance: FastifyInstance): Promise<voi
       }
       const profile = await logIn(app.db, exchanged.phone, app.config.sessionTtlMs, now)
       request.log.info({ memberId: profile.memberId }, 'logged in by one-click')
-      return ok(profile, '登录成功')
+      return ok({ ...profile, avatar: absoluteAt(requestOrigin(request, app.config.publicUrl), profile.avatar) }, '登录成功')
     },
   )
 

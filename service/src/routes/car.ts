@@ -56,7 +56,6 @@ export default async function carRoutes(app: FastifyInstance): Promise<void> {
       try {
         const order = await createOrder(app.db, {
           memberId: member.id,
-          publicUrl: app.config.publicUrl,
           input: request.body as Static<typeof OrderBody>,
         })
         return ok(order.order_sn)
@@ -74,7 +73,7 @@ export default async function carRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const member = memberOf(request)
       const { imgUrl } = request.body as Static<typeof IdentifyBody>
-      const upload = await findUploadByUrl(app.db, app.config.publicUrl, imgUrl.trim())
+      const upload = await findUploadByUrl(app.db, imgUrl.trim())
       if (!upload || upload.member_id !== member.id) return fail('图片无效，请重新上传')
       const image = await fs.readFile(path.join(uploadDir, upload.file_name))
       let vin: string | undefined

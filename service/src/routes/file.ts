@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { storeImage } from '../domain/uploads.js'
 import { CODE, SESSION_INVALID_MSG } from '../http/envelope.js'
 import { receiveImage } from '../http/upload.js'
+import { requestOrigin } from '../http/origin.js'
+import { absoluteAt } from '../domain/addresses.js'
 
 // Upload replies carry the address in `url` beside code and msg.
 function uploadReply(code: number, msg: string, url = '') {
@@ -14,8 +16,8 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
   async function receive(request: FastifyRequest, reply: FastifyReply, memberId: number | null) {
     const image = await receiveImage(request)
     if (!image.ok) return reply.send(uploadReply(image.code, image.msg))
-    const stored = await storeImage(app.db, { dir, publicUrl: app.config.publicUrl, memberId, bytes: image.bytes, mime: image.mime, ext: image.ext })
-    return reply.send(uploadReply(CODE.ok, '上传成功', stored.url))
+    const stored = await storeImage(app.db, { dir, memberId, bytes: image.bytes, mime: image.mime, ext: image.ext })
+    return reply.send(uploadReply(CODE.ok, '上传成功', absoluteAt(requestOrigin(request, app.config.publicUrl), stored.path)))
   }
 
   app.post('/api/file/uploadOss', { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (request, reply) => {

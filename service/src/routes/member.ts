@@ -1,9 +1,11 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { findMemberById } from '../domain/members.js'
 import { profileProblem, profileRecord, saveProfile, setAvatar } from '../domain/profile.js'
 import { storeImage } from '../domain/uploads.js'
 import { receiveImage } from '../http/upload.js'
+import { requestOrigin } from '../http/origin.js'
+import { absoluteAt } from '../domain/addresses.js'
 import { memberOf } from '../http/auth.js'
 import { CODE, fail } from '../http/envelope.js'
 
@@ -23,18 +25,23 @@ const ProfileBody = Type.Object({
 export default async function memberRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const uploadDir = app.config.uploadDir
+  // The avatar is kept as a path and answered at the address the caller used.
+  const withAvatarAt = <T extends { avatar: string }>(request: FastifyRequest, record: T): T => ({
+    ...record,
+    avatar: absoluteAt(requestOrigin(request, app.config.publicUrl), record.avatar),
+  })
 
   app.get('/member/profile', { config: { auth: true } }, async (request) => {
     const member = await findMemberById(app.db, memberOf(request).id)
     if (!member) throw new Error('session of a member that does not exist')
-    return resultReply(profileRecord(member), '操作成功')
+    return resultReply(withAvatarAt(request, profileRecord(member)), '操作成功')
   })
 
   app.put('/member/profile', { config: { auth: true }, schema: { body: ProfileBody } }, async (request) => {
     const problem = profileProblem(request.body)
     if (problem) return fail(problem)
     const record = await saveProfile(app.db, memberOf(request).id, request.body)
-    return resultReply(record, '保存成功')
+    return resultReply(withAvatarAt(request, record), '保存成功')
   })
 
   // The app tells success by the HTTP status here, so every refusal carries one.
@@ -45,9 +52,9 @@ export default async function memberRoutes(instance: FastifyInstance): Promise<v
       const image = await receiveImage(request)
       if (!image.ok) return reply.status(image.status).send(fail(image.msg, image.code))
       const memberId = memberOf(request).id
-      const stored = await storeImage(app.db, { dir: uploadDir, publicUrl: app.config.publicUrl, memberId, bytes: image.bytes, mime: image.mime, ext: image.ext })
-      const record = await setAvatar(app.db, memberId, stored.url)
-      return reply.send(resultReply({ avatar: record.avatar }, '更新成功'))
+      const stored = await storeImage(app.db, { dir: uploadDir, memberId, bytes: image.bytes, mime: image.mime, ext: image.ext })
+      const record = await setAvatar(app.db, memberId, stored.path)
+      return reply.send(resultReply({ avatar: withAvatarAt(request, record).avatar }, '更新成功'))
     },
   )
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
 import { memberOf } from '../http/auth.js'
+import { requestOrigin } from '../http/origin.js'
 import { CODE, fail, ok } from '../http/envelope.js'
 import { findOwnOrder, isListFilter, listOwnOrders, type Order } from '../domain/orders.js'
 import { orderDetail, orderListItem } from '../domain/orderViews.js'
@@ -50,7 +51,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
           return fail('未查询到相关信息', QUERY_STATE.nothingFound)
         case 'found': {
           // The refunded amount rides on the order for the report viewer; the state codes stay as they are.
-          const detail = orderDetail(order, member.id, member.phone)
+          const detail = orderDetail(order, member.id, member.phone, requestOrigin(request, app.config.publicUrl))
           return ok({ ...detail, orderInfo: { ...detail.orderInfo, refundMoney: fenToYuan(await refundedForOrder(app.db, order.order_sn)) } })
         }
       }
@@ -62,6 +63,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     const { pageNum, pageSize, type } = request.body as Static<typeof ListBody>
     if (!isListFilter(type)) return fail('提交的信息格式不正确')
     const orders = await listOwnOrders(app.db, member.id, type, pageNum, pageSize)
-    return ok(orders.map(orderListItem))
+    const origin = requestOrigin(request, app.config.publicUrl)
+    return ok(orders.map((order) => orderListItem(order, origin)))
   })
 }

@@ -1,9 +1,10 @@
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { bindOaid } from '../domain/members.js'
 import { closeAccount, userInfo } from '../domain/account.js'
 import { deleteUploadFiles } from '../domain/uploads.js'
+import { absoluteAt } from '../domain/addresses.js'
+import { requestOrigin } from '../http/origin.js'
 import { memberOf } from '../http/auth.js'
 import { CODE, fail, ok, SESSION_INVALID_MSG } from '../http/envelope.js'
 
@@ -24,13 +25,14 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/user/getUserInfo', { config: { auth: true } }, async (request) => {
     const info = await userInfo(app.db, memberOf(request).id)
-    return info ? ok(info) : fail(SESSION_INVALID_MSG, CODE.unauthorized)
+    if (!info) return fail(SESSION_INVALID_MSG, CODE.unauthorized)
+    return ok({ ...info, avatar: absoluteAt(requestOrigin(request, app.config.publicUrl), info.avatar) })
   })
 
   app.post('/api/user/closeAccount', { config: { auth: true } }, async (request) => {
     const files = await closeAccount(app.db, memberOf(request).id)
     // The rows are gone, so nothing serves these any more; the files follow.
-    await deleteUploadFiles(path.join(app.config.dataDir, 'uploads'), files)
+    await deleteUploadFiles(app.config.uploadDir, files)
     return ok(null, '账户已注销')
   })
 }

@@ -136,7 +136,7 @@ describe('avatar', () => {
     expect(res.statusCode).toBe(200)
     const { avatar } = res.json().result
     expect(res.json()).toMatchObject({ code: 200, msg: '更新成功' })
-    expect(avatar).toMatch(/^http:\/\/localhost:8787\/uploads\/[0-9a-f]{32}\.png$/)
+    expect(avatar).toMatch(/^http:\/\/localhost:80\/uploads\/[0-9a-f]{32}\.png$/)
     expect((await getProfile(token)).result.avatar).toBe(avatar)
     const served = await service.app.inject({ method: 'GET', url: new URL(avatar).pathname })
     expect(served.rawPayload.equals(ONE_PIXEL_PNG)).toBe(true)

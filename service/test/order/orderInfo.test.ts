@@ -80,8 +80,9 @@ describe('report pages of the signature products', () => {
     const url = await uploadImage(service, token)
     const { orderSn, result } = await finishedResult({ checkPrId: 'ACCIDENT_RECORD', checkFlag: 'C', urlImage: url, spic: '' })
     const link = String(result.report_url)
-    expect(link.startsWith(`${service.config.publicUrl}/report/${orderSn}/`)).toBe(true)
-    const page = await service.app.inject({ method: 'GET', url: link.slice(service.config.publicUrl.length) })
+    // inject's requests reach the service at localhost:80
+    expect(link.startsWith(`http://localhost:80/report/${orderSn}/`)).toBe(true)
+    const page = await service.app.inject({ method: 'GET', url: new URL(link).pathname })
     expect(page.statusCode).toBe(200)
     expect(page.headers['content-type']).toMatch(/text\/html/)
     expect(page.body).toContain('出险记录')
@@ -89,7 +90,7 @@ describe('report pages of the signature products', () => {
 
     // A vendor value with markup in it comes out as text.
     await service.db.updateTable('orders').set({ result: JSON.stringify({ ...result, report: { title: '<script>alert(1)</script>', summary: [['车主', '"><img src=x onerror=alert(1)>']], sections: [] } }) }).where('order_sn', '=', orderSn).execute()
-    const escaped = (await service.app.inject({ method: 'GET', url: link.slice(service.config.publicUrl.length) })).body
+    const escaped = (await service.app.inject({ method: 'GET', url: new URL(link).pathname })).body
     expect(escaped).not.toContain('<script>alert')
     expect(escaped).not.toContain('<img')
     expect(escaped).toContain('&lt;script&gt;')
