@@ -9,5 +9,7 @@ export default defineConfig({
     // Browser journeys share one service; a few files at a time keep the machine responsive.
     maxWorkers: 3,
     fileParallelism: true,
+    // A poll waits for the page, not for a deadline: on a busy machine a reload alone can outlast a second.
+    expect: { poll: { timeout: 10000 } },
   },
 })
