@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
-import { closeBrowser, logIn, newPhone, snapshot, type Phone } from '../harness.js'
+import { baseUrl, closeBrowser, logIn, newPhone, snapshot, type Phone } from '../harness.js'
 
 let phone: Phone
 beforeEach(async () => (phone = await newPhone()))
@@ -15,11 +15,26 @@ async function scrollTo(locator: Locator): Promise<void> {
   await locator.evaluate((el) => el.scrollIntoView({ block: 'start' }))
 }
 
+/** A query order bought and paid in the sandbox, so the ticker has a real order to name. */
+async function paidOrder(token: string): Promise<void> {
+  const call = async (url: string, body: unknown) =>
+    (await (await fetch(`${baseUrl()}${url}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: token }, body: JSON.stringify(body) })).json()) as {
+      data: string & { prepayId: string }
+    }
+  const { data: orderSn } = await call('/api/car/createOrder', { checkPrId: 'BRIEF_ACCIDENT', checkFlag: 'B', vin: 'LSVAM4187C2184847' })
+  const { data: pay } = await call('/api/car/payOrder', { orderSn, payType: 2 })
+  await call('/sandbox/pay/confirm', { provider: 'wxpay', prepayId: pay.prepayId })
+}
+
 describe('home screen', () => {
   it('shows ticker, tiles, popular queries, Beijing fuel prices, both content cards and the served count', async () => {
+    const { token } = await logIn(phone, '13900139088')
+    await paidOrder(token)
     await phone.open()
     const page = home()
-    await expect.poll(() => page.locator('.ticker').textContent()).toMatch(/用户1\d\d\*{4}\d{4} .*查询了/)
+    // products and a coarse day only: no phone digits
+    await expect.poll(() => page.locator('.ticker').textContent()).toMatch(/出险结果核验 · 今天/)
+    expect(await page.locator('.ticker').textContent()).not.toMatch(/\d{3}|\*{2}/)
     expect(await page.locator('.tiles button').allTextContents()).toEqual([
       '出险记录掌握事故详情',
       '维保记录查看换件大修',

@@ -1,7 +1,6 @@
 import type { Db } from './connection.js'
 import { seed as seedLogin } from './seeds/login.js'
 import { seed as seedCommerce } from './seeds/commerce.js'
-import { seed as seedHome } from './seeds/home.js'
 import { seed as seedContent } from './seeds/content.js'
 import { seed as seedNotices } from './seeds/notices.js'
 import { seed as seedRefunds } from './seeds/refunds.js'
@@ -13,7 +12,6 @@ import { seed as seedShop } from './seeds/shop.js'
 export async function seed(db: Db): Promise<void> {
   await seedLogin(db)
   await seedCommerce(db)
-  await seedHome(db)
   await seedContent(db)
   await seedNotices(db)
   await seedRefunds(db)

@@ -1,11 +1,10 @@
-// The recent-orders ticker: paid query orders as short lines with the buyer's number masked.
+// The recent-orders ticker: the products of the latest paid query orders, with the day they were bought.
 import type { Db } from '../db/connection.js'
+import { chinaDate } from './chinaTime.js'
 import type { TickerRecord } from '@rovenda/contract'
 
 export type { TickerRecord }
 
-/** The ticker always shows at least this many lines; seeded ones fill the gap. */
-export const TICKER_MIN_LINES = 5
 const TICKER_MAX_ORDERS = 10
 
 // Product names as buyers know them, by product code.
@@ -29,42 +28,28 @@ const PRODUCT_NAMES: Record<string, string> = {
   VEHICLE_MODEL_RECOGNITION: '车型识别',
 }
 
-/** "13800138000" → "138****8000" (a country code is dropped); anything shorter keeps only its last two digits. */
-export function maskPhone(phone: string): string {
-  const digits = phone.replace(/\D/g, '').slice(-11)
-  if (digits.length === 11) return `${digits.slice(0, 3)}****${digits.slice(-4)}`
-  return `****${digits.slice(-2)}`
+const DAY_MS = 24 * 3600_000
+
+/** When, as coarsely as the ticker says it (China calendar days): 今天, 昨天, N天前, 更早. */
+export function dayText(paidAt: number, now: number): string {
+  const days = Math.round((Date.parse(chinaDate(now)) - Date.parse(chinaDate(paidAt))) / DAY_MS)
+  if (days <= 0) return '今天'
+  if (days === 1) return '昨天'
+  if (days < 7) return `${days}天前`
+  return '更早'
 }
 
-/** How long ago, as the ticker says it: 刚刚, N分钟前, N小时前, N天前. */
-export function sinceText(ms: number): string {
-  const minutes = Math.floor(Math.max(0, ms) / 60000)
-  if (minutes < 1) return '刚刚'
-  if (minutes < 60) return `${minutes}分钟前`
-  const hours = Math.floor(minutes / 60)
-  if (hours < 24) return `${hours}小时前`
-  return `${Math.floor(hours / 24)}天前`
-}
-
-async function recentPaidOrders(db: Db): Promise<{ phone: string; product: string; paid_at: number }[]> {
+/**
+ * The latest paid query orders as "product · day": nothing about the buyer, and nothing at all
+ * when nobody has bought (the app then hides the ticker).
+ */
+export async function latestOrderLines(db: Db, now = Date.now()): Promise<TickerRecord[]> {
   const rows = await db
     .selectFrom('orders')
-    .innerJoin('members', 'members.id', 'orders.member_id')
-    .select(['members.phone', 'orders.product', 'orders.paid_at'])
-    .where('orders.paid_at', 'is not', null)
-    .orderBy('orders.paid_at', 'desc')
+    .select(['product', 'paid_at'])
+    .where('paid_at', 'is not', null)
+    .orderBy('paid_at', 'desc')
     .limit(TICKER_MAX_ORDERS)
     .execute()
-  return rows.map((r) => ({ phone: r.phone, product: r.product, paid_at: r.paid_at ?? 0 }))
-}
-
-export async function latestOrderLines(db: Db, now = Date.now()): Promise<TickerRecord[]> {
-  const lines = (await recentPaidOrders(db)).map(
-    (o) => `用户${maskPhone(o.phone)} ${sinceText(now - o.paid_at)}查询了${PRODUCT_NAMES[o.product] ?? '车况报告'}`,
-  )
-  if (lines.length < TICKER_MIN_LINES) {
-    const seeded = await db.selectFrom('ticker_lines').select('text').orderBy('id').limit(TICKER_MIN_LINES - lines.length).execute()
-    lines.push(...seeded.map((r) => r.text))
-  }
-  return lines.map((vipTitle) => ({ vipTitle }))
+  return rows.map((o) => ({ vipTitle: `${PRODUCT_NAMES[o.product] ?? '车况报告'} · ${dayText(o.paid_at ?? now, now)}` }))
 }

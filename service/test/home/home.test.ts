@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../helpers.js'
 import { memberForPhone } from '../../src/domain/members.js'
-import { maskPhone, sinceText, TICKER_MIN_LINES } from '../../src/domain/homeTicker.js'
+import { dayText } from '../../src/domain/homeTicker.js'
 
 let service: TestService
 beforeAll(async () => (service = await startTestService()))
@@ -92,16 +92,16 @@ describe('content notices and served count', () => {
 })
 
 describe('recent-orders ticker', () => {
-  it('shows paid orders newest first with the number masked, topped up with seeded lines', async () => {
+  it('names the products of the latest paid orders with a coarse day, nothing about the buyer, and nothing made up', async () => {
     const fresh = await startTestService()
     try {
-      const empty = await fresh.app.inject({ method: 'GET', url: '/api/getLatestOrder' })
-      expect(empty.json().data).toHaveLength(TICKER_MIN_LINES)
+      // No order yet: an empty feed, not invented buyers.
+      expect((await fresh.app.inject({ method: 'GET', url: '/api/getLatestOrder' })).json()).toMatchObject({ code: 200, data: [] })
 
       const member = await memberForPhone(fresh.db, '13512345678')
       const now = Date.now()
       for (const [sn, product, paidAt] of [
-        ['T1', 'MAINTENANCE_RECORD', now - 5 * 60000],
+        ['T1', 'MAINTENANCE_RECORD', now - 3 * 86400_000],
         ['T2', 'BATTERY_REPORT', now - 10000],
         ['T3', 'ACCIDENT_RECORD', null],
       ] as const) {
@@ -111,33 +111,23 @@ describe('recent-orders ticker', () => {
           .execute()
       }
       const lines = (await fresh.app.inject({ method: 'GET', url: '/api/getLatestOrder' })).json().data.map((r: { vipTitle: string }) => r.vipTitle)
-      expect(lines.slice(0, 2)).toEqual(['用户135****5678 刚刚查询了新能源电池', '用户135****5678 5分钟前查询了维保记录'])
-      expect(lines).toHaveLength(TICKER_MIN_LINES)
-      expect(lines.join()).not.toContain('13512345678')
-      expect(lines.filter((l: string) => l.startsWith('用户135****5678'))).toHaveLength(2) // the unpaid order is not shown
+      // the unpaid order is not shown
+      expect(lines).toEqual(['新能源电池 · 今天', '维保记录 · 3天前'])
+      expect(lines.join()).not.toMatch(/\d{3}|\*/)
     } finally {
       await fresh.close()
     }
   })
 
+  // 16:00 UTC is midnight in China: the day turns there, not at UTC midnight.
+  const CHINA_MIDNIGHT = Date.UTC(2026, 0, 10, 16)
   it.each([
-    ['13800138000', '138****8000'],
-    ['+86 138-0013-8000', '138****8000'],
-    ['12345', '****45'],
-  ])('masks %s as %s', (phone, masked) => {
-    expect(maskPhone(phone)).toBe(masked)
-  })
-
-  it.each([
-    [0, '刚刚'],
-    [59_999, '刚刚'],
-    [60_000, '1分钟前'],
-    [59 * 60_000, '59分钟前'],
-    [3 * 3600_000, '3小时前'],
-    [50 * 3600_000, '2天前'],
-    [-5000, '刚刚'],
-  ])('says %i ms ago as %s', (ms, text) => {
-    expect(sinceText(ms)).toBe(text)
+    ['a minute ago', '今天', CHINA_MIDNIGHT + 120_000, CHINA_MIDNIGHT + 60_000],
+    ['just before China midnight', '昨天', CHINA_MIDNIGHT + 60_000, CHINA_MIDNIGHT - 60_000],
+    ['three calendar days before', '3天前', CHINA_MIDNIGHT + 3600_000, CHINA_MIDNIGHT - 2 * 86400_000 - 60_000],
+    ['a month before', '更早', CHINA_MIDNIGHT, CHINA_MIDNIGHT - 30 * 86400_000],
+  ])('says a payment %s as %s', (_name, text, now, paidAt) => {
+    expect(dayText(paidAt, now)).toBe(text)
   })
 })
 

@@ -32,7 +32,7 @@ export interface HomeCounterTable {
   value: number
 }
 
-/** Lines the recent-orders ticker shows when too few real orders are paid. */
+/** Made-up lines an early ticker was topped up with; nothing reads or seeds them any more. */
 export interface TickerLineTable {
   id: Generated<number>
   text: string
