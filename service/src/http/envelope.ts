@@ -13,7 +13,7 @@ export function ok<T>(data: T, msg = '操作成功'): Envelope<T> {
   return { code: CODE.ok, msg, data }
 }
 
-export function fail(msg: string, code: number = CODE.badRequest, data: unknown = null): Envelope {
+export function fail<T = null>(msg: string, code: number = CODE.badRequest, data: T = null as T): Envelope<T> {
   return { code, msg, data }
 }
 

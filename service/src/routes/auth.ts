@@ -1,3 +1,4 @@
+import { envelopeReply } from '../http/replies.js'
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { SandboxCarrier } from '../adapters/carrier-auth/sandbox.js'
@@ -61,7 +62,7 @@ export default async function authRoutes(instance: FastifyInstance): Promise<voi
   // The answer never depends on whether the number has an account.
   app.post(
     '/api/sendSms',
-    { schema: { body: PhoneBody }, config: { rateLimit: { max: 20, timeWindow: '1 minute' } } },
+    { schema: { response: envelopeReply, body: PhoneBody }, config: { rateLimit: { max: 20, timeWindow: '1 minute' } } },
     async (request) => {
       const phone = parseMainlandMobile(request.body.phone)
       if (!phone) return fail(BAD_PHONE_MSG)
@@ -82,7 +83,7 @@ export default async function authRoutes(instance: FastifyInstance): Promise<voi
 
   app.post(
     '/api/loginPhone',
-    { schema: { body: LoginPhoneBody }, config: { rateLimit: { max: 30, timeWindow: '1 minute' } } },
+    { schema: { response: envelopeReply, body: LoginPhoneBody }, config: { rateLimit: { max: 30, timeWindow: '1 minute' } } },
     async (request) => {
       const phone = parseMainlandMobile(request.body.phone)
       if (!phone) return fail(BAD_PHONE_MSG)
@@ -97,7 +98,7 @@ export default async function authRoutes(instance: FastifyInstance): Promise<voi
 
   app.post(
     '/api/onClickLogin',
-    { schema: { body: OneClickBody }, config: { rateLimit: { max: 30, timeWindow: '1 minute' } } },
+    { schema: { response: envelopeReply, body: OneClickBody }, config: { rateLimit: { max: 30, timeWindow: '1 minute' } } },
     async (request) => {
       const now = Date.now()
       const exchanged = await exchangeCarrierToken(app.db, carrier, request.body.cryptograph, now)
@@ -113,7 +114,7 @@ export default async function authRoutes(instance: FastifyInstance): Promise<voi
 
   if (sandboxSms && sandboxCarrier) {
     // The phone's inbox, for local tools and tests.
-    app.get('/sandbox/sms', { schema: { querystring: PhoneBody } }, async (request) => {
+    app.get('/sandbox/sms', { schema: { response: envelopeReply, querystring: PhoneBody } }, async (request) => {
       const phone = parseMainlandMobile(request.query.phone)
       if (!phone) return fail(BAD_PHONE_MSG)
       const code = sandboxSms.lastCode(phone)
@@ -123,7 +124,7 @@ export default async function authRoutes(instance: FastifyInstance): Promise<voi
     // What the carrier hands the app when the member consents on its authorisation page.
     app.post(
       '/sandbox/carrier/token',
-      { schema: { body: PhoneBody }, config: { rateLimit: { max: 30, timeWindow: '1 minute' } } },
+      { schema: { response: envelopeReply, body: PhoneBody }, config: { rateLimit: { max: 30, timeWindow: '1 minute' } } },
       async (request) => {
         const phone = parseMainlandMobile(request.body.phone)
         if (!phone) return fail(BAD_PHONE_MSG)

@@ -1,7 +1,8 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import { envelopeReply, envelopeReplyWith } from '../http/replies.js'
 import type { FastifyInstance } from 'fastify'
-import { Type, type Static } from '@sinclair/typebox'
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { memberOf } from '../http/auth.js'
 import { fail, ok } from '../http/envelope.js'
 import { quotePrice } from '../domain/pricing.js'
@@ -29,15 +30,19 @@ const OrderBody = Type.Object({
   pvin: text(40),
 })
 
+const PriceReply = envelopeReplyWith(Type.Object({ myPrice: Type.Number(), price: Type.Number(), vipPrice: Type.Number(), isVip: Type.Integer() }))
+const OrderSnReply = envelopeReplyWith(Type.String())
+
 const IdentifyBody = Type.Object({ imgUrl: Type.String({ maxLength: 300 }) })
 
-export default async function carRoutes(app: FastifyInstance): Promise<void> {
+export default async function carRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const { commerce } = app
   const uploadDir = app.config.uploadDir
 
   // Open to visitors too: they see the ordinary price.
-  app.post('/api/car/queryPrices', { schema: { body: PriceBody } }, async (request) => {
-    const { checkPrId, checkFlag } = request.body as Static<typeof PriceBody>
+  app.post('/api/car/queryPrices', { schema: { response: PriceReply, body: PriceBody } }, async (request) => {
+    const { checkPrId, checkFlag } = request.body
     const quote = await quotePrice(app.db, checkPrId, checkFlag, request.member?.id)
     if (!quote) return fail('该查询项目不支持此查询方式')
     return ok({
@@ -50,13 +55,13 @@ export default async function carRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/api/car/createOrder',
-    { schema: { body: OrderBody }, config: { auth: true, rateLimit: { max: 30, timeWindow: '1 minute' } } },
+    { schema: { response: OrderSnReply, body: OrderBody }, config: { auth: true, rateLimit: { max: 30, timeWindow: '1 minute' } } },
     async (request) => {
       const member = memberOf(request)
       try {
         const order = await createOrder(app.db, {
           memberId: member.id,
-          input: request.body as Static<typeof OrderBody>,
+          input: request.body,
         })
         return ok(order.order_sn)
       } catch (error) {
@@ -69,10 +74,10 @@ export default async function carRoutes(app: FastifyInstance): Promise<void> {
   // Reads only photos this service stored for this member; any other address is refused unopened.
   app.post(
     '/api/car/identifyVin',
-    { schema: { body: IdentifyBody }, config: { auth: true, rateLimit: { max: 20, timeWindow: '1 minute' } } },
+    { schema: { response: envelopeReply, body: IdentifyBody }, config: { auth: true, rateLimit: { max: 20, timeWindow: '1 minute' } } },
     async (request) => {
       const member = memberOf(request)
-      const { imgUrl } = request.body as Static<typeof IdentifyBody>
+      const { imgUrl } = request.body
       const upload = await findUploadByUrl(app.db, imgUrl.trim())
       if (!upload || upload.member_id !== member.id) return fail('图片无效，请重新上传')
       const image = await fs.readFile(path.join(uploadDir, upload.file_name))

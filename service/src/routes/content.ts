@@ -1,15 +1,17 @@
+import { envelopeReply, pageReply } from '../http/replies.js'
 import type { FastifyInstance } from 'fastify'
-import { Type } from '@sinclair/typebox'
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ok } from '../http/envelope.js'
 import { ABOUT, documentOf, documentPage, MISSING_DOCUMENT_PAGE } from '../domain/content.js'
 
-export default async function contentRoutes(app: FastifyInstance): Promise<void> {
+export default async function contentRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   // Agreements and notices as whole pages: the app shows them in a web view, or reads them as rich text.
   app.get(
     '/api/privacy/:n',
-    { schema: { params: Type.Object({ n: Type.String({ maxLength: 200 }) }) } },
+    { schema: { response: pageReply, params: Type.Object({ n: Type.String({ maxLength: 200 }) }) } },
     async (request, reply) => {
-      const { n } = request.params as { n: string }
+      const { n } = request.params
       const doc = documentOf(n)
       reply.type('text/html; charset=utf-8')
       if (!doc) return reply.code(404).send(MISSING_DOCUMENT_PAGE)
@@ -17,5 +19,5 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
     },
   )
 
-  app.get('/api/aboutUs', async () => ok({ ...ABOUT }))
+  app.get('/api/aboutUs', { schema: { response: envelopeReply } }, async () => ok({ ...ABOUT }))
 }

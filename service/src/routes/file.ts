@@ -1,16 +1,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { storeImage } from '../domain/uploads.js'
 import { CODE, SESSION_INVALID_MSG } from '../http/envelope.js'
 import { receiveImage } from '../http/upload.js'
 import { requestOrigin } from '../http/origin.js'
 import { absoluteAt } from '../domain/addresses.js'
+import { urlReply } from '../http/replies.js'
 
 // Upload replies carry the address in `url` beside code and msg.
 function uploadReply(code: number, msg: string, url = '') {
   return { code, msg, url }
 }
 
-export default async function fileRoutes(app: FastifyInstance): Promise<void> {
+export default async function fileRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const dir = app.config.uploadDir
 
   async function receive(request: FastifyRequest, reply: FastifyReply, memberId: number | null) {
@@ -20,13 +23,13 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     return reply.send(uploadReply(CODE.ok, '上传成功', absoluteAt(requestOrigin(request, app.config.publicUrl), stored.path)))
   }
 
-  app.post('/api/file/uploadOss', { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (request, reply) => {
+  app.post('/api/file/uploadOss', { schema: { response: urlReply }, config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (request, reply) => {
     if (!request.member) return reply.send(uploadReply(CODE.unauthorized, SESSION_INVALID_MSG))
     return receive(request, reply, request.member.id)
   })
 
   // The demo endpoint keeps what it is sent but nothing uses it; it needs no session.
-  app.post('/upload', { config: { rateLimit: { max: 10, timeWindow: '1 minute' } } }, async (request, reply) =>
+  app.post('/upload', { schema: { response: urlReply }, config: { rateLimit: { max: 10, timeWindow: '1 minute' } } }, async (request, reply) =>
     receive(request, reply, request.member?.id ?? null),
   )
 }

@@ -1,20 +1,22 @@
+import { envelopeReply } from '../http/replies.js'
 import type { FastifyInstance } from 'fastify'
-import { Type } from '@sinclair/typebox'
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { CODE, fail, ok } from '../http/envelope.js'
 import { findContentNotice, fuelPriceFor, listProvinces, servedUsersCount } from '../domain/home.js'
 import { latestOrderLines } from '../domain/homeTicker.js'
 import { createGeocoder } from '../adapters/geocoder/index.js'
 
-export default async function homeRoutes(app: FastifyInstance): Promise<void> {
+export default async function homeRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const geocoder = createGeocoder()
 
-  app.get('/api/getLatestOrder', async () => ok(await latestOrderLines(app.db)))
+  app.get('/api/getLatestOrder', { schema: { response: envelopeReply } }, async () => ok(await latestOrderLines(app.db)))
 
   app.post(
     '/api/car/getOilPrice',
-    { schema: { body: Type.Object({ province: Type.String({ maxLength: 20 }) }) } },
+    { schema: { response: envelopeReply, body: Type.Object({ province: Type.String({ maxLength: 20 }) }) } },
     async (request) => {
-      const { province } = request.body as { province: string }
+      const { province } = request.body
       const price = await fuelPriceFor(app.db, province)
       if (price) return ok(price)
       // A place name is said back; anything else the member would not recognise is not.
@@ -23,28 +25,28 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.get('/api/area/getProvinceList', async () => {
+  app.get('/api/area/getProvinceList', { schema: { response: envelopeReply } }, async () => {
     const provinces = await listProvinces(app.db)
     return ok(provinces.map((p) => ({ id: p.code, city_name: p.cityName })))
   })
 
   app.get(
     '/api/getDesc/:id',
-    { schema: { params: Type.Object({ id: Type.Integer({ minimum: 1, maximum: 1_000_000 }) }) } },
+    { schema: { response: envelopeReply, params: Type.Object({ id: Type.Integer({ minimum: 1, maximum: 1_000_000 }) }) } },
     async (request) => {
-      const { id } = request.params as { id: number }
+      const { id } = request.params
       const notice = await findContentNotice(app.db, id)
       return notice ? ok(notice) : fail('内容不存在', CODE.notFound)
     },
   )
 
-  app.get('/api/getServiceCount', async () => ok({ count: await servedUsersCount(app.db) }))
+  app.get('/api/getServiceCount', { schema: { response: envelopeReply } }, async () => ok({ count: await servedUsersCount(app.db) }))
 
   // The app's location service asks here for the province of a GCJ-02 point.
   app.get(
     '/api/area/reverseGeocode',
     {
-      schema: {
+      schema: { response: envelopeReply,
         querystring: Type.Object({
           lat: Type.Number({ minimum: -90, maximum: 90 }),
           lng: Type.Number({ minimum: -180, maximum: 180 }),
@@ -52,7 +54,7 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { lat, lng } = request.query as { lat: number; lng: number }
+      const { lat, lng } = request.query
       const address = await geocoder.reverse({ lat, lng })
       return ok(address, address ? '操作成功' : '该位置不在服务范围内')
     },

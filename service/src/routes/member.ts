@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { envelopeReply } from '../http/replies.js'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { findMemberById } from '../domain/members.js'
 import { profileProblem, profileRecord, saveProfile, setAvatar } from '../domain/profile.js'
@@ -31,13 +32,13 @@ export default async function memberRoutes(instance: FastifyInstance): Promise<v
     avatar: absoluteAt(requestOrigin(request, app.config.publicUrl), record.avatar),
   })
 
-  app.get('/member/profile', { config: { auth: true } }, async (request) => {
+  app.get('/member/profile', { schema: { response: envelopeReply }, config: { auth: true } }, async (request) => {
     const member = await findMemberById(app.db, memberOf(request).id)
     if (!member) throw new Error('session of a member that does not exist')
     return resultReply(withAvatarAt(request, profileRecord(member)), '操作成功')
   })
 
-  app.put('/member/profile', { config: { auth: true }, schema: { body: ProfileBody } }, async (request) => {
+  app.put('/member/profile', { config: { auth: true }, schema: { response: envelopeReply, body: ProfileBody } }, async (request) => {
     const problem = profileProblem(request.body)
     if (problem) return fail(problem)
     const record = await saveProfile(app.db, memberOf(request).id, request.body)
@@ -47,7 +48,7 @@ export default async function memberRoutes(instance: FastifyInstance): Promise<v
   // The app tells success by the HTTP status here, so every refusal carries one.
   app.post(
     '/member/profile/avatar',
-    { config: { auth: true, rateLimit: { max: 10, timeWindow: '1 minute' } } },
+    { schema: { response: envelopeReply }, config: { auth: true, rateLimit: { max: 10, timeWindow: '1 minute' } } },
     async (request, reply) => {
       const image = await receiveImage(request)
       if (!image.ok) return reply.status(image.status).send(fail(image.msg, image.code))

@@ -1,5 +1,6 @@
+import { envelopeReply, envelopeReplyWith } from '../http/replies.js'
 import type { FastifyInstance } from 'fastify'
-import { Type, type Static } from '@sinclair/typebox'
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { memberOf } from '../http/auth.js'
 import { fail, ok } from '../http/envelope.js'
 import { benefitRows, createMemberOrder, MembershipRefused, plansOnSale } from '../domain/membership.js'
@@ -11,15 +12,18 @@ const MemberOrderBody = Type.Object({
   id: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()])),
 })
 
+const OrderSnReply = envelopeReplyWith(Type.String())
+
 function planId(value: number | string | null | undefined): number | undefined {
   if (value === null || value === undefined || value === '') return undefined
   const id = Number(value)
   return Number.isSafeInteger(id) && id > 0 ? id : -1
 }
 
-export default async function membershipRoutes(app: FastifyInstance): Promise<void> {
+export default async function membershipRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   // Plans and the price comparison are open to visitors: they read nothing of the caller.
-  app.post('/api/vipList', async () => {
+  app.post('/api/vipList', { schema: { response: envelopeReply } }, async () => {
     const plans = await plansOnSale(app.db)
     return ok(
       plans.map((p) => ({
@@ -32,17 +36,17 @@ export default async function membershipRoutes(app: FastifyInstance): Promise<vo
     )
   })
 
-  app.post('/api/getMembers', async () => {
+  app.post('/api/getMembers', { schema: { response: envelopeReply } }, async () => {
     const rows = await benefitRows(app.db)
     return ok(rows.map((r) => ({ id: r.id, queryProject: r.title, nonMember: fenToYuanText(r.priceFen), member: fenToYuanText(r.vipPriceFen) })))
   })
 
   app.post(
     '/api/car/createMemberOrder',
-    { schema: { body: MemberOrderBody }, config: { auth: true, rateLimit: { max: 30, timeWindow: '1 minute' } } },
+    { schema: { response: OrderSnReply, body: MemberOrderBody }, config: { auth: true, rateLimit: { max: 30, timeWindow: '1 minute' } } },
     async (request) => {
       const member = memberOf(request)
-      const { id } = request.body as Static<typeof MemberOrderBody>
+      const { id } = request.body
       try {
         const order = await createMemberOrder(app.db, member.id, planId(id))
         return ok(order.order_sn)

@@ -1,5 +1,6 @@
+import { envelopeReply } from '../http/replies.js'
 import type { FastifyInstance } from 'fastify'
-import { Type, type Static } from '@sinclair/typebox'
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { memberOf } from '../http/auth.js'
 import { CODE, fail, ok } from '../http/envelope.js'
 import { memberForPhone } from '../domain/members.js'
@@ -13,23 +14,24 @@ const BulkBody = Type.Object({ type: Type.Union([Type.Literal(1), Type.Literal(2
 
 const UNKNOWN_NOTICE = '通知不存在或已删除'
 
-export default async function noticeRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/api/user/getAppNotice', { config: { auth: true } }, async (request) => ok(await listNotices(app.db, memberOf(request).id)))
+export default async function noticeRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
+  app.get('/api/user/getAppNotice', { schema: { response: envelopeReply }, config: { auth: true } }, async (request) => ok(await listNotices(app.db, memberOf(request).id)))
 
-  app.post('/api/user/readAppNotice', { schema: { body: NoticeBody }, config: { auth: true } }, async (request) => {
-    const { noticeId } = request.body as Static<typeof NoticeBody>
+  app.post('/api/user/readAppNotice', { schema: { response: envelopeReply, body: NoticeBody }, config: { auth: true } }, async (request) => {
+    const { noticeId } = request.body
     const notice = await readNotice(app.db, memberOf(request).id, Number(noticeId))
     return notice ? ok(notice) : fail(UNKNOWN_NOTICE, CODE.notFound)
   })
 
-  app.post('/api/user/delAppNotice', { schema: { body: NoticeBody }, config: { auth: true } }, async (request) => {
-    const { noticeId } = request.body as Static<typeof NoticeBody>
+  app.post('/api/user/delAppNotice', { schema: { response: envelopeReply, body: NoticeBody }, config: { auth: true } }, async (request) => {
+    const { noticeId } = request.body
     const deleted = await deleteNotice(app.db, memberOf(request).id, Number(noticeId))
     return deleted ? ok(null, '已删除') : fail(UNKNOWN_NOTICE, CODE.notFound)
   })
 
-  app.post('/api/user/readDelAllAppNotice', { schema: { body: BulkBody }, config: { auth: true } }, async (request) => {
-    const { type } = request.body as Static<typeof BulkBody>
+  app.post('/api/user/readDelAllAppNotice', { schema: { response: envelopeReply, body: BulkBody }, config: { auth: true } }, async (request) => {
+    const { type } = request.body
     const count = await markAllNotices(app.db, memberOf(request).id, type === 1 ? 'delete' : 'read')
     return ok(null, type === 1 ? `已删除${count}条通知` : `已将${count}条通知标为已读`)
   })
@@ -41,8 +43,8 @@ export default async function noticeRoutes(app: FastifyInstance): Promise<void> 
       title: Type.String({ minLength: 1, maxLength: 100 }),
       html: Type.String({ maxLength: 20000 }),
     })
-    app.post('/sandbox/test/notice', { schema: { body: TestNotice } }, async (request) => {
-      const { phone, title, html } = request.body as Static<typeof TestNotice>
+    app.post('/sandbox/test/notice', { schema: { response: envelopeReply, body: TestNotice } }, async (request) => {
+      const { phone, title, html } = request.body
       const member = await memberForPhone(app.db, phone)
       return ok({ noticeId: await addNotice(app.db, member.id, title, html) })
     })

@@ -1,5 +1,6 @@
+import { envelopeReply } from '../http/replies.js'
 import type { FastifyInstance } from 'fastify'
-import { Type, type Static } from '@sinclair/typebox'
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { memberOf } from '../http/auth.js'
 import { requestOrigin } from '../http/origin.js'
 import { CODE, fail, ok } from '../http/envelope.js'
@@ -17,7 +18,8 @@ const ListBody = Type.Object({
   type: Type.Integer(),
 })
 
-export default async function orderRoutes(app: FastifyInstance): Promise<void> {
+export default async function orderRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const { commerce } = app
   const orderSnFormat = new RegExp(ORDER_SN_PATTERN)
 
@@ -34,10 +36,10 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
 
   app.get(
     '/api/order/orderInfo/:orderSn',
-    { schema: { params: Type.Object({ orderSn: Type.String({ maxLength: 64 }) }) }, config: { auth: true } },
+    { schema: { response: envelopeReply, params: Type.Object({ orderSn: Type.String({ maxLength: 64 }) }) }, config: { auth: true } },
     async (request) => {
       const member = memberOf(request)
-      const { orderSn } = request.params as { orderSn: string }
+      const { orderSn } = request.params
       let order = orderSnFormat.test(orderSn) ? await findOwnOrder(app.db, member.id, orderSn) : undefined
       if (!order) return fail('订单不存在', CODE.notFound)
       if (order.state === 'created') order = await askProviders(order)
@@ -58,9 +60,9 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post('/api/order/list', { schema: { body: ListBody }, config: { auth: true } }, async (request) => {
+  app.post('/api/order/list', { schema: { response: envelopeReply, body: ListBody }, config: { auth: true } }, async (request) => {
     const member = memberOf(request)
-    const { pageNum, pageSize, type } = request.body as Static<typeof ListBody>
+    const { pageNum, pageSize, type } = request.body
     if (!isListFilter(type)) return fail('提交的信息格式不正确')
     const orders = await listOwnOrders(app.db, member.id, type, pageNum, pageSize)
     const origin = requestOrigin(request, app.config.publicUrl)

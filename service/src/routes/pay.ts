@@ -1,5 +1,6 @@
+import { envelopeReply, pageReply, textOr } from '../http/replies.js'
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { Type, type Static } from '@sinclair/typebox'
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { memberOf } from '../http/auth.js'
 import { CODE, fail, ok } from '../http/envelope.js'
 import type { Commerce } from '../domain/commerce.js'
@@ -12,7 +13,7 @@ import { fenToYuan, fenToYuanText, yuanTextToFen } from '../domain/money.js'
 import { ORDER_SN_PATTERN } from '../domain/orderNumbers.js'
 import { wxAppParams, verifyWxNotification } from '../adapters/payment/wxpay.js'
 import { alipayOrderString, parseQueryText, verifyAlipayNotification } from '../adapters/payment/alipay.js'
-import { CashierError, type CashierHandle } from '../adapters/payment/sandbox.js'
+import { CashierError } from '../adapters/payment/sandbox.js'
 import type { ProviderName } from '../adapters/payment/types.js'
 
 const PROVIDER_OF_PAY_TYPE: Record<number, ProviderName> = { 2: 'wxpay', 1: 'alipay' }
@@ -27,25 +28,30 @@ const CashierBody = Type.Union([
   Type.Object({ provider: Type.Literal('alipay'), orderString: Type.String({ minLength: 1, maxLength: 8192 }) }),
 ])
 
+// What the providers read back: WeChat Pay a small JSON object, Alipay the bare word.
+const wxNotifyReply = textOr(Type.Object({ code: Type.String(), message: Type.String() }))
+const textReply = pageReply
+
 export const NOTIFY_PATH = { wxpay: '/api/pay/notify/wxpay', alipay: '/api/pay/notify/alipay' } as const
 
 function offered(app: FastifyInstance, commerce: Commerce, provider: ProviderName): boolean {
   return commerce.gateway !== undefined && app.config.payment[provider]
 }
 
-export default async function payRoutes(app: FastifyInstance): Promise<void> {
+export default async function payRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const { commerce } = app
 
-  app.post('/api/getPayType', async () =>
+  app.post('/api/getPayType', { schema: { response: envelopeReply } }, async () =>
     ok({ isWxpay: offered(app, commerce, 'wxpay') ? 1 : 0, isAlipay: offered(app, commerce, 'alipay') ? 1 : 0 }),
   )
 
   app.post(
     '/api/car/payOrder',
-    { schema: { body: PayBody }, config: { auth: true, rateLimit: { max: 30, timeWindow: '1 minute' } } },
+    { schema: { response: envelopeReply, body: PayBody }, config: { auth: true, rateLimit: { max: 30, timeWindow: '1 minute' } } },
     async (request) => {
       const member = memberOf(request)
-      const { orderSn, payType } = request.body as Static<typeof PayBody>
+      const { orderSn, payType } = request.body
       const provider = PROVIDER_OF_PAY_TYPE[payType]
       const wellFormed = new RegExp(ORDER_SN_PATTERN).test(orderSn)
       const queryOrder = wellFormed ? await findOwnOrder(app.db, member.id, orderSn) : undefined
@@ -79,18 +85,19 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
   )
 
   // Provider notifications: verified on the exact bytes received, so their bodies stay raw text here.
-  await app.register(async (scope) => {
+  await app.register(async (untyped) => {
+    const scope = untyped.withTypeProvider<TypeBoxTypeProvider>()
     scope.removeAllContentTypeParsers()
     scope.addContentTypeParser(['application/json', 'application/x-www-form-urlencoded'], { parseAs: 'string' }, (_req, body, done) => done(null, body))
 
     const wxFail = (reply: FastifyReply, status: number, message: string) => reply.status(status).send({ code: 'FAIL', message })
 
-    scope.post(NOTIFY_PATH.wxpay, { schema: { body: Type.String() } }, async (request, reply) => {
+    scope.post(NOTIFY_PATH.wxpay, { schema: { response: wxNotifyReply, body: Type.String() } }, async (request, reply) => {
       const { keys } = commerce
       if (!keys) return wxFail(reply, 404, 'not configured')
       const check = verifyWxNotification({
         headers: request.headers,
-        rawBody: request.body as string,
+        rawBody: request.body,
         platformPublic: keys.wxpay.platformPublic,
         apiV3Key: keys.wxpay.apiV3Key,
         appId: app.config.payment.wxpayAppId,
@@ -106,11 +113,11 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
       return acknowledge(outcome, () => reply.status(200).send({ code: 'SUCCESS', message: '成功' }), () => wxFail(reply, 404, 'unknown order'))
     })
 
-    scope.post(NOTIFY_PATH.alipay, { schema: { body: Type.String() } }, async (request, reply) => {
+    scope.post(NOTIFY_PATH.alipay, { schema: { response: textReply, body: Type.String() } }, async (request, reply) => {
       const { keys } = commerce
       reply.type('text/plain; charset=utf-8')
       if (!keys) return reply.status(404).send('failure')
-      const params = parseQueryText(request.body as string)
+      const params = parseQueryText(request.body)
       if (!verifyAlipayNotification(params, keys.alipay.platformPublic, app.config.payment.alipayAppId)) {
         request.log.warn('alipay notification refused')
         return reply.send('failure')
@@ -134,7 +141,8 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
 }
 
 /** The sandbox providers' side, which the app's cashier sheet talks to. */
-async function registerSandboxCashier(app: FastifyInstance, commerce: Commerce): Promise<void> {
+async function registerSandboxCashier(instance: FastifyInstance, commerce: Commerce): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const sandbox = commerce.sandbox!
   const sandboxLimit = { rateLimit: { max: 120, timeWindow: '1 minute' } }
   const guarded = async <T>(run: () => Promise<T>) => {
@@ -146,16 +154,16 @@ async function registerSandboxCashier(app: FastifyInstance, commerce: Commerce):
     }
   }
 
-  app.post('/sandbox/pay/cashier', { schema: { body: CashierBody }, config: sandboxLimit }, async (request) =>
+  app.post('/sandbox/pay/cashier', { schema: { response: envelopeReply, body: CashierBody }, config: sandboxLimit }, async (request) =>
     guarded(async () => {
-      const trade = await sandbox.cashierTrade(request.body as CashierHandle)
+      const trade = await sandbox.cashierTrade(request.body)
       return ok({ merchant: app.config.payment.merchantName, subject: trade.subject, orderSn: trade.out_trade_no, amount: fenToYuan(trade.amount_fen), status: trade.status })
     }),
   )
 
-  app.post('/sandbox/pay/confirm', { schema: { body: CashierBody }, config: sandboxLimit }, async (request) =>
+  app.post('/sandbox/pay/confirm', { schema: { response: envelopeReply, body: CashierBody }, config: sandboxLimit }, async (request) =>
     guarded(async () => {
-      const { trade, notification } = await sandbox.confirm(request.body as CashierHandle)
+      const { trade, notification } = await sandbox.confirm(request.body)
       const prefix = app.config.publicUrl
       if (!notification.url.startsWith(`${prefix}/`)) return fail('通知地址无效')
       // Delivered through the real notification route, so the same verification runs.
@@ -167,9 +175,9 @@ async function registerSandboxCashier(app: FastifyInstance, commerce: Commerce):
     }),
   )
 
-  app.post('/sandbox/pay/cancel', { schema: { body: CashierBody }, config: sandboxLimit }, async (request) =>
+  app.post('/sandbox/pay/cancel', { schema: { response: envelopeReply, body: CashierBody }, config: sandboxLimit }, async (request) =>
     guarded(async () => {
-      await sandbox.cancel(request.body as CashierHandle)
+      await sandbox.cancel(request.body)
       return ok(null)
     }),
   )

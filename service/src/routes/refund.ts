@@ -1,5 +1,6 @@
+import { envelopeReply } from '../http/replies.js'
 import type { FastifyInstance } from 'fastify'
-import { Type, type Static } from '@sinclair/typebox'
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { memberOf } from '../http/auth.js'
 import { fail, ok } from '../http/envelope.js'
 import { applyRefund, RefundRefused } from '../domain/refunds.js'
@@ -10,12 +11,13 @@ const RefundBody = Type.Object({
   refundReason: Type.String({ maxLength: 2000 }),
 })
 
-export default async function refundRoutes(app: FastifyInstance): Promise<void> {
+export default async function refundRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   app.post(
     '/api/car/applyRefund',
-    { schema: { body: RefundBody }, config: { auth: true, rateLimit: { max: 20, timeWindow: '1 minute' } } },
+    { schema: { response: envelopeReply, body: RefundBody }, config: { auth: true, rateLimit: { max: 20, timeWindow: '1 minute' } } },
     async (request) => {
-      const { orderSn, refundReason } = request.body as Static<typeof RefundBody>
+      const { orderSn, refundReason } = request.body
       try {
         await applyRefund(app.db, { memberId: memberOf(request).id, orderSn, reason: refundReason })
         return ok(null, '退款申请已提交，请等待审核')

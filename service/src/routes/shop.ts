@@ -1,3 +1,4 @@
+import { envelopeReply } from '../http/replies.js'
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { memberOf } from '../http/auth.js'
@@ -47,17 +48,17 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
   const auth = { auth: true }
   const db = app.db
 
-  app.get('/home/goods/guessLike', { schema: { querystring: Type.Object(Paging(20)) } }, async (request) =>
+  app.get('/home/goods/guessLike', { schema: { response: envelopeReply, querystring: Type.Object(Paging(20)) } }, async (request) =>
     resultReply(await guessLike(db, request.query.page, request.query.pageSize)),
   )
 
-  app.get('/member/address', { config: auth }, async (request) => resultReply(await addressesOf(db, memberOf(request).id)))
+  app.get('/member/address', { schema: { response: envelopeReply }, config: auth }, async (request) => resultReply(await addressesOf(db, memberOf(request).id)))
 
   app.post(
     '/member/address',
     {
       config: auth,
-      schema: {
+      schema: { response: envelopeReply,
         body: Type.Object({
           receiver: Type.String({ maxLength: 50 }),
           contact: Type.String({ maxLength: 20 }),
@@ -70,16 +71,16 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
     async (request) => refusalsAsEnvelopes(() => addAddress(db, memberOf(request).id, { ...request.body, isDefault: Boolean(request.body.isDefault) })),
   )
 
-  app.get('/member/order/pre', { config: auth }, async (request) =>
+  app.get('/member/order/pre', { schema: { response: envelopeReply }, config: auth }, async (request) =>
     // there is no cart yet, so a plain pre-order holds no goods
     refusalsAsEnvelopes(() => preOrder(db, memberOf(request).id, [])),
   )
 
-  app.get('/member/order/pre/now', { config: auth, schema: { querystring: Type.Object({ skuId: SkuId, count: Count }) } }, async (request) =>
+  app.get('/member/order/pre/now', { config: auth, schema: { response: envelopeReply, querystring: Type.Object({ skuId: SkuId, count: Count }) } }, async (request) =>
     refusalsAsEnvelopes(() => preOrder(db, memberOf(request).id, [{ skuId: request.query.skuId, count: request.query.count }])),
   )
 
-  app.get('/member/order/repurchase/:orderId', { config: auth, schema: { params: Type.Object({ orderId: OrderId }) } }, async (request) =>
+  app.get('/member/order/repurchase/:orderId', { config: auth, schema: { response: envelopeReply, params: Type.Object({ orderId: OrderId }) } }, async (request) =>
     refusalsAsEnvelopes(async () => {
       const memberId = memberOf(request).id
       return preOrder(db, memberId, await repurchaseLines(db, memberId, request.params.orderId))
@@ -90,7 +91,7 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
     '/member/order',
     {
       config: { auth: true, rateLimit: { max: 30, timeWindow: '1 minute' } },
-      schema: {
+      schema: { response: envelopeReply,
         body: Type.Object({
           addressId: Type.Integer({ minimum: 1 }),
           buyerMessage: Type.Optional(Type.String({ maxLength: 1000 })),
@@ -111,14 +112,14 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
     '/member/order',
     {
       config: auth,
-      schema: { querystring: Type.Object({ ...Paging(50), orderState: Type.Integer({ minimum: 0, maximum: 6, default: 0 }) }) },
+      schema: { response: envelopeReply, querystring: Type.Object({ ...Paging(50), orderState: Type.Integer({ minimum: 0, maximum: 6, default: 0 }) }) },
     },
     async (request) => resultReply(await orderPage(db, memberOf(request).id, request.query)),
   )
 
   app.delete(
     '/member/order',
-    { config: auth, schema: { body: Type.Object({ ids: Type.Array(OrderId, { minItems: 1, maxItems: 50 }) }) } },
+    { config: auth, schema: { response: envelopeReply, body: Type.Object({ ids: Type.Array(OrderId, { minItems: 1, maxItems: 50 }) }) } },
     async (request) =>
       refusalsAsEnvelopes(async () => {
         await deleteOrders(db, memberOf(request).id, request.body.ids)
@@ -126,31 +127,31 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
       }),
   )
 
-  app.get('/member/order/:id', { config: auth, schema: { params: IdParams } }, async (request) =>
+  app.get('/member/order/:id', { config: auth, schema: { response: envelopeReply, params: IdParams } }, async (request) =>
     refusalsAsEnvelopes(() => orderDetail(db, memberOf(request).id, request.params.id)),
   )
 
-  app.get('/member/order/:id/logistics', { config: auth, schema: { params: IdParams } }, async (request) =>
+  app.get('/member/order/:id/logistics', { config: auth, schema: { response: envelopeReply, params: IdParams } }, async (request) =>
     refusalsAsEnvelopes(() => logistics(db, memberOf(request).id, request.params.id)),
   )
 
   app.put(
     '/member/order/:id/cancel',
-    { config: auth, schema: { params: IdParams, body: Type.Object({ cancelReason: Type.Optional(Type.String({ maxLength: 50 })) }) } },
+    { config: auth, schema: { response: envelopeReply, params: IdParams, body: Type.Object({ cancelReason: Type.Optional(Type.String({ maxLength: 50 })) }) } },
     async (request) => refusalsAsEnvelopes(() => cancelOrder(db, memberOf(request).id, request.params.id, request.body.cancelReason ?? '')),
   )
 
-  app.put('/member/order/:id/receipt', { config: auth, schema: { params: IdParams } }, async (request) =>
+  app.put('/member/order/:id/receipt', { config: auth, schema: { response: envelopeReply, params: IdParams } }, async (request) =>
     refusalsAsEnvelopes(() => confirmReceipt(db, memberOf(request).id, request.params.id)),
   )
 
   // A pretend payment: it exists only in sandbox mode and pays only the caller's own unpaid order.
   if (app.config.sandbox && !app.config.production) {
-    app.get('/pay/mock', { config: { ...auth, sandbox: true }, schema: { querystring: Type.Object({ orderId: OrderId }) } }, async (request) =>
+    app.get('/pay/mock', { config: { ...auth, sandbox: true }, schema: { response: envelopeReply, querystring: Type.Object({ orderId: OrderId }) } }, async (request) =>
       refusalsAsEnvelopes(() => payMock(db, memberOf(request).id, request.query.orderId)),
     )
     // Stands in for the merchant sending the goods, so receipt can be tried locally.
-    app.put('/sandbox/shop/order/:id/ship', { config: auth, schema: { params: IdParams } }, async (request) =>
+    app.put('/sandbox/shop/order/:id/ship', { config: auth, schema: { response: envelopeReply, params: IdParams } }, async (request) =>
       refusalsAsEnvelopes(() => shipOrder(db, memberOf(request).id, request.params.id)),
     )
   }
