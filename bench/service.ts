@@ -1,11 +1,15 @@
-// Service throughput and p99 latency at 50 connections for the price and order operations, each
-// beside a bare Fastify route measured in the same run, so the figures read as ratios.
+// Service throughput and latency: each route beside a bare Fastify route measured in the same run,
+// interleaved round by round, so the figures read as ratios on a shared, noisy machine. Also the
+// compiled service's start-up time and memory, and a 20 s hold at 200 connections for stalls.
 import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { load, type LoadResult, type Target } from './load.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
+const serviceDir = path.join(here, '..', 'service')
 
 /** Starts a server in its own process, so the load generator does not share its event loop. */
 function serve(file: string): Promise<{ child: ChildProcess; fields: string[] }> {
@@ -21,9 +25,10 @@ function serve(file: string): Promise<{ child: ChildProcess; fields: string[] }>
   })
 }
 
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
+const CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? '50,200').split(',').map(Number)
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 5000)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
+const HOLD_MS = Number(process.env.BENCH_HOLD_MS ?? 20_000)
 
 // Check digit per ISO 3779, so every generated VIN is one the service accepts.
 const VALUES: Record<string, number> = Object.fromEntries(
@@ -44,57 +49,191 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]
 }
 
+// A 1 MB photo: a PNG signature and padding, as the service checks the bytes' kind only.
+const PHOTO = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(1024 * 1024 - 8, 7)])
+const BOUNDARY = '----rovendabench'
+const PHOTO_BODY = Buffer.concat([
+  Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="car.png"\r\nContent-Type: image/png\r\n\r\n`),
+  PHOTO,
+  Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+])
+
+/** Time from starting the service to its "listening" line, and its memory then. */
+async function startUp(args: string[], dataDir: string): Promise<{ ms: number; rssMb: number }> {
+  const t0 = performance.now()
+  const child = spawn(process.execPath, args, {
+    cwd: serviceDir,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SANDBOX: '1', APP_DIST: path.join(dataDir, 'no-app') },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  let out = ''
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (chunk) => {
+      out += chunk
+      if (out.includes('Server listening')) resolve()
+    })
+    child.on('exit', (code) => reject(new Error(`service stopped (${code}): ${out}`)))
+  })
+  const ms = performance.now() - t0
+  const rssMb = rssOf(child.pid!)
+  child.removeAllListeners('exit')
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  child.kill('SIGTERM')
+  await exited
+  return { ms, rssMb }
+}
+
+function rssOf(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024
+}
+
+async function startUpFigures() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rovenda-bench-start-'))
+  try {
+    const compiled = ['dist/main.js']
+    const source = ['--import', 'tsx', 'src/main.ts']
+    await startUp(compiled, dataDir) // creates the database and the sandbox keys
+    const runs = { compiled: [] as { ms: number; rssMb: number }[], source: [] as { ms: number; rssMb: number }[] }
+    for (let i = 0; i < 3; i++) {
+      runs.compiled.push(await startUp(compiled, dataDir))
+      runs.source.push(await startUp(source, dataDir))
+    }
+    return Object.fromEntries(
+      Object.entries(runs).map(([name, r]) => [name, { ms: median(r.map((x) => x.ms)), rssMb: median(r.map((x) => x.rssMb)) }]),
+    )
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
 async function main(): Promise<void> {
+  if (!fs.existsSync(path.join(serviceDir, 'dist', 'main.js'))) throw new Error('build the service first: npm run build -w service')
+  const started = await startUpFigures()
+
   const service = await serve('service.ts')
   const bare = await serve('bare.ts')
-  const [port, token] = service.fields
+  const [portText, buyer, small, large, orderSn, dataDir] = service.fields
+  const port = Number(portText)
   const barePort = Number(bare.fields[0])
 
   const envelopeOk = (status: number, text: string) => status === 200 && JSON.parse(text).code === 200
+  const listOk = (pageSize: number) => (status: number, text: string) => envelopeOk(status, text) && JSON.parse(text).data.length === pageSize
+  const list = (token: string, pageNum: number, pageSize = 10): Target => ({
+    port,
+    method: 'POST',
+    path: '/api/order/list',
+    headers: { authorization: token },
+    body: () => JSON.stringify({ pageNum, pageSize, type: 1 }),
+    ok: listOk(pageSize),
+  })
   const targets: Record<string, Target> = {
     'bare Fastify route': { port: barePort, method: 'POST', path: '/bare', body: () => '{}' },
     '/api/car/queryPrices': {
-      port: Number(port),
+      port,
       method: 'POST',
       path: '/api/car/queryPrices',
-      headers: { authorization: token },
+      headers: { authorization: buyer },
       body: () => JSON.stringify({ checkPrId: 'BRIEF_ACCIDENT', checkFlag: 'B' }),
       ok: envelopeOk,
     },
+    'order list, 10 orders, page 1': list(small, 1),
+    'order list, 100 000, page 1': list(large, 1),
+    'order list, 100 000, page 5000': list(large, 5000),
+    'order list, 100 000, page 2500 cold': list(large, 2500, 20),
+    '/api/order/orderInfo/{orderSn}': { port, method: 'GET', path: `/api/order/orderInfo/${orderSn}`, headers: { authorization: buyer }, ok: envelopeOk },
     '/api/car/createOrder': {
-      port: Number(port),
+      port,
       method: 'POST',
       path: '/api/car/createOrder',
-      headers: { authorization: token },
+      headers: { authorization: buyer },
       body: () => JSON.stringify({ checkPrId: 'BRIEF_ACCIDENT', checkFlag: 'B', vin: nextVin(), plateNumber: '' }),
       ok: envelopeOk,
     },
+    'photo upload, 1 MB': {
+      port,
+      method: 'POST',
+      path: '/api/file/uploadOss',
+      headers: { authorization: buyer, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+      body: () => PHOTO_BODY,
+      ok: envelopeOk,
+    },
+  }
+  const clearUploads = () => {
+    const dir = path.join(dataDir, 'uploads')
+    for (const file of fs.readdirSync(dir)) fs.rmSync(path.join(dir, file), { force: true })
   }
 
-  const results: Record<string, LoadResult[]> = {}
-  for (let round = 0; round < ROUNDS; round++) {
-    // Interleaved, so a noisy moment of the machine touches every target alike.
-    for (const [name, target] of Object.entries(targets)) {
-      ;(results[name] ??= []).push(await load(target, CONNECTIONS, DURATION_MS))
+  // The member scrolls down to page 4999 once; page 5000 then continues from there ("cold" is a
+  // deep page nobody scrolled to, counted from the top).
+  await walk(port, large)
+
+  const results: Record<number, Record<string, LoadResult[]>> = {}
+  for (const connections of CONNECTIONS) {
+    const byTarget: Record<string, LoadResult[]> = (results[connections] = {})
+    for (let round = 0; round < ROUNDS; round++) {
+      // Interleaved, so a noisy moment of the machine touches every target alike.
+      for (const [name, target] of Object.entries(targets)) {
+        ;(byTarget[name] ??= []).push(await load(target, connections, DURATION_MS))
+        if (name.startsWith('photo')) clearUploads()
+      }
     }
   }
 
-  const base = results['bare Fastify route']
-  const baseRps = median(base.map((r) => r.perSecond))
-  const baseP99 = median(base.map((r) => r.p99))
-  console.log(`service at ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_MS} ms, medians:`)
-  for (const [name, runs] of Object.entries(results)) {
-    const rps = median(runs.map((r) => r.perSecond))
-    const p99 = median(runs.map((r) => r.p99))
-    const errors = runs.reduce((n, r) => n + r.errors, 0)
-    console.log(
-      `  ${name.padEnd(22)} ${rps.toFixed(0).padStart(7)} req/s (${(rps / baseRps).toFixed(2)}× bare)  p99 ${p99.toFixed(1).padStart(6)} ms (${(p99 / baseP99).toFixed(2)}× bare)  errors ${errors}`,
-    )
+  const held = {
+    '/api/car/createOrder': await load(targets['/api/car/createOrder'], 200, HOLD_MS),
+    '/api/order/list (member route)': await load(targets['order list, 10 orders, page 1'], 200, HOLD_MS),
+  }
+  const serviceRssMb = rssOf(service.child.pid!)
+
+  console.log(`\nstart-up (median of 3, existing data folder): compiled ${started.compiled.ms.toFixed(0)} ms, ${started.compiled.rssMb.toFixed(0)} MB RSS; from sources through tsx ${started.source.ms.toFixed(0)} ms, ${started.source.rssMb.toFixed(0)} MB RSS`)
+  console.log(`service RSS after the load: ${serviceRssMb.toFixed(0)} MB`)
+  for (const connections of CONNECTIONS) {
+    const byTarget = results[connections]
+    const base = byTarget['bare Fastify route']
+    const baseRps = median(base.map((r) => r.perSecond))
+    const baseP99 = median(base.map((r) => r.p99))
+    console.log(`\n${connections} connections, ${ROUNDS} rounds of ${DURATION_MS} ms, medians:`)
+    console.log(`| target | req/s | × bare | p99 ms | p99 × bare | errors | 5xx | time-outs |`)
+    console.log(`|---|---:|---:|---:|---:|---:|---:|---:|`)
+    for (const [name, runs] of Object.entries(byTarget)) {
+      const rps = median(runs.map((r) => r.perSecond))
+      const p99 = median(runs.map((r) => r.p99))
+      const sum = (key: 'errors' | 'serverErrors' | 'timeouts') => runs.reduce((n, r) => n + r[key], 0)
+      console.log(`| ${name} | ${rps.toFixed(0)} | ${(rps / baseRps).toFixed(2)} | ${p99.toFixed(1)} | ${(p99 / baseP99).toFixed(2)} | ${sum('errors')} | ${sum('serverErrors')} | ${sum('timeouts')} |`)
+    }
+  }
+  console.log(`\n200 connections held for ${HOLD_MS / 1000} s:`)
+  console.log(`| target | req/s | p50 ms | p99 ms | errors | 5xx | time-outs |`)
+  console.log(`|---|---:|---:|---:|---:|---:|---:|`)
+  for (const [name, r] of Object.entries(held)) {
+    console.log(`| ${name} | ${r.perSecond.toFixed(0)} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.errors} | ${r.serverErrors} | ${r.timeouts} |`)
   }
   for (const { child } of [service, bare]) {
     child.removeAllListeners('exit')
     child.kill('SIGTERM')
   }
+}
+
+/** Asks pages 1 to 4999 of the large member's list in turn, as a member scrolling would. */
+async function walk(port: number, token: string): Promise<void> {
+  const { request } = await import('node:http')
+  const agent = new (await import('node:http')).Agent({ keepAlive: true, maxSockets: 1 })
+  for (let pageNum = 1; pageNum < 5000; pageNum++) {
+    await new Promise<void>((resolve, reject) => {
+      const body = JSON.stringify({ pageNum, pageSize: 10, type: 1 })
+      const req = request(
+        { host: '127.0.0.1', port, method: 'POST', path: '/api/order/list', agent, headers: { authorization: token, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+        (res) => {
+          res.resume()
+          res.on('end', () => resolve())
+        },
+      )
+      req.on('error', reject)
+      req.end(body)
+    })
+  }
+  agent.destroy()
 }
 
 main().catch((error) => {

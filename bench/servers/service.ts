@@ -1,25 +1,79 @@
-// The reference service on a fresh database, with one logged-in member for the load.
+// The reference service on a fresh database, with the members and orders the load needs. It runs the
+// compiled service (service/dist, as `npm start` does) unless BENCH_SOURCE=1 asks for the sources.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { loadConfig } from '../../service/src/config.js'
-import { openDatabase } from '../../service/src/db/connection.js'
-import { migrate } from '../../service/src/db/migrate.js'
-import { seed } from '../../service/src/db/seed.js'
-import { buildApp } from '../../service/src/app.js'
-import { createSession, memberForPhone } from '../../service/src/domain/members.js'
+import { fileURLToPath } from 'node:url'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+const root = path.join(here, '..', '..', 'service', process.env.BENCH_SOURCE === '1' ? 'src' : 'dist')
+const ext = process.env.BENCH_SOURCE === '1' ? 'ts' : 'js'
+// Loaded by path, so the same file drives the compiled service and the sources.
+const load = (file: string) => import(path.join(root, `${file}.${ext}`))
+const { loadConfig } = await load('config')
+const { openDatabase } = await load('db/connection')
+const { migrate } = await load('db/migrate')
+const { seed } = await load('db/seed')
+const { buildApp } = await load('app')
+const { createSession, memberForPhone } = await load('domain/members')
+const { SandboxVehicleData } = await load('adapters/vehicle-data/sandbox')
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rovenda-bench-'))
 // Paid queries stay queued: the load measures the request path, not the query runner.
-const config = loadConfig({ DATA_DIR: dataDir, QUERY_DELAY_MS: '600000', SANDBOX: '1', RATE_LIMIT_ALLOW: '127.0.0.1' })
+const config = loadConfig({ DATA_DIR: dataDir, QUERY_DELAY_MS: '600000', SANDBOX: '1', RATE_LIMIT_ALLOW: '127.0.0.1', LOG_LEVEL: 'info' })
+fs.mkdirSync(path.join(dataDir, 'uploads'), { recursive: true })
 const db = openDatabase(config.databaseFile)
 await migrate(db)
 await seed(db)
-const app = await buildApp({ config, db, logger: false })
+// Logged as in production (one line per request) into a file, so the figures include the log.
+const logFile = fs.createWriteStream(path.join(dataDir, 'service.log'))
+const app = await buildApp({ config, db, logStream: logFile })
 await app.listen({ port: 0, host: '127.0.0.1' })
-const member = await memberForPhone(db, '13900000001')
-const token = await createSession(db, member.id, config.sessionTtlMs)
-console.log(`READY ${(app.server.address() as { port: number }).port} ${token}`)
+const port = (app.server.address() as { port: number }).port
+
+async function member(phone: string) {
+  const m = await memberForPhone(db, phone)
+  return { id: m.id as number, token: (await createSession(db, m.id, config.sessionTtlMs)) as string }
+}
+const buyer = await member('13900000001')
+const small = await member('13900000002')
+const large = await member('13900000003')
+
+// An order found by the sandbox vendor, for the report route.
+const created = await app.inject({
+  method: 'POST',
+  url: '/api/car/createOrder',
+  headers: { authorization: buyer.token },
+  payload: { checkPrId: 'BRIEF_ACCIDENT', checkFlag: 'B', vin: 'LSVAU2A30N2000001', plateNumber: '' },
+})
+const orderSn: string = created.json().data
+const order = await db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirstOrThrow()
+const result = await new SandboxVehicleData().lookup({ product: order.product, checkFlag: order.check_flag, vin: order.vin, plateNumber: '', idCard: '', carOwner: '', photoKey: '' })
+await db
+  .updateTable('orders')
+  .set({ state: 'found', paid_at: Date.now(), finished_at: Date.now(), result: JSON.stringify('fields' in result ? result.fields : { report: result.report }) })
+  .where('order_sn', '=', orderSn)
+  .execute()
+
+// Members with 10 and with 100 000 orders, a second apart, as a member's history would be.
+async function ordersFor(memberId: number, count: number) {
+  const start = Date.now() - count * 1000
+  for (let from = 0; from < count; from += 1000) {
+    const rows = Array.from({ length: Math.min(1000, count - from) }, (_, i) => ({
+      ...order,
+      order_sn: `B${String(memberId).padStart(4, '0')}${String(from + i).padStart(19, '0')}`,
+      member_id: memberId,
+      state: 'created' as const,
+      result: null,
+      created_at: start + (from + i) * 1000,
+    }))
+    await db.insertInto('orders').values(rows).execute()
+  }
+}
+await ordersFor(small.id, 10)
+await ordersFor(large.id, 100_000)
+
+console.log(`READY ${port} ${buyer.token} ${small.token} ${large.token} ${orderSn} ${dataDir}`)
 process.on('SIGTERM', async () => {
   await app.close()
   await db.destroy()

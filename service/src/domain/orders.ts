@@ -176,6 +176,7 @@ export async function listOwnOrders(db: Db, memberId: number, type: number, page
   if (states) query = query.where('state', 'in', states)
   const previous = pageNum > 1 ? ends.get(key(pageNum - 1)) : undefined
   if (previous && now - previous.at < CURSOR_MS) {
+    previous.at = now // a list being scrolled keeps its places
     const { createdAt, orderSn } = previous
     query = query
       .where('created_at', '<=', createdAt)
