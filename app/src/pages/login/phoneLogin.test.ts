@@ -94,7 +94,8 @@ describe('code button', () => {
     expect(toast).toHaveBeenCalledWith('验证码已发送', { mask: true })
     expect(codeButton().text()).toBe('60S')
     await codeButton().trigger('click')
-    await vi.advanceTimersByTimeAsync(59000)
+    // The countdown ticks with the animation frames (16 ms under fake timers): one frame into the last second.
+    await vi.advanceTimersByTimeAsync(59000 + 16)
     expect(codeButton().text()).toBe('1S')
     await codeButton().trigger('click')
     expect(sendSms).toHaveBeenCalledOnce()

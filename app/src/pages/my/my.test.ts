@@ -152,7 +152,8 @@ describe('log out, account closing and the update check', () => {
     await vi.advanceTimersByTimeAsync(3000)
     expect(confirm().textContent).toBe('确定')
     expect(confirm().disabled).toBe(true)
-    await vi.advanceTimersByTimeAsync(1000)
+    // The countdown ticks with the animation frames (16 ms under fake timers): one frame past its end.
+    await vi.advanceTimersByTimeAsync(1000 + 16)
     expect(confirm().disabled).toBe(false)
     confirm().click()
     await flushPromises()
