@@ -300,5 +300,6 @@ function queryOf(order: Order) {
     idCard: order.id_card,
     carOwner: order.car_owner,
     photoKey: order.url_image ? order.url_image.slice(order.url_image.lastIndexOf('/') + 1).replace(/\.\w+$/, '') : '',
+    orderedAt: order.paid_at ?? order.created_at,
   }
 }

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto'
 import type { ReportContent, VehicleData, VehicleQuery, VehicleResult } from './types.js'
+import { manufacturerOf, vinModelYear } from '@rovenda/contract'
 import { findProduct, productTitle } from '../../domain/catalogue.js'
+import { chinaDate } from '../../domain/chinaTime.js'
 
 // Deterministic stand-in for the vendors: the same input always gives the same answer.
 // An identifying number whose last four characters are "0000" finds nothing.
@@ -51,22 +53,48 @@ function withCheckDigit(vin: string): string {
 const pad = (n: number) => String(n).padStart(2, '0')
 const money = (fen: number) => `${Math.floor(fen / 100)}.${pad(fen % 100)}`
 
-/** The vehicle behind an input, invented the same way every time. */
+type Model = { -readonly [K in keyof (typeof MODELS)[number]]: (typeof MODELS)[number][K] extends string ? string : (typeof MODELS)[number][K] }
+
+/** The model a given VIN's maker code points at: one of ours when we have it, else that maker's name on a dice-picked body. */
+function modelFor(vin: string, dice: Dice): Model {
+  const picked: Model = { ...dice.pick(MODELS) }
+  if (!vin) return picked
+  const ours = MODELS.filter((m) => m.wmi === vin.slice(0, 3).toUpperCase())
+  if (ours.length) return { ...dice.pick(ours) }
+  const maker = manufacturerOf(vin)
+  if (!maker) return picked
+  return { ...picked, wmi: maker.code, brand: maker.name, family: maker.name, group: `${maker.name} 车型`, maker: maker.name, model: `${maker.code}${dice.digits(4)}` }
+}
+
+/** The vehicle behind an input, invented the same way every time, and consistent with the VIN it is given. */
 function vehicleFor(query: VehicleQuery, key: string) {
   const dice = new Dice(`vehicle:${key}`)
-  const m = dice.pick(MODELS)
-  const year = 2015 + dice.int(9)
+  const orderedAt = query.orderedAt ?? Date.now()
+  const today = chinaDate(orderedAt)
+  const thisYear = Number(today.slice(0, 4))
+  const m = modelFor(query.vin, dice)
+  const fromVin = query.vin ? vinModelYear(query.vin, new Date(orderedAt)) : undefined
+  // A model year may lead the calendar by one; registration cannot be later than the order.
+  const year = Math.min(fromVin ?? Math.min(2015 + dice.int(9), thisYear), thisYear)
   const province = dice.pick(PROVINCES)
   const vin = query.vin || withCheckDigit(m.wmi + Array.from({ length: 5 }, () => dice.pick(VIN_ALPHABET)).join('') + '0' + YEAR_CODES[year] + dice.pick(VIN_ALPHABET) + dice.digits(6))
   const plate = query.plateNumber || `${province[0]}${dice.pick('ABCDEFG')}${dice.digits(1)}${dice.pick('ABCDEFGHJK')}${dice.digits(3)}`
   const owner = query.carOwner || `${dice.pick(SURNAMES)}${dice.pick(GIVEN)}`
-  const registered = `${year}-${pad(1 + dice.int(12))}-${pad(1 + dice.int(28))}`
-  return { m, year, province, vin, plate, owner, registered, engineNo: `${m.engine}${dice.digits(6)}`, dice }
+  const registered = notAfter(`${year}-${pad(1 + dice.int(12))}-${pad(1 + dice.int(28))}`, today)
+  return { m, year, province, vin, plate, owner, registered, today, thisYear, engineNo: `${m.engine}${dice.digits(6)}`, dice }
 }
+
+/** A date text (YYYY-MM or YYYY-MM-DD) no later than `today`. */
+function notAfter(date: string, today: string): string {
+  return date > today.slice(0, date.length) ? today.slice(0, date.length) : date
+}
+
+/** Whether a date text (YYYY-MM or YYYY-MM-DD) lies after `today`. */
+const isAfter = (date: string, today: string) => date > today.slice(0, date.length)
 
 function fieldsFor(query: VehicleQuery, v: ReturnType<typeof vehicleFor>, key: string): Record<string, unknown> {
   const { m, dice } = v
-  const insuredMonth = `${2023 + dice.int(2)}-${v.registered.slice(5, 7)}`
+  const insuredMonth = notAfter(`${Math.max(v.year, v.thisYear - 1 - dice.int(2))}-${v.registered.slice(5, 7)}`, v.today)
   switch (query.product) {
     case 'BRIEF_ACCIDENT': {
       const records = Array.from({ length: 1 + dice.int(4) }, (_, i) => {
@@ -77,14 +105,14 @@ function fieldsFor(query: VehicleQuery, v: ReturnType<typeof vehicleFor>, key: s
         })
         const total = items.reduce((s, it) => s + Math.round(Number(it.dangerSingleMoney || 0) * 100), 0)
         return { date: `${v.year + 1 + i}-${pad(1 + dice.int(12))}`, result: items, serviceMoney: money(total), vin: v.vin, type: '1' }
-      })
+      }).filter((record) => !isAfter(record.date, v.today))
       const sum = records.reduce((s, r) => s + Math.round(Number(r.serviceMoney) * 100), 0)
       return { serviceSumCount: records.length, serviceSumMoney: money(sum), records }
     }
     case 'FIVE_ITEMS_CHECK':
       return { vin: v.vin, engine: v.engineNo, carName: m.brand, recordDate: v.registered, vehicleModel: m.model, type: '小型轿车', usage: '非营运' }
     case 'VEHICLE_VALUATION': {
-      const age = 2025 - v.year
+      const age = v.thisYear - v.year
       const value = Math.max(1.5, m.price * Math.pow(0.85, age))
       return { assessment: `${value.toFixed(2)}万元` }
     }
@@ -98,7 +126,7 @@ function fieldsFor(query: VehicleQuery, v: ReturnType<typeof vehicleFor>, key: s
         purchasePriceTax: `${(m.price * 11300).toFixed(0)}`, power: `${m.kw}kW`, vehicleWeight: `${1700 + dice.int(500)}kg`,
         trackFront: `${1530 + dice.int(60)}`, trackRear: `${1520 + dice.int(60)}`, seat: String(m.seats), cylinderNum: m.ev ? '0' : '4',
         // Vendor extras the report does not show.
-        vehicleId: dice.digits(10), brandCode: m.wmi, importFlag: '国产', marketDate: `${v.year}-03`, stopDate: '', priceUnit: '元', dataSource: 'sandbox', updateTime: '2025-01-01',
+        vehicleId: dice.digits(10), brandCode: m.wmi, importFlag: '国产', marketDate: notAfter(`${v.year}-03`, v.today), stopDate: '', priceUnit: '元', dataSource: 'sandbox', updateTime: v.today,
       }
     case 'INSURANCE_RECORD': {
       const start = `${insuredMonth}-${v.registered.slice(8)}`
@@ -148,13 +176,15 @@ function reportFor(product: string, v: ReturnType<typeof vehicleFor>): ReportCon
       mileage += 6000 + dice.int(6000)
       month += 4 + dice.int(6)
       return [`${Math.floor(month / 12)}-${pad((month % 12) + 1)}`, `${mileage}公里`, dice.pick(['常规保养', '更换机油机滤', '更换刹车片', '四轮定位', '更换空调滤芯']), `${m.brand}授权服务站`]
-    })
+    }).filter((row) => !isAfter(row[0], v.today))
     return { heading: '维修保养记录', columns: ['日期', '里程', '项目', '服务站'], rows }
   }
   const claims = () => ({
     heading: '出险理赔记录',
     columns: ['出险日期', '损失部位', '理赔金额'],
-    rows: Array.from({ length: dice.int(4) }, (_, i) => [`${v.year + 1 + i}-${pad(1 + dice.int(12))}-${pad(1 + dice.int(28))}`, dice.pick(['前部', '后部', '左侧', '右侧']), `${money((300 + dice.int(8000)) * 100)}元`]),
+    rows: Array.from({ length: dice.int(4) }, (_, i) => [`${v.year + 1 + i}-${pad(1 + dice.int(12))}-${pad(1 + dice.int(28))}`, dice.pick(['前部', '后部', '左侧', '右侧']), `${money((300 + dice.int(8000)) * 100)}元`]).filter(
+      (row) => !isAfter(row[0], v.today),
+    ),
   })
   const title = productTitle(product)
   switch (product) {

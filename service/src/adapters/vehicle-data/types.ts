@@ -8,6 +8,8 @@ export interface VehicleQuery {
   carOwner: string
   /** a stable key of the licence photo, when the vehicle is identified by one */
   photoKey: string
+  /** when the order was paid (ms); nothing the vendor reports happened after it */
+  orderedAt?: number
 }
 
 /** A report page's content, rendered by the service for the products whose report is a page. */
