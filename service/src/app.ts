@@ -14,6 +14,8 @@ import { securityHeadersPlugin } from './http/securityHeaders.js'
 import { loggerOptions, logRequests } from './log.js'
 import { registerRoutes } from './routes/index.js'
 import { commercePlugin } from './plugins/commerce.js'
+import { operationsPlugin } from './plugins/operations.js'
+import { Redis } from 'ioredis'
 import { registerConsole } from './console/index.js'
 import { UPLOAD_PATH } from './domain/uploads.js'
 
@@ -72,8 +74,20 @@ export async function buildApp({ config, db, logger = true, logStream, onRoute }
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     hsts: config.production,
   })
+  if (config.redisUrl) {
+    // Shared by every instance: request-rate counters live here, so a limit counts across them all.
+    const redis = new Redis(config.redisUrl, { maxRetriesPerRequest: 1, connectTimeout: 2000, lazyConnect: false })
+    redis.on('error', (error) => app.log.warn({ reason: error.message }, 'redis unavailable'))
+    app.decorate('redis', redis)
+    app.addHook('onClose', async () => {
+      await redis.quit().catch(() => redis.disconnect())
+    })
+  }
+  await app.register(operationsPlugin)
   await app.register(rateLimit, {
     global: false,
+    // Without Redis the counters are this process's own.
+    ...(app.redis ? { redis: app.redis, nameSpace: 'rovenda-rate:', skipOnError: true } : {}),
     allowList: config.rateLimitAllowList,
     errorResponseBuilder: () => ({ statusCode: 429, code: 429, msg: '操作过于频繁，请稍后再试', data: null }),
   })

@@ -24,6 +24,10 @@ export interface Config {
   redisUrl?: string
   /** Bearer token that /metrics asks for; /metrics answers 404 when unset. */
   metricsToken?: string
+  /** Apply migrations and seeds at start (the embedded default); off where `npm run migrate` runs before a rollout. */
+  migrateOnStart: boolean
+  /** After SIGTERM: how long /readyz says no while requests are still served, before the server closes. */
+  shutdownDelayMs: number
   appDist: string
   /** the operators' console, built; served at /console/ */
   consoleDist: string
@@ -145,6 +149,8 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     keysDir: path.resolve(base, env.KEYS_DIR || path.join(dataDir, 'keys')),
     redisUrl: redisUrl(env),
     metricsToken: metricsToken(env),
+    migrateOnStart: flag(env, 'MIGRATE_ON_START', true),
+    shutdownDelayMs: integer(env, 'SHUTDOWN_DELAY_SECONDS', 0, 0) * 1000,
     appDist: path.resolve(env.APP_DIST || path.join(serviceRoot, '..', 'app', 'dist')),
     consoleDist: path.resolve(env.CONSOLE_DIST || path.join(serviceRoot, '..', 'console', 'dist')),
     assetsDir: path.join(serviceRoot, 'assets'),

@@ -21,8 +21,12 @@ async function main(): Promise<void> {
   }
   fs.mkdirSync(config.uploadDir, { recursive: true })
   const db = openDatabase(config.databaseUrl ?? config.databaseFile, { poolSize: config.databasePoolSize })
-  await migrate(db)
-  await seed(db)
+  // The embedded default migrates on every start; several instances run `npm run migrate` once
+  // before a rollout instead (MIGRATE_ON_START=0).
+  if (config.migrateOnStart) {
+    await migrate(db)
+    await seed(db)
+  }
   const app = await buildApp({ config, db })
   if (!fs.existsSync(path.join(config.appDist, 'index.html'))) {
     app.log.warn('the app is not built; run "npm run build -w app" (npm start does it)')
@@ -32,7 +36,12 @@ async function main(): Promise<void> {
   const close = async (signal: string) => {
     if (closing) return
     closing = true
-    app.log.info(`${signal}: finishing requests in flight`)
+    // Not ready from now on: the proxy stops sending, the runner takes no new jobs. After the
+    // grace period the server stops listening and finishes the requests and lookups in hand.
+    app.operations.drain()
+    app.log.info(`${signal}: draining`)
+    if (config.shutdownDelayMs) await new Promise((resolve) => setTimeout(resolve, config.shutdownDelayMs))
+    app.log.info(`${signal}: finishing requests and lookups in flight`)
     await app.close()
     await db.destroy()
     flushLogs()

@@ -79,7 +79,7 @@ async function openTestDatabase(config: Readonly<Config>, dataDir: string): Prom
     const { rowCount } = await client.query('select 1 from pg_database where datname = $1', [name])
     if (!rowCount) await client.query(`create database "${name}" template "rovenda_t_${process.env.ROVENDA_TEST_RUN}_template"`)
   })
-  return openDatabase(databaseUrl(TEST_DATABASE_URL, name), { poolSize: 8 })
+  return openDatabase(databaseUrl(TEST_DATABASE_URL, name), { poolSize: 4 })
 }
 
 async function dropTestDatabase(dataDir: string): Promise<void> {

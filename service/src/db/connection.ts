@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely'
+import { CreateTableNode, DataTypeNode, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type KyselyPlugin } from 'kysely'
 import type { Database } from './schema.js'
 import { CachedStatements } from './statementCache.js'
 
@@ -24,6 +24,19 @@ export interface OpenOptions {
   poolSize?: number
 }
 
+// Migrations say `autoIncrement()` the SQLite way; PostgreSQL has no such keyword and numbers a
+// column by its type instead. Rewritten here once, so no migration needs to know.
+const serialIds: KyselyPlugin = {
+  transformQuery({ node }) {
+    if (!CreateTableNode.is(node)) return node
+    const columns = node.columns.map((column) => (column.autoIncrement ? { ...column, autoIncrement: false, dataType: DataTypeNode.create('serial') } : column))
+    return { ...node, columns }
+  },
+  async transformResult({ result }) {
+    return result
+  },
+}
+
 /** A SQLite file (or ":memory:"), or a PostgreSQL server when `target` is a postgres:// address. */
 export function openDatabase(target: string, options: OpenOptions = {}): Db {
   if (isPostgresUrl(target)) {
@@ -34,7 +47,7 @@ export function openDatabase(target: string, options: OpenOptions = {}): Db {
     })
     // An idle connection the server dropped must not crash the process; the pool replaces it.
     pool.on('error', () => {})
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [serialIds] })
   }
   if (target !== ':memory:') fs.mkdirSync(path.dirname(target), { recursive: true })
   const sqlite = new SQLite(target)

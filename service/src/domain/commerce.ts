@@ -7,7 +7,7 @@ import { SandboxVehicleData } from '../adapters/vehicle-data/sandbox.js'
 import type { VehicleData } from '../adapters/vehicle-data/types.js'
 import { TesseractReader } from '../adapters/ocr/tesseract.js'
 import type { TextReader } from '../adapters/ocr/types.js'
-import { QueryRunner, type RunnerLog } from './queryRunner.js'
+import { QueryRunner, type JobOutcome, type RunnerLog } from './queryRunner.js'
 
 /** The outside parties of selling a query and the runner, shared by the car, order and pay routes. */
 export interface Commerce {
@@ -25,10 +25,12 @@ export interface CommerceDeps {
   db: Db
   config: Readonly<Config>
   log: RunnerLog
+  /** told the outcome of every paid-query job (metrics) */
+  onOutcome?: (outcome: JobOutcome) => void
 }
 
 /** Builds the parts; starting and stopping them is the caller's (the service's commerce plugin). */
-export async function buildCommerce({ db, config, log }: CommerceDeps): Promise<Commerce> {
+export async function buildCommerce({ db, config, log, onOutcome }: CommerceDeps): Promise<Commerce> {
   const keys = await loadPaymentKeys(config)
   // Only sandbox providers exist so far; real ones plug in here behind PaymentGateway.
   const sandbox = config.sandbox && keys ? new SandboxPayments(db, keys, config.payment) : undefined
@@ -41,6 +43,7 @@ export async function buildCommerce({ db, config, log }: CommerceDeps): Promise<
     leaseMs: config.queryLeaseMs,
     retryMs: config.queryRetryMs,
     log,
+    onOutcome,
     publicUrl: config.publicUrl,
     signingSecret: config.signingSecret,
   })

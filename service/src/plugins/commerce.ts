@@ -15,7 +15,7 @@ declare module 'fastify' {
  */
 export const commercePlugin = fp(
   async (app: FastifyInstance) => {
-    const commerce = await buildCommerce({ db: app.db, config: app.config, log: app.log })
+    const commerce = await buildCommerce({ db: app.db, config: app.config, log: app.log, onOutcome: (outcome) => app.metrics.jobs.inc({ outcome }) })
     app.decorate('commerce', commerce)
     app.addHook('onReady', async () => commerce.runner.start())
     app.addHook('onClose', async () => {

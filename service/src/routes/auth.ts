@@ -73,9 +73,11 @@ export default async function authRoutes(instance: FastifyInstance): Promise<voi
         await sms.sendLoginCode(phone, issued.code)
       } catch (error) {
         await voidLoginCode(app.db, issued.id, now)
+        app.metrics.sms.inc({ outcome: 'failed' })
         request.log.warn({ phone: maskPhone(phone), reason: error instanceof Error ? error.message : 'unknown' }, 'sms not delivered')
         return fail('短信发送失败，请稍后再试', CODE.error)
       }
+      app.metrics.sms.inc({ outcome: 'sent' })
       request.log.info({ phone: maskPhone(phone) }, 'login code sent')
       return ok(null, '验证码已发送')
     },

@@ -29,7 +29,11 @@ export default async function orderRoutes(instance: FastifyInstance): Promise<vo
     if (!gateway) return order
     for (const provider of await payRequestsOf(app.db, order.order_sn)) {
       const trade = await gateway.queryPaidTrade(provider, order.order_sn)
-      if (trade && (await applyPayment(app.db, trade, 'query')) === 'applied') commerce.runner.wake()
+      if (trade) {
+        const outcome = await applyPayment(app.db, trade, 'query')
+        app.metrics.payments.inc({ outcome })
+        if (outcome === 'applied') commerce.runner.wake()
+      }
     }
     return (await findOwnOrder(app.db, order.member_id, order.order_sn)) ?? order
   }

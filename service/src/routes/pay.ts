@@ -130,6 +130,7 @@ export default async function payRoutes(instance: FastifyInstance): Promise<void
     })
 
     function acknowledge(outcome: Awaited<ReturnType<typeof applyPayment>>, accepted: () => FastifyReply, unknown: () => FastifyReply) {
+      app.metrics.payments.inc({ outcome })
       if (outcome === 'unknown_order') return unknown()
       if (outcome === 'applied') commerce.runner.wake()
       if (outcome === 'refund_due' || outcome === 'amount_mismatch') app.log.warn({ outcome }, 'payment kept for refund')

@@ -1,0 +1,138 @@
+import { createHash, timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import { sql } from 'kysely'
+import type { Redis } from 'ioredis'
+import { Counter, Gauge, Histogram, Registry } from 'prom-client'
+import { CODE, fail, ok } from '../http/envelope.js'
+
+export interface Metrics {
+  registry: Registry
+  /** job outcomes of the paid-query runner */
+  jobs: Counter<'outcome'>
+  /** verified payment reports by what they did (applied, already_recorded, refund_due, …) */
+  payments: Counter<'outcome'>
+  /** login codes handed to the SMS gateway, by whether it took them */
+  sms: Counter<'outcome'>
+}
+
+export interface Operations {
+  /** true from SIGTERM on: /readyz says no, so the proxy sends no new requests */
+  readonly draining: boolean
+  /** Stops taking jobs; requests go on until the server closes. */
+  drain(): void
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    metrics: Metrics
+    operations: Operations
+    /** the shared Redis, when REDIS_URL is set */
+    redis?: Redis
+  }
+}
+
+function createMetrics(app: FastifyInstance): Metrics {
+  // One registry per instance of the service, so several in one process (tests) keep apart.
+  const registry = new Registry()
+  const requestSeconds = new Histogram({
+    name: 'http_request_duration_seconds',
+    help: 'Request durations by route',
+    labelNames: ['method', 'route', 'status'],
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
+    registers: [registry],
+  })
+  app.addHook('onResponse', async (request, reply) => {
+    const route = request.routeOptions.url ?? 'unmatched'
+    requestSeconds.observe({ method: request.method, route, status: String(reply.statusCode) }, reply.elapsedTime / 1000)
+  })
+  new Gauge({
+    name: 'query_jobs',
+    help: 'Paid-query jobs by state (queued, running, done), from the shared queue',
+    labelNames: ['state'],
+    registers: [registry],
+    async collect() {
+      const rows = await app.db.selectFrom('query_jobs').select(['state', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('state').execute()
+      this.reset()
+      for (const state of ['queued', 'running', 'done']) this.set({ state }, Number(rows.find((r) => r.state === state)?.n ?? 0))
+    },
+  })
+  new Gauge({
+    name: 'query_jobs_in_hand',
+    help: 'Lookups this instance is running now',
+    registers: [registry],
+    collect() {
+      this.set(app.commerce?.runner.busy ?? 0)
+    },
+  })
+  return {
+    registry,
+    jobs: new Counter({ name: 'query_job_outcomes_total', help: 'Paid-query job outcomes', labelNames: ['outcome'], registers: [registry] }),
+    payments: new Counter({ name: 'payments_total', help: 'Verified payment reports by outcome', labelNames: ['outcome'], registers: [registry] }),
+    sms: new Counter({ name: 'sms_sent_total', help: 'Login codes handed to the SMS gateway', labelNames: ['outcome'], registers: [registry] }),
+  }
+}
+
+const digest = (text: string) => createHash('sha256').update(text).digest()
+
+/** Whether the request carries the metrics token; compared in constant time. */
+function tokenMatches(header: string | undefined, token: string): boolean {
+  const given = /^Bearer (.+)$/.exec(header ?? '')?.[1] ?? ''
+  return timingSafeEqual(digest(given), digest(token))
+}
+
+async function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined
+  try {
+    return await Promise.race([work, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('timed out')), ms)))])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/** /healthz, /readyz, /metrics and the draining state of this instance. */
+export const operationsPlugin = fp(
+  async (app: FastifyInstance) => {
+    app.decorate('metrics', createMetrics(app))
+    let draining = false
+    app.decorate('operations', {
+      get draining() {
+        return draining
+      },
+      drain() {
+        draining = true
+        if (app.commerce) void app.commerce.runner.stop()
+      },
+    })
+
+    // The process answers: nothing more is checked.
+    app.get('/healthz', async () => ok({ status: 'ok' }))
+
+    // Ready to take traffic: the database (and Redis when set) answer, and the instance is not draining.
+    app.get('/readyz', async (_request, reply) => {
+      const database = await withTimeout(sql`select 1`.execute(app.db), 2000).then(
+        () => true,
+        () => false,
+      )
+      const redis = app.redis
+        ? await withTimeout(app.redis.ping(), 2000).then(
+            () => true,
+            () => false,
+          )
+        : undefined
+      const ready = !draining && database && redis !== false
+      const checks = { database, ...(redis === undefined ? {} : { redis }), draining }
+      if (ready) return ok({ status: 'ready', ...checks })
+      return reply.status(503).send(fail('服务暂不可用', 503, { status: draining ? 'draining' : 'unavailable', ...checks }))
+    })
+
+    app.get('/metrics', async (request, reply) => {
+      const token = app.config.metricsToken
+      if (!token) return reply.status(404).send(fail('接口不存在', CODE.notFound))
+      if (!tokenMatches(request.headers.authorization, token)) return reply.status(401).send(fail('未授权', CODE.unauthorized))
+      reply.type(app.metrics.registry.contentType)
+      return app.metrics.registry.metrics()
+    })
+  },
+  { name: 'operations' },
+)
