@@ -91,7 +91,7 @@ function rssOf(pid: number): number {
 async function startUpFigures() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rovenda-bench-start-'))
   try {
-    const compiled = ['dist/main.js']
+    const compiled = ['--conditions=compiled', 'dist/main.js']
     const source = ['--import', 'tsx', 'src/main.ts']
     await startUp(compiled, dataDir) // creates the database and the sandbox keys
     const runs = { compiled: [] as { ms: number; rssMb: number }[], source: [] as { ms: number; rssMb: number }[] }
