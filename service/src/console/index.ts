@@ -7,6 +7,8 @@ import consoleOperatorRoutes from './operators.js'
 import consoleOrderRoutes from './orders.js'
 import consoleRefundRoutes from './refunds.js'
 import consoleReconciliationRoutes from './reconciliation.js'
+import consoleContentRoutes from './content.js'
+import consoleReleaseRoutes from './releases.js'
 import refundNotifyRoutes from './refundNotify.js'
 import { installMoneyJobs } from './jobs.js'
 
@@ -32,6 +34,8 @@ export async function registerConsole(app: FastifyInstance): Promise<void> {
       await scope.register(consoleOrderRoutes)
       await scope.register(consoleRefundRoutes)
       await scope.register(consoleReconciliationRoutes)
+      await scope.register(consoleContentRoutes)
+      await scope.register(consoleReleaseRoutes)
     },
     { prefix: CONSOLE_API },
   )

@@ -3,12 +3,12 @@ import type { AboutRecord } from '@rovenda/contract'
 
 export type { AboutRecord }
 
-// What the about page shows; the operator replaces the telephone and filing number with its own.
-export const ABOUT: Readonly<AboutRecord> = Object.freeze({
-  appVersion: 'V1.0.2',
-  serviceTel: '400-000-0000',
-  appBeian: '沪ICP备00000000号-1A',
-})
+export const APP_VERSION_TEXT = 'V1.0.2'
+
+/** What the about page shows: the filing number and telephone are the operator's settings, empty until set. */
+export function aboutRecord(settings: { filingNumber: string; serviceTel: string }): AboutRecord {
+  return { appVersion: APP_VERSION_TEXT, serviceTel: settings.serviceTel, appBeian: settings.filingNumber }
+}
 
 /** The document under an agreement number; only the numbers in the table exist. */
 export function documentOf(number: string): LegalDocument | undefined {

@@ -2,7 +2,8 @@ import { envelopeReply, pageReply } from '../http/replies.js'
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ok } from '../http/envelope.js'
-import { ABOUT, documentOf, documentPage, MISSING_DOCUMENT_PAGE } from '../domain/content.js'
+import { readSettings } from '../domain/console/settings.js'
+import { aboutRecord, documentOf, documentPage, MISSING_DOCUMENT_PAGE } from '../domain/content.js'
 
 export default async function contentRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
@@ -19,5 +20,8 @@ export default async function contentRoutes(instance: FastifyInstance): Promise<
     },
   )
 
-  app.get('/api/aboutUs', { schema: { response: envelopeReply } }, async () => ok({ ...ABOUT }))
+  app.get('/api/aboutUs', { schema: { response: envelopeReply } }, async () => {
+    const settings = await readSettings(app.db)
+    return ok(aboutRecord({ filingNumber: settings['about.filingNumber'], serviceTel: settings['about.serviceTel'] }))
+  })
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../helpers.js'
 import { documentBody, documentPage } from '../../src/domain/content.js'
+import { writeSetting } from '../../src/domain/console/settings.js'
 
 let service: TestService
 beforeAll(async () => (service = await startTestService()))
@@ -54,12 +55,10 @@ describe('document markup', () => {
 })
 
 describe('GET /api/aboutUs', () => {
-  it('answers the version, telephone and filing number in the envelope', async () => {
-    const res = await get('/api/aboutUs')
-    expect(res.json()).toEqual({
-      code: 200,
-      msg: '操作成功',
-      data: { appVersion: 'V1.0.2', serviceTel: expect.any(String), appBeian: expect.stringMatching(/ICP备/) },
-    })
+  it('answers the version, and the telephone and filing number only once an operator has set them', async () => {
+    await expect(get('/api/aboutUs').then((r) => r.json())).resolves.toEqual({ code: 200, msg: '操作成功', data: { appVersion: 'V1.0.2', serviceTel: '', appBeian: '' } })
+    await writeSetting(service.db, 'about.filingNumber', '测试备案号-1')
+    await writeSetting(service.db, 'about.serviceTel', '测试客服电话')
+    expect((await get('/api/aboutUs')).json().data).toEqual({ appVersion: 'V1.0.2', serviceTel: '测试客服电话', appBeian: '测试备案号-1' })
   })
 })

@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { fail, ok } from '../http/envelope.js'
+import { publishRelease } from '../domain/upgrade.js'
+import { audit } from '../domain/console/audit.js'
+import { actorOf } from './guard.js'
+
+const PACKAGE_MAX_BYTES = 200 * 1024 * 1024
+const SYSTEMS = ['android', 'ios', 'all']
+
+export default async function consoleReleaseRoutes(parent: FastifyInstance): Promise<void> {
+  const app = parent.withTypeProvider<TypeBoxTypeProvider>()
+
+  app.get('/releases', { config: { console: 'admin' } }, async () => {
+    const rows = await app.db.selectFrom('releases').select(['version_code', 'system', 'version_name', 'update_content', 'is_full_update', 'package_sha256', 'published_at']).orderBy('version_code', 'desc').limit(100).execute()
+    return ok(rows.map((r) => ({ versionCode: r.version_code, system: r.system, versionName: r.version_name, notes: r.update_content, forced: r.is_full_update !== 1, sha256: r.package_sha256, publishedAt: Number(r.published_at) })))
+  })
+
+  // A multipart form: the package file and its fields; the package never touches the file system.
+  app.post('/releases', { config: { console: 'admin' } }, async (request) => {
+    if (!request.isMultipart()) return fail('请以表单方式上传安装包')
+    const fields: Record<string, string> = {}
+    let pkg: Buffer | undefined
+    for await (const part of request.parts({ limits: { fileSize: PACKAGE_MAX_BYTES, files: 1 } })) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'package') return fail('文件字段应为 package')
+        pkg = await part.toBuffer()
+      } else fields[part.fieldname] = String(part.value).slice(0, 2000)
+    }
+    const versionName = (fields.versionName ?? '').trim()
+    const versionCode = Number(fields.versionCode)
+    const system = (fields.system ?? '').trim()
+    if (!/^\d{1,4}(\.\d{1,4}){0,3}$/.test(versionName)) return fail('版本名应如 1.0.3')
+    if (!Number.isInteger(versionCode) || versionCode < 1 || versionCode > 999_999_999) return fail('版本号应为正整数，如 103')
+    if (!SYSTEMS.includes(system)) return fail('平台应为 android、ios 或 all')
+    if (!pkg?.length) return fail('请选择安装包')
+    const forced = fields.forced === '1' || fields.forced === 'true'
+    const notes = (fields.notes ?? '').trim()
+    await publishRelease(app.db, { versionCode, system, versionName, updateContent: notes, isFullUpdate: !forced, package: pkg })
+    const row = await app.db.selectFrom('releases').select('package_sha256').where('version_code', '=', versionCode).where('system', '=', system).executeTakeFirstOrThrow()
+    await audit(app.db, actorOf(request), { action: 'release.publish', target: `release:${versionCode}:${system}`, after: { versionName, versionCode, system, forced, bytes: pkg.length, sha256: row.package_sha256 } })
+    return ok({ sha256: row.package_sha256 }, '已发布')
+  })
+}
