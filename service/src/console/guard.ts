@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CODE, fail } from '../http/envelope.js'
+import { envelopeReply } from '../http/replies.js'
 import { operatorForToken, type Operator } from '../domain/console/operators.js'
 import { ALLOW, type Allow } from '../domain/console/roles.js'
 
@@ -36,6 +37,8 @@ export function installGuard(scope: FastifyInstance, routes: ConsoleRouteInfo[])
   scope.decorateRequest('operator', null)
   scope.decorateRequest('consoleToken', '')
   scope.addHook('onRoute', (route) => {
+    // Every console reply is the envelope; the serialiser is declared once here for all of them.
+    route.schema = { ...route.schema, response: route.schema?.response ?? envelopeReply }
     const methods = Array.isArray(route.method) ? route.method : [route.method]
     for (const method of methods) if (method !== 'HEAD') routes.push({ method, url: route.url, access: route.config?.console ?? ('none' as ConsoleAccess) })
   })
