@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { createRequire } from 'node:module'
 import { createWorker, type Worker } from 'tesseract.js'
-import type { TextReader } from './types.js'
+import type { ReadLine, TextReader } from './types.js'
 
 const require = createRequire(import.meta.url)
 
@@ -28,10 +28,13 @@ export class TesseractReader implements TextReader {
     return worker
   }
 
-  async readLines(image: Buffer, characters: string): Promise<string[]> {
+  async readLines(image: Buffer, characters: string): Promise<ReadLine[]> {
     const worker = await this.ready(characters)
-    const { data } = await worker.recognize(image)
-    return data.text.split('\n').map((line) => line.trim()).filter(Boolean)
+    const { data } = await worker.recognize(image, {}, { text: true, blocks: true })
+    const lines = (data.blocks ?? []).flatMap((block) => block.paragraphs.flatMap((paragraph) => paragraph.lines))
+    return lines
+      .map((line) => ({ text: line.text.trim(), box: line.bbox }))
+      .filter((line) => line.text !== '')
   }
 
   async close(): Promise<void> {
