@@ -8,10 +8,10 @@ import { root } from './setup/service.js'
 import { baseUrl } from './harness.js'
 
 /** Creates an operator through the real command line, against the running service's database. */
-export function addOperator(name: string, role: 'viewer' | 'support' | 'finance' | 'admin'): string {
+export function addOperator(name: string, role: 'viewer' | 'support' | 'finance' | 'admin', dataDir: string = inject('dataDir')): string {
   const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/operatorAdd.ts', name, role], {
     cwd: path.join(root, 'service'),
-    env: { ...process.env, DATA_DIR: inject('dataDir'), INIT_CWD: '' },
+    env: { ...process.env, DATA_DIR: dataDir, INIT_CWD: '' },
     encoding: 'utf8',
   })
   const password = /one-time password: (\S+)/.exec(result.stdout)?.[1]
@@ -36,8 +36,8 @@ export async function newDesktop(): Promise<Desktop> {
 }
 
 /** Logs in at /console/ and, for a one-time password, replaces it; ends on the console's first page. */
-export async function consoleLogin(page: Page, name: string, password: string, options: { newPassword?: string; totp?: () => string } = {}) {
-  await page.goto(`${baseUrl()}/console/`)
+export async function consoleLogin(page: Page, name: string, password: string, options: { newPassword?: string; totp?: () => string; origin?: string } = {}) {
+  await page.goto(`${options.origin ?? baseUrl()}/console/`)
   await page.getByLabel('账号', { exact: true }).fill(name)
   await page.getByLabel('密码', { exact: true }).fill(password)
   await page.getByRole('button', { name: '登录' }).click()
@@ -52,4 +52,15 @@ export async function consoleLogin(page: Page, name: string, password: string, o
     await page.getByRole('button', { name: '保存新密码' }).click()
   }
   await page.getByText('退出登录').waitFor()
+}
+
+/** Creates an operator and logs in past the first-login password change. */
+export async function operatorIn(page: Page, name: string, role: 'viewer' | 'support' | 'finance' | 'admin', origin?: string, dataDir?: string): Promise<void> {
+  const password = addOperator(name, role, dataDir)
+  await consoleLogin(page, name, password, { newPassword: "a console passphrase 9", origin })
+}
+
+/** A console menu entry, opened. */
+export async function openMenu(page: Page, title: string): Promise<void> {
+  await page.getByRole('menuitem', { name: title }).click()
 }

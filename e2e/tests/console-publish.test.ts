@@ -1,0 +1,64 @@
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { closeBrowser, logIn, newPhone, type Phone } from '../harness.js'
+import { newDesktop, openMenu, operatorIn, type Desktop } from '../console.js'
+import { startService, type RunningService } from '../setup/service.js'
+
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000 })
+
+let phone: Phone | undefined
+let desktop: Desktop | undefined
+let own: RunningService | undefined
+afterEach(async () => {
+  await phone?.close()
+  await desktop?.close()
+  await own?.stop()
+  own = undefined
+})
+afterAll(closeBrowser)
+
+describe('publishing from the console', () => {
+  it('a notice to one member, previewed cleaned, arrives in that member\'s app', async () => {
+    phone = await newPhone()
+    await logIn(phone, '13822220001')
+    desktop = await newDesktop()
+    const { page } = desktop
+    await operatorIn(page, 'e2e.notices', 'support')
+    await openMenu(page, '系统通知')
+    await page.getByLabel('会员手机').fill('13822220001')
+    await page.getByLabel('通知标题').fill('春节服务时间调整')
+    await page.getByLabel('通知内容').fill('<p>报告生成时间顺延。</p><img src=x onerror="document.title=1"><script>document.title=2</script>')
+    const preview = page.locator('[data-test="preview"]')
+    await poll(() => preview.textContent()).toBe('报告生成时间顺延。')
+    expect(await preview.innerHTML()).not.toMatch(/onerror|script/)
+    await page.getByRole('button', { name: '发送' }).click()
+    await page.getByText('已发送', { exact: true }).waitFor()
+
+    await phone.open('/pagesMember/sysNotice/sysNotice')
+    const screen = phone.page.locator('.page:visible')
+    await screen.getByText('春节服务时间调整').waitFor()
+    await screen.getByText('查看详情').first().click()
+    await poll(() => phone!.page.locator('.page:visible').getByText('报告生成时间顺延。').isVisible()).toBe(true)
+  })
+
+  it('an uploaded release makes the app offer the upgrade with its notes', async () => {
+    // A release is seen by every app on the service: this one gets a service of its own.
+    own = await startService({ QUERY_DELAY_MS: '500' })
+    desktop = await newDesktop()
+    const { page } = desktop
+    await operatorIn(page, 'e2e.release', 'admin', own.baseUrl, own.dataDir)
+    await openMenu(page, '版本发布')
+    await page.getByLabel('安装包文件').setInputFiles({ name: 'rovenda-200.apk', mimeType: 'application/vnd.android.package-archive', buffer: Buffer.from('package bytes of 2.0.0') })
+    await page.getByLabel('版本名').fill('2.0.0')
+    await page.getByLabel('版本号').fill('200')
+    await page.getByText('全部', { exact: true }).click()
+    await page.getByLabel('更新说明').fill('全新的报告页面')
+    await page.getByRole('button', { name: '发布' }).click()
+    await page.getByRole('cell', { name: '全新的报告页面' }).waitFor()
+
+    phone = await newPhone()
+    await phone.page.goto(`${own.baseUrl}/`)
+    const dialog = phone.page.getByRole('dialog', { name: '新版更新内容' })
+    await dialog.waitFor({ timeout: 15000 })
+    expect(await dialog.getByText('全新的报告页面').isVisible()).toBe(true)
+  })
+})

@@ -1,0 +1,78 @@
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { baseUrl, closeBrowser, logIn, newPhone, type Phone } from '../harness.js'
+import { newDesktop, openMenu, operatorIn, type Desktop } from '../console.js'
+
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000 })
+
+let phone: Phone | undefined
+let desktop: Desktop | undefined
+afterEach(async () => {
+  await phone?.close()
+  await desktop?.close()
+})
+afterAll(closeBrowser)
+
+async function call(token: string, method: 'GET' | 'POST', url: string, body?: unknown) {
+  const res = await fetch(`${baseUrl()}${url}`, { method, headers: { 'content-type': 'application/json', authorization: token }, body: body === undefined ? undefined : JSON.stringify(body) })
+  return (await res.json()) as { code: number; msg: string; data: never }
+}
+
+/** A finished order paid with WeChat Pay, and the member's refund application for it. */
+async function appliedOrder(token: string, vin: string): Promise<string> {
+  const created = await call(token, 'POST', '/api/car/createOrder', { checkPrId: 'BRIEF_ACCIDENT', checkFlag: 'B', vin, plateNumber: '', urlImage: '' })
+  expect(created.code, created.msg).toBe(200)
+  const orderSn: string = created.data
+  const pay = await call(token, 'POST', '/api/car/payOrder', { orderSn, payType: 2 })
+  expect((await call(token, 'POST', '/sandbox/pay/confirm', { provider: 'wxpay', prepayId: (pay.data as { prepayId: string }).prepayId })).code).toBe(200)
+  await poll(async () => (await call(token, 'GET', `/api/order/orderInfo/${orderSn}`)).code).toBe(200)
+  expect((await call(token, 'POST', '/api/car/applyRefund', { orderSn, refundReason: '车辆信息填错了' })).code).toBe(200)
+  return orderSn
+}
+
+describe('refunds from the console', () => {
+  it('a support operator sees the application but cannot approve it', async () => {
+    phone = await newPhone()
+    const { token } = await logIn(phone, '13811110001')
+    const orderSn = await appliedOrder(token, 'LSVAM4187C2111111')
+    desktop = await newDesktop()
+    const { page } = desktop
+    await operatorIn(page, 'e2e.support', 'support')
+    await openMenu(page, '退款审核')
+    const row = page.getByRole('row').filter({ hasText: orderSn })
+    await row.waitFor()
+    expect(await row.getByRole('button', { name: '审核' }).count()).toBe(0)
+    // Nor through the API with the support operator's own session.
+    const status = await page.evaluate(async () => {
+      const res = await fetch('/console/api/refund-applications/1/approve', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-console-token': sessionStorage.getItem('console.token') ?? '' },
+        body: JSON.stringify({ amountFen: 1 }),
+      })
+      return res.status
+    })
+    expect(status).toBe(403)
+  })
+
+  it('finance approves part of the price: the provider refunds, and the member sees the notice and the refunded amount', async () => {
+    phone = await newPhone()
+    const { token } = await logIn(phone, '13811110002')
+    const orderSn = await appliedOrder(token, 'LSVAM4187C2122222')
+    desktop = await newDesktop()
+    const { page } = desktop
+    await operatorIn(page, 'e2e.refunder', 'finance')
+    await openMenu(page, '退款审核')
+    await page.getByRole('row').filter({ hasText: orderSn }).getByRole('button', { name: '审核' }).click()
+    const dialog = page.getByRole('dialog', { name: '审核退款申请' })
+    await dialog.locator('.el-input-number input').fill('1.50')
+    await dialog.locator('.el-input-number input').blur()
+    await dialog.getByRole('button', { name: '同意并退款' }).click()
+    await page.getByText('已提交退款').waitFor()
+    await page.getByRole('tab', { name: '退款记录' }).click()
+    await poll(() => page.getByRole('row').filter({ hasText: orderSn }).filter({ hasText: '已退款' }).count()).toBe(1)
+
+    await phone.open('/pagesMember/sysNotice/sysNotice')
+    await poll(() => phone!.page.locator('.page:visible').getByText('退款申请已通过').isVisible()).toBe(true)
+    await phone.open(`/pagesMember/orderDetail/orderDetail?orderSn=${orderSn}&menuId=BRIEF_ACCIDENT`)
+    await poll(() => phone!.page.locator('.page:visible').getByText('该订单已退款 ¥1.50').isVisible()).toBe(true)
+  })
+})
