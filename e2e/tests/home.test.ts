@@ -127,6 +127,11 @@ describe('home screen', () => {
     await expect.poll(() => home().locator('.served__count').textContent()).not.toBe('0')
     expect(tickerRequests).toBe(1)
     await home().locator('nav.xtabbar').getByRole('button', { name: '车况报告' }).tap()
+    if (!member) {
+      // A visitor's report list asks the service, whose refusal opens the SMS login (no carrier network here).
+      await expect.poll(() => phone.page.locator('.page:visible').getAttribute('data-route')).toBe('pages/login/phoneLogin')
+      await phone.page.locator('.page:visible').getByRole('button', { name: '返回' }).tap()
+    }
     await expect.poll(() => phone.page.locator('.page:visible .nav-bar__title').textContent()).toBe('车况报告')
     await phone.page.locator('.page:visible nav.xtabbar').getByRole('button', { name: '首页' }).tap()
     await expect.poll(() => phone.page.locator('.page:visible .nav-bar__title').textContent()).toBe('Rovenda')

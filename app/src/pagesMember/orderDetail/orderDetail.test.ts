@@ -104,4 +104,20 @@ describe('report viewer', () => {
       ['总金额', '¥100000.00'],
     ])
   })
+
+  // failure of the order request → what the card says instead of an empty table
+  it.each([
+    [{ kind: 'code', envelope: { code: 10001, msg: '查询中' } }, '报告还在生成中，点击刷新'],
+    [{ kind: 'transport', error: new Error('offline') }, '加载失败，点击重试'],
+  ])('a report that could not be had says so (%j) and loads on a tap', async (failure, text) => {
+    vi.mocked(getOrderInfo).mockRejectedValueOnce(failure).mockResolvedValueOnce(reply('TRANSFER_COUNT', { status: 2 }))
+    await open('TRANSFER_COUNT')
+    expect(wrapper.find('.report-table').exists()).toBe(false)
+    const retry = wrapper.find('.report__retry')
+    expect(retry.text()).toBe(text)
+    await retry.trigger('click')
+    await flushPromises()
+    expect(rows()[1]).toEqual(['过户次数', '过户3-5次'])
+    expect(wrapper.find('.report__retry').exists()).toBe(false)
+  })
 })
