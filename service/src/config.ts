@@ -56,6 +56,8 @@ export interface Config {
   queryRetryMs: number
   /** The sandbox vendor's answer time (load tests stand in a slow vendor with it). */
   sandboxVendorDelayMs: number
+  /** A file the sandbox vendor notes each call in (several-instance tests). */
+  sandboxVendorLog?: string
   uploadMaxBytes: number
   bodyLimitBytes: number
   logLevel: string
@@ -171,6 +173,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     queryLeaseMs: integer(env, 'QUERY_LEASE_SECONDS', 60, 1) * 1000,
     queryRetryMs: integer(env, 'QUERY_RETRY_MS', 30_000, 1),
     sandboxVendorDelayMs: integer(env, 'SANDBOX_VENDOR_DELAY_MS', 0, 0),
+    sandboxVendorLog: env.SANDBOX_VENDOR_LOG ? path.resolve(base, env.SANDBOX_VENDOR_LOG) : undefined,
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024),
     logLevel: env.LOG_LEVEL || 'info',

@@ -59,6 +59,7 @@ export async function closeAccount(db: Db, memberId: number): Promise<string[]> 
     if (member) {
       await trx.deleteFrom('sms_codes').where('phone', '=', member.phone).execute()
       await trx.deleteFrom('sms_failures').where('phone', '=', member.phone).execute()
+      await trx.deleteFrom('sandbox_sms').where('phone', '=', member.phone).execute()
     }
     const uploads = await trx.selectFrom('uploads').select('file_name').where('member_id', '=', memberId).execute()
     await trx.deleteFrom('uploads').where('member_id', '=', memberId).execute()

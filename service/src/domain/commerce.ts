@@ -34,7 +34,7 @@ export async function buildCommerce({ db, config, log, onOutcome }: CommerceDeps
   const keys = await loadPaymentKeys(config)
   // Only sandbox providers exist so far; real ones plug in here behind PaymentGateway.
   const sandbox = config.sandbox && keys ? new SandboxPayments(db, keys, config.payment) : undefined
-  const vehicleData = new SandboxVehicleData({ delayMs: config.sandboxVendorDelayMs })
+  const vehicleData = new SandboxVehicleData({ delayMs: config.sandboxVendorDelayMs, callLog: config.sandboxVendorLog })
   const runner = new QueryRunner({
     db,
     vehicleData,

@@ -54,7 +54,7 @@ export default async function authRoutes(instance: FastifyInstance): Promise<voi
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const rules = smsRules(app.config)
   // Outside parties: the sandboxes in sandbox mode; a real provider is configured here when there is one.
-  const sandboxSms = app.config.sandbox ? new SandboxSmsGateway() : undefined
+  const sandboxSms = app.config.sandbox ? new SandboxSmsGateway(app.db) : undefined
   const sandboxCarrier = app.config.sandbox ? new SandboxCarrier(app.config.signingSecret, app.config.carrierTokenTtlMs) : undefined
   const sms: SmsGateway = sandboxSms ?? new UnconfiguredSmsGateway()
   const carrier: CarrierVerifier = sandboxCarrier ?? new UnconfiguredCarrier()
@@ -119,7 +119,7 @@ export default async function authRoutes(instance: FastifyInstance): Promise<voi
     app.get('/sandbox/sms', { schema: { response: envelopeReply, querystring: PhoneBody } }, async (request) => {
       const phone = parseMainlandMobile(request.query.phone)
       if (!phone) return fail(BAD_PHONE_MSG)
-      const code = sandboxSms.lastCode(phone)
+      const code = await sandboxSms.lastCode(phone)
       return code ? ok({ code }) : fail('该号码还没有收到验证码', CODE.notFound)
     })
 

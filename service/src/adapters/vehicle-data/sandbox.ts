@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import { createHash } from 'node:crypto'
 import type { ReportContent, VehicleData, VehicleQuery, VehicleResult } from './types.js'
 import { manufacturerOf, vinModelYear } from '@rovenda/contract'
@@ -222,15 +223,26 @@ function reportFor(product: string, v: ReturnType<typeof vehicleFor>): ReportCon
 }
 
 export class SandboxVehicleData implements VehicleData {
-  /** `delayMs`: how long each answer takes, to stand in for a slow vendor under load. */
-  constructor(private readonly options: { delayMs?: number } = {}) {}
+  /**
+   * `delayMs`: how long each answer takes, to stand in for a slow vendor under load.
+   * `callLog`: a file that gets a line when each call starts and ends (pid, key, time), shared by
+   * several instances, so a test can count the lookups made for each vehicle.
+   */
+  constructor(private readonly options: { delayMs?: number; callLog?: string } = {}) {}
 
   async lookup(query: VehicleQuery): Promise<VehicleResult> {
-    if (this.options.delayMs) await new Promise((resolve) => setTimeout(resolve, this.options.delayMs))
     const key = query.vin || query.plateNumber || query.idCard || query.photoKey
+    this.note('start', key)
+    if (this.options.delayMs) await new Promise((resolve) => setTimeout(resolve, this.options.delayMs))
+    this.note('end', key)
     if (!key || key.endsWith('0000')) return { found: false }
     const vehicle = vehicleFor(query, key)
     if (findProduct(query.product)?.signature) return { found: true, report: reportFor(query.product, vehicle) }
     return { found: true, fields: fieldsFor(query, vehicle, key) }
+  }
+
+  private note(event: 'start' | 'end', key: string): void {
+    // One short line per write: appends that small stay whole with several writers.
+    if (this.options.callLog) fs.appendFileSync(this.options.callLog, `${event} ${process.pid} ${key} ${Date.now()}\n`)
   }
 }

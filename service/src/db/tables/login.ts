@@ -27,7 +27,15 @@ export interface CarrierTokenTable {
   used_at: number
 }
 
+/** The sandbox phone's inbox: the last code sent to each number (sandbox mode only). */
+export interface SandboxSmsTable {
+  phone: string
+  code: string
+  sent_at: number
+}
+
 export interface LoginTables {
+  sandbox_sms: SandboxSmsTable
   sms_codes: SmsCodeTable
   sms_failures: SmsFailureTable
   carrier_tokens: CarrierTokenTable
