@@ -1,6 +1,7 @@
 // npm run test:cluster: two service instances on one PostgreSQL and one Redis (service/cluster/).
-// Needs both servers: CLUSTER_DATABASE_URL (a database the role may create databases from) and
-// CLUSTER_REDIS_URL, or the local ones that .ci/run sets up. Ends with "N passed, M failed".
+// Needs both servers: CLUSTER_DATABASE_URL (a database on a server where the role may create
+// databases) and CLUSTER_REDIS_URL, or the local ones that .ci/run sets up; without them it says so
+// and skips. Ends with "N passed, M failed".
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -8,9 +9,37 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const service = path.join(root, 'service')
+const env = {
+  ...process.env,
+  CLUSTER_DATABASE_URL: process.env.CLUSTER_DATABASE_URL || 'postgres://rovenda:rovenda@127.0.0.1:5432/rovenda_cluster',
+  CLUSTER_REDIS_URL: process.env.CLUSTER_REDIS_URL || 'redis://127.0.0.1:6379',
+}
+
+// Both servers answer within a few seconds, or the suite is skipped.
+const PROBE = `
+const pg = require('pg')
+const { Redis } = require('ioredis')
+const client = new pg.Client({ connectionString: process.env.CLUSTER_DATABASE_URL, connectionTimeoutMillis: 5000 })
+const redis = new Redis(process.env.CLUSTER_REDIS_URL, { lazyConnect: true, connectTimeout: 5000, maxRetriesPerRequest: 0, retryStrategy: () => null })
+redis.on('error', () => {})
+Promise.all([
+  client.connect().then(() => client.query('select 1')).then(() => client.end()).catch(() => { throw 'PostgreSQL at CLUSTER_DATABASE_URL' }),
+  redis.connect().then(() => redis.ping()).then(() => redis.quit()).catch(() => { throw 'Redis at CLUSTER_REDIS_URL' }),
+]).then(() => process.exit(0), (what) => { console.log(what); process.exit(1) })
+`
+const probe = spawnSync(process.execPath, ['-e', PROBE], { cwd: service, env, encoding: 'utf8', timeout: 20_000 })
+if (probe.status !== 0) {
+  const missing = probe.stdout.trim() || 'PostgreSQL or Redis'
+  console.log(`cluster suite: skipped, ${missing} not reachable (set CLUSTER_DATABASE_URL=postgres://… and CLUSTER_REDIS_URL=redis://…, or run .ci/run once to set up local ones)`)
+  console.log('0 passed, 0 failed')
+  process.exit(0)
+}
+
 const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'rovenda-cluster-report-')), 'report.json')
 spawnSync('npx', ['vitest', 'run', '--config', 'vitest.cluster.config.ts', '--reporter=default', '--reporter=json', `--outputFile=${out}`], {
-  cwd: path.join(root, 'service'),
+  cwd: service,
+  env,
   stdio: 'inherit',
 })
 let passed = 0

@@ -12,6 +12,7 @@ import { openDatabase, type Db } from '../src/db/connection.js'
 import { loadPaymentKeys, type PaymentKeys } from '../src/adapters/payment/keys.js'
 import { encryptResource, signWxNotification } from '../src/adapters/payment/wxpay.js'
 import { admin, databaseUrl } from '../test/pg-global.js'
+import { multipartBody, ONE_PIXEL_PNG } from '../test/helpers.js'
 
 // Two real service processes on one PostgreSQL database and one Redis, as two instances behind a
 // proxy: sessions, SMS codes, rate limits, payments and the paid-query queue must not care which
@@ -26,6 +27,9 @@ const run = randomBytes(4).toString('hex')
 const database = `rovenda_cluster_${run}`
 const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'rovenda-cluster-'))
 const callLog = path.join(shared, 'vendor-calls.log')
+// The rate-limit check comes from an address of its own each run, so counters that an earlier run
+// left in the shared Redis (they last a minute) do not count against it.
+const limitedFrom = `127.${1 + (randomBytes(1)[0] % 250)}.${randomBytes(1)[0]}.${1 + (randomBytes(1)[0] % 250)}`
 
 interface Instance {
   name: string
@@ -57,7 +61,7 @@ function env(name: string): Record<string, string> {
     QUERY_RETRY_MS: '200',
     SANDBOX_VENDOR_DELAY_MS: '150',
     SANDBOX_VENDOR_LOG: callLog,
-    // The load below comes from 127.0.0.1; the rate-limit check comes from 127.0.0.2.
+    // The load below comes from 127.0.0.1; the rate-limit check from another loopback address.
     RATE_LIMIT_ALLOW: '127.0.0.1',
     LOG_LEVEL: 'warn',
     APP_DIST: path.join(shared, 'no-app'),
@@ -71,7 +75,7 @@ async function start(name: 'a' | 'b', port = 0): Promise<Instance> {
   child.stdout!.on('data', (chunk) => (instance.output += chunk))
   child.stderr!.on('data', (chunk) => (instance.output += chunk))
   instance.port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${name} did not start:\n${instance.output}`)), 90_000)
+    const timer = setTimeout(() => reject(new Error(`${name} did not start:\n${instance.output}`)), 150_000)
     child.stdout!.on('data', () => {
       const found = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(instance.output)
       if (found) {
@@ -92,7 +96,7 @@ interface Reply {
   text: string
 }
 
-function request(port: number, method: string, url: string, options: { body?: string; headers?: Record<string, string>; from?: string } = {}): Promise<Reply> {
+function request(port: number, method: string, url: string, options: { body?: string | Buffer; headers?: Record<string, string>; from?: string } = {}): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, method, path: url, localAddress: options.from, headers: options.headers }, (res) => {
       let text = ''
@@ -152,12 +156,14 @@ async function notify(orderSn: string, amountFen: number, first: Instance[]): Pr
 
 const orderState = async (orderSn: string) => (await db.selectFrom('orders').select('state').where('order_sn', '=', orderSn).executeTakeFirstOrThrow()).state
 
-async function until(check: () => Promise<boolean>, what: string, tries = 3000): Promise<void> {
-  for (let i = 0; i < tries; i++) {
+/** Polls until the check holds; the limit is generous, for a loaded machine, and is not a timing claim. */
+async function until(check: () => Promise<boolean>, what: string, seconds = 120): Promise<void> {
+  const deadline = Date.now() + seconds * 1000
+  while (Date.now() < deadline) {
     if (await check()) return
-    await new Promise((r) => setTimeout(r, 20))
+    await new Promise((r) => setTimeout(r, 25))
   }
-  throw new Error(`never happened: ${what}`)
+  throw new Error(`never happened within ${seconds} s: ${what}`)
 }
 
 beforeAll(async () => {
@@ -168,7 +174,7 @@ beforeAll(async () => {
   db = openDatabase(databaseUrl(ADMIN_URL, database), { poolSize: 4 })
   await Promise.all([start('a'), start('b')])
   keys = (await loadPaymentKeys(loadConfig(env('test'))))!
-}, 180_000)
+}, 300_000)
 
 afterAll(async () => {
   for (const instance of Object.values(instances)) if (instance.child.exitCode === null) instance.child.kill('SIGKILL')
@@ -200,11 +206,20 @@ describe('two instances, one PostgreSQL and one Redis', () => {
   it('counts a rate limit across both instances', async () => {
     // /api/sendSms allows 20 a minute from one address: 10 through each, then one more anywhere.
     const codes: number[] = []
-    for (let i = 0; i < 20; i++) codes.push((await post(i % 2 ? instances.b : instances.a, '/api/sendSms', { phone: `1382000${String(i).padStart(4, '0')}` }, undefined, '127.0.0.2')).status)
+    for (let i = 0; i < 20; i++) codes.push((await post(i % 2 ? instances.b : instances.a, '/api/sendSms', { phone: `1382000${String(i).padStart(4, '0')}` }, undefined, limitedFrom)).status)
     expect(codes.every((status) => status === 200)).toBe(true)
-    const over = await post(instances.b, '/api/sendSms', { phone: '13820009999' }, undefined, '127.0.0.2')
+    const over = await post(instances.b, '/api/sendSms', { phone: '13820009999' }, undefined, limitedFrom)
     expect(over.status).toBe(429)
     expect(over.json).toMatchObject({ code: 429 })
+  })
+
+  it('serves a picture uploaded through one instance from the other', async () => {
+    const token = await sessionOn(instances.a, '13810000004')
+    const { payload, headers } = multipartBody('file', 'licence.png', ONE_PIXEL_PNG, 'image/png')
+    const stored = await request(instances.a.port, 'POST', '/api/file/uploadOss', { body: payload, headers: { ...headers, authorization: token } })
+    expect(stored.json).toMatchObject({ code: 200 })
+    const picture = await request(instances.b.port, 'GET', new URL(stored.json.url).pathname)
+    expect(picture.status).toBe(200)
   })
 
   it('runs the query of an order made on one instance and paid through the other, once', async () => {
@@ -251,7 +266,7 @@ describe('two instances, one PostgreSQL and one Redis', () => {
     await new Promise((r) => setTimeout(r, 500))
     await start('a', instances.a.port)
     await paying
-    await until(async () => (await done()) === orders.length, 'every order finished', 6000)
+    await until(async () => (await done()) === orders.length, 'every order finished', 240)
 
     // every order finished once, with one applied payment and a job done
     const rows = await db.selectFrom('orders').select(['order_sn', 'state']).where('order_sn', 'in', orders.map((o) => o.orderSn)).execute()
@@ -277,13 +292,17 @@ describe('two instances, one PostgreSQL and one Redis', () => {
     let overlapping = 0
     let repeatedBySurvivors = 0
     let retakenAfterKill = 0
+    let answeredTwice = 0
     for (const list of calls.values()) {
       const spans = list.map((c) => ({ ...c, end: c.end ?? (c.pid === killedPid ? killedAt : Infinity) }))
       for (let i = 0; i < spans.length; i++) for (let j = i + 1; j < spans.length; j++) if (spans[i].start < spans[j].end && spans[j].start < spans[i].end) overlapping++
       if (list.filter((c) => c.pid !== killedPid && c.end !== undefined).length > 1) repeatedBySurvivors++
       if (list.length > 1) retakenAfterKill++
+      // The killed instance may have had its answer and died before storing it: the one repeat a
+      // lease cannot prevent, reported, not hidden.
+      if (list.filter((c) => c.end !== undefined).length > 1) answeredTwice++
     }
-    console.log(`cluster: ${orders.length} orders, ${applied.length} payments applied, ${retakenAfterKill} lookups taken over from the killed instance, ${overlapping} overlapping, ${repeatedBySurvivors} repeated`)
+    console.log(`cluster: ${orders.length} orders, ${applied.length} payments applied, ${retakenAfterKill} lookups taken over from the killed instance, ${overlapping} overlapping, ${repeatedBySurvivors} repeated by live instances, ${answeredTwice} answered twice`)
     expect(calls.size).toBe(orders.length)
     expect(overlapping).toBe(0)
     expect(repeatedBySurvivors).toBe(0)
