@@ -1,9 +1,7 @@
-import fs from 'node:fs'
 import Fastify, { LogController, type FastifyInstance, type RouteOptions } from 'fastify'
 import type { DestinationStream } from 'pino'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
-import fastifyStatic from '@fastify/static'
 import type { Config } from './config.js'
 import type { Db } from './db/connection.js'
 import { authentication } from './http/auth.js'
@@ -17,7 +15,7 @@ import { commercePlugin } from './plugins/commerce.js'
 import { operationsPlugin } from './plugins/operations.js'
 import { Redis } from 'ioredis'
 import { registerConsole } from './console/index.js'
-import { UPLOAD_PATH } from './domain/uploads.js'
+import { registerCompression, registerStaticFiles } from './http/static.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -84,6 +82,7 @@ export async function buildApp({ config, db, logger = true, logStream, onRoute }
     })
   }
   await app.register(operationsPlugin)
+  await registerCompression(app)
   await app.register(rateLimit, {
     global: false,
     // Without Redis the counters are this process's own.
@@ -98,14 +97,6 @@ export async function buildApp({ config, db, logger = true, logStream, onRoute }
   await registerRoutes(app)
   await registerConsole(app)
 
-  // The built app at "/", the pictures beside it, and the uploads under their own prefix.
-  const roots = [config.appDist, config.assetsDir].filter((dir) => fs.existsSync(dir))
-  if (roots.length) await app.register(fastifyStatic, { root: roots, prefix: '/', index: 'index.html', wildcard: true })
-  await app.register(fastifyStatic, {
-    root: config.uploadDir,
-    prefix: UPLOAD_PATH,
-    decorateReply: roots.length === 0,
-    allowedPath: (pathName) => /^\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(pathName),
-  })
+  await registerStaticFiles(app, config)
   return app
 }

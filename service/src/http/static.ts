@@ -1,0 +1,70 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import type { FastifyInstance } from 'fastify'
+import compress from '@fastify/compress'
+import fastifyStatic from '@fastify/static'
+import type { Config } from '../config.js'
+import { UPLOAD_PATH } from '../domain/uploads.js'
+
+/** Replies smaller than this go out as they are: compressing them costs more than it saves. */
+export const COMPRESS_THRESHOLD_BYTES = 1024
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable'
+export const REVALIDATE = 'no-cache'
+
+// Vite names every built script, stylesheet and font after its content, under /assets/.
+const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/
+
+/** How long a browser may keep a file without asking again, by its path under the site root. */
+export function cacheControlFor(urlPath: string): string {
+  return HASHED.test(urlPath) ? IMMUTABLE : REVALIDATE
+}
+
+/**
+ * Replies compressed above a threshold: brotli or gzip as the client accepts. Brotli at a middle
+ * quality, since replies are compressed on every request; the built files come precompressed at
+ * the highest quality instead.
+ */
+export async function registerCompression(app: FastifyInstance): Promise<void> {
+  await app.register(compress, {
+    global: true,
+    threshold: COMPRESS_THRESHOLD_BYTES,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  })
+}
+
+/**
+ * The built app and the pictures at "/", each text file from the .br or .gz written beside it at
+ * build time; uploads under their own prefix.
+ */
+export async function registerStaticFiles(app: FastifyInstance, config: Readonly<Config>): Promise<void> {
+  const roots = [config.appDist, config.assetsDir].filter((dir) => fs.existsSync(dir))
+  const rootOf = (file: string) => roots.find((dir) => file.startsWith(dir + path.sep)) ?? ''
+  if (roots.length) {
+    await app.register(fastifyStatic, {
+      root: roots,
+      prefix: '/',
+      // "/" gets its own route below: the plugin finds no precompressed index across several roots.
+      index: false,
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        // A precompressed file is cached as the file it stands for.
+        const urlPath = '/' + path.relative(rootOf(file), file.replace(/\.(br|gz)$/, '')).split(path.sep).join('/')
+        reply.header('cache-control', cacheControlFor(urlPath))
+      },
+    })
+    if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
+      app.get('/', (_request, reply) => reply.sendFile('index.html', config.appDist))
+    }
+  }
+  await app.register(fastifyStatic, {
+    root: config.uploadDir,
+    prefix: UPLOAD_PATH,
+    decorateReply: roots.length === 0,
+    allowedPath: (pathName) => /^\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(pathName),
+  })
+}

@@ -1,0 +1,107 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { cacheControlFor, COMPRESS_THRESHOLD_BYTES, IMMUTABLE, REVALIDATE } from '../src/http/static.js'
+import { startTestService, type TestService } from './helpers.js'
+
+// A built app as the build leaves it: each text file with its .br and .gz beside it. The
+// compressed twins carry a marker so a test can tell which file was sent.
+const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'rovenda-dist-'))
+function write(rel: string, text: string, { twins = true } = {}): void {
+  const file = path.join(dist, rel)
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  fs.writeFileSync(file, text)
+  if (!twins) return
+  fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(`${text}/*br*/`))
+  fs.writeFileSync(`${file}.gz`, zlib.gzipSync(`${text}/*gz*/`))
+}
+const script = 'console.log("home")\n'.repeat(200)
+write('index.html', '<!doctype html><title>Rovenda</title>' + ' '.repeat(2000))
+write('assets/index-DwPeZtPI.js', script)
+write('sw.js', 'self.addEventListener("fetch", () => {})\n'.repeat(60))
+write('assets/plain-Ab12Cd34.js', 'plain()', { twins: false })
+
+let service: TestService
+beforeAll(async () => {
+  service = await startTestService({ APP_DIST: dist })
+})
+afterAll(async () => {
+  await service.close()
+  fs.rmSync(dist, { recursive: true, force: true })
+})
+
+const get = (url: string, acceptEncoding?: string) =>
+  service.app.inject({ method: 'GET', url, headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} })
+
+describe('built files', () => {
+  it.each([
+    ['br, gzip', 'br', (b: Buffer) => zlib.brotliDecompressSync(b).toString(), '/*br*/'],
+    ['gzip', 'gzip', (b: Buffer) => zlib.gunzipSync(b).toString(), '/*gz*/'],
+  ])('go out as the precompressed twin the client accepts (%s)', async (accept, encoding, decode, marker) => {
+    const res = await get('/assets/index-DwPeZtPI.js', accept)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers['content-type']).toMatch(/javascript/)
+    expect(res.headers.vary).toMatch(/accept-encoding/i)
+    expect(decode(res.rawPayload)).toBe(script + marker)
+  })
+
+  it('go out as they are to a client that accepts no encoding', async () => {
+    const res = await get('/assets/index-DwPeZtPI.js')
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(res.body).toBe(script)
+  })
+
+  it.each([
+    ['/assets/index-DwPeZtPI.js', IMMUTABLE],
+    ['/assets/plain-Ab12Cd34.js', IMMUTABLE],
+    ['/', REVALIDATE],
+    ['/index.html', REVALIDATE],
+    ['/sw.js', REVALIDATE],
+  ])('%s is cached as %s, compressed or not', async (url, cacheControl) => {
+    for (const accept of ['br', undefined]) {
+      const res = await get(url, accept)
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['cache-control']).toBe(cacheControl)
+    }
+  })
+
+  it('the home document at "/" is the precompressed index', async () => {
+    const res = await get('/', 'br')
+    expect(res.headers['content-encoding']).toBe('br')
+    expect(zlib.brotliDecompressSync(res.rawPayload).toString()).toContain('<title>Rovenda</title>')
+  })
+})
+
+describe('cache lifetimes by path', () => {
+  it.each([
+    ['/assets/index-DwPeZtPI.js', IMMUTABLE],
+    ['/assets/index-Dg1ddfe9.css', IMMUTABLE],
+    ['/assets/workbox-window.prod.es5-BIl4cyR9.js', IMMUTABLE],
+    ['/index.html', REVALIDATE],
+    ['/sw.js', REVALIDATE],
+    ['/manifest.webmanifest', REVALIDATE],
+    // Pictures keep their names across builds: they are checked again, never kept blind.
+    ['/static/banner/1.png', REVALIDATE],
+    ['/assets/', REVALIDATE],
+  ])('%s', (urlPath, expected) => expect(cacheControlFor(urlPath)).toBe(expected))
+})
+
+describe('service replies', () => {
+  it('are compressed above the threshold', async () => {
+    const res = await get('/api/area/getProvinceList', 'br, gzip')
+    const body = JSON.parse(zlib.brotliDecompressSync(res.rawPayload).toString())
+    expect(res.headers['content-encoding']).toBe('br')
+    expect(Buffer.byteLength(JSON.stringify(body))).toBeGreaterThan(COMPRESS_THRESHOLD_BYTES)
+    expect(body.data.length).toBeGreaterThan(0)
+  })
+
+  it('below the threshold go out as they are', async () => {
+    const res = await get('/api/getServiceCount', 'br, gzip')
+    expect(res.rawPayload.length).toBeLessThan(COMPRESS_THRESHOLD_BYTES)
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(res.json().data.count).toEqual(expect.any(Number))
+  })
+})
