@@ -4,14 +4,27 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
 import { rpxToCalc } from './scripts/rpx.ts'
+import { vantIcons } from './scripts/vant-icons.ts'
+import { homePreload } from './scripts/home-preload.ts'
+import { precompress } from './scripts/precompress.ts'
+import { webManifest, workboxOptions } from './scripts/service-worker.ts'
 
 const serviceOrigin = process.env.SERVICE_ORIGIN ?? 'http://localhost:8787'
 // Everything the service answers besides the app itself goes through the dev proxy.
 const proxied = ['/api', '/member', '/pay', '/home', '/sandbox', '/upload', '/uploads', '/static', '/2025', '/report']
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    vantIcons(),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    homePreload(),
+    // The page registers the worker itself (src/runtime/service-worker.ts), to take a new build only at a start.
+    VitePWA({ injectRegister: false, registerType: 'prompt', manifest: webManifest, workbox: workboxOptions }),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxToCalc()] } },
   build: { manifest: true, target: 'es2020', chunkSizeWarningLimit: 600 },

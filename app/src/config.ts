@@ -22,6 +22,8 @@ export const channel = 'common'
 export const isDevBuild: boolean = import.meta.env.DEV
 /** The build carries the sandboxes of outside parties (carrier login and its developer corner); off with VITE_SANDBOX=0. */
 export const sandboxBuild: boolean = import.meta.env.VITE_SANDBOX !== '0'
+/** Names a build on the page (data-build), for telling two builds apart; empty in ordinary builds. */
+export const buildLabel = import.meta.env.VITE_BUILD_LABEL?.trim() ?? ''
 
 export function asset(path: string): string {
   return assetBaseUrl + path

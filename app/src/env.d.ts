@@ -7,6 +7,7 @@ interface ImportMetaEnv {
   readonly VITE_DEMO_UPLOAD_URL?: string
   readonly VITE_ONE_CLICK_SDK_KEY?: string
   readonly VITE_SANDBOX?: string
+  readonly VITE_BUILD_LABEL?: string
 }
 
 declare module '*.vue' {

@@ -14,7 +14,8 @@ import { installNavigationGuard } from '@/utils/permission'
 import { installCarrierAuth } from '@/runtime/carrier-auth'
 import { getItem } from '@/runtime/storage'
 import { AGREE } from '@/constants/storageKeys'
-import { isDevBuild } from '@/config'
+import { buildLabel, isDevBuild } from '@/config'
+import { registerServiceWorker, takeWaitingBuild, type WorkerContainer } from '@/runtime/service-worker'
 
 installRequestHook()
 const carrierReady = installCarrierAuth()
@@ -24,23 +25,32 @@ if (isDevBuild) {
   registerPages([{ route: 'dev/keyboards', title: '键盘', load: () => import('./dev/keyboards.vue') }])
 }
 
-const column = document.createElement('div')
-column.id = 'app-column'
-document.getElementById('app')!.appendChild(column)
-
-const app = createApp(App)
-// The container applies its persistence once installed; the store is restored before mounting.
-app.use(pinia)
-useMemberStore(pinia)
-app.mount(column)
-
-// Launch
-const { system } = getSystemInfo()
-if (system === 'android') closeSplash()
-else getItem(AGREE) // read and left alone: no first-start consent prompt is defined
-installNavigationGuard()
-hideNativeTabBar()
-
-carrierReady.then(() => startNavigation(ENTRY_URL)).then(() => {
-  if (system !== 'android') requestAnimationFrame(() => closeSplash())
+const workers = isDevBuild ? undefined : (navigator.serviceWorker as WorkerContainer | undefined)
+takeWaitingBuild(workers, () => location.reload()).then((reloading) => {
+  if (!reloading) launch()
 })
+registerServiceWorker(workers, (start) => window.addEventListener('load', start, { once: true }))
+
+function launch(): void {
+  const column = document.createElement('div')
+  column.id = 'app-column'
+  if (buildLabel) column.dataset.build = buildLabel
+  document.getElementById('app')!.appendChild(column)
+
+  const app = createApp(App)
+  // The container applies its persistence once installed; the store is restored before mounting.
+  app.use(pinia)
+  useMemberStore(pinia)
+  app.mount(column)
+
+  // Launch
+  const { system } = getSystemInfo()
+  if (system === 'android') closeSplash()
+  else getItem(AGREE) // read and left alone: no first-start consent prompt is defined
+  installNavigationGuard()
+  hideNativeTabBar()
+
+  carrierReady.then(() => startNavigation(ENTRY_URL)).then(() => {
+    if (system !== 'android') requestAnimationFrame(() => closeSplash())
+  })
+}

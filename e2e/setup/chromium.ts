@@ -26,9 +26,13 @@ export async function launchChromium(): Promise<Browser> {
   })
 }
 
-/** A phone: touch, Chinese locale, a mobile browser's user agent. */
-export function phoneContext(viewport = { width: 390, height: 844 }): BrowserContextOptions {
+/**
+ * A phone: touch, Chinese locale, a mobile browser's user agent. Without the app's service worker
+ * unless asked: requests it answers would pass by the journeys' request routes.
+ */
+export function phoneContext(viewport = { width: 390, height: 844 }, { serviceWorker = false } = {}): BrowserContextOptions {
   return {
+    serviceWorkers: serviceWorker ? 'allow' : 'block',
     viewport,
     deviceScaleFactor: 2,
     isMobile: true,

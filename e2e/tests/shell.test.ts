@@ -29,7 +29,7 @@ describe('app shell', () => {
     await expect.poll(() => page.locator('.page:visible .nav-bar__title').textContent()).toBe('个人中心')
     await expect.poll(() => page.locator('.page:visible [aria-current="page"]').textContent()).toBe('个人中心')
     const current = await page.locator('.page:visible [aria-current="page"] img').getAttribute('src')
-    expect(current).toBe('/static/tabs/3a.png')
+    expect(current).toBe('/static/tabs/3a.svg')
   })
 
   it('opens any page while logged out: no navigation is refused for want of a login', async () => {

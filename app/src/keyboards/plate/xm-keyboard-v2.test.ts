@@ -139,13 +139,39 @@ describe('plate keyboard', () => {
 
   it('gives a key the pressed look from touch until release, but not a disabled key', async () => {
     const { wrapper } = await openKeyboard({ disable: '沪' })
+    await key(wrapper, '沪').trigger('pointerdown')
+    expect(wrapper.findAll('.is-pressed')).toHaveLength(0)
     const jing = key(wrapper, '京')
     await jing.trigger('pointerdown')
     expect(jing.classes()).toContain('is-pressed')
     await jing.trigger('pointerup')
     expect(jing.classes()).not.toContain('is-pressed')
-    await key(wrapper, '沪').trigger('pointerdown')
-    expect(wrapper.findAll('.is-pressed')).toHaveLength(0)
+  })
+
+  it('types on the press; the click after a pointer press adds nothing, a click from the keyboard types', async () => {
+    const { wrapper } = await openKeyboard()
+    const cells = () => wrapper.findAll('.xm-keyboard-input__cell').map((c) => c.text())
+    await key(wrapper, '京').trigger('pointerdown', { pointerType: 'touch' })
+    expect(cells().slice(0, 2)).toEqual(['京', ''])
+    await key(wrapper, 'A').trigger('pointerdown', { pointerType: 'mouse', button: 0 })
+    await key(wrapper, 'A').trigger('click', { detail: 1 })
+    expect(cells().slice(0, 3)).toEqual(['京', 'A', ''])
+    await key(wrapper, 'B').trigger('pointerdown', { pointerType: 'mouse', button: 2 })
+    await key(wrapper, 'B').trigger('click', { detail: 0 })
+    expect(cells().slice(0, 4)).toEqual(['京', 'A', 'B', ''])
+  })
+
+  it('cancels the click the browser would send after a touch on a key, not on the cells', async () => {
+    const { wrapper } = await openKeyboard()
+    const touch = (el: Element) => {
+      const event = new Event('touchstart', { bubbles: true, cancelable: true })
+      // The sheet's scroll lock reads the touch point.
+      Object.defineProperty(event, 'touches', { value: [{ clientX: 0, clientY: 0 }] })
+      el.dispatchEvent(event)
+      return event.defaultPrevented
+    }
+    expect(touch(key(wrapper, '京').element)).toBe(true)
+    expect(touch(wrapper.find('.xm-keyboard-input__cell').element)).toBe(false)
   })
 
   it('gives a plain entry the letter block, no switch key, no separator and no green cell', async () => {

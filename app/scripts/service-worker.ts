@@ -1,0 +1,50 @@
+// What the service worker keeps and the web app manifest that makes the app installable.
+import type { ManifestOptions, VitePWAOptions } from 'vite-plugin-pwa'
+
+type WorkboxOptions = Partial<VitePWAOptions['workbox']>
+
+// Paths of the service and of other programs on this origin: never answered from the worker's
+// caches, not even as the app's page.
+export const NOT_OURS = /^\/(api|member|console|sandbox|uploads|upload|pay|home|report)(\/|$)/
+
+export const webManifest: Partial<ManifestOptions> = {
+  name: 'Rovenda 车况查询',
+  short_name: 'Rovenda',
+  description: '车况报告 · 一查便知',
+  lang: 'zh-CN',
+  start_url: '/',
+  scope: '/',
+  display: 'standalone',
+  orientation: 'portrait',
+  background_color: '#F8F8F8',
+  theme_color: '#ED732E',
+  icons: [
+    { src: '/static/icons/192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+    { src: '/static/icons/512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+    { src: '/static/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ],
+}
+
+export const workboxOptions: WorkboxOptions = {
+  // The shell, every hashed script, style and font, and the app's own small pictures.
+  globPatterns: ['index.html', 'assets/**/*.{js,css,woff2}', 'static/**/*.{png,svg,webp,avif}'],
+  globIgnores: ['**/*.br', '**/*.gz', '**/.vite/**', 'static/icons/512.png', 'static/icons/maskable-512.png'],
+  // Hashed names change with their content: no need to fetch them again to check.
+  dontCacheBustURLsMatching: /^assets\//,
+  // The app routes by hash, so the only page it opens is "/".
+  navigateFallback: 'index.html',
+  navigateFallbackAllowlist: [/^\/(index\.html)?$/],
+  navigateFallbackDenylist: [NOT_OURS],
+  cleanupOutdatedCaches: true,
+  // A new build waits until the next start (see src/runtime/service-worker.ts).
+  skipWaiting: false,
+  clientsClaim: false,
+  runtimeCaching: [
+    {
+      // The service's pictures keep their names: shown from the cache, checked again behind it.
+      urlPattern: ({ url, request, sameOrigin }) => sameOrigin && request.destination === 'image' && /^\/(static|2025)\//.test(url.pathname),
+      handler: 'StaleWhileRevalidate',
+      options: { cacheName: 'pictures', expiration: { maxEntries: 200 } },
+    },
+  ],
+}
