@@ -17,6 +17,7 @@ export const USED_ICONS = [
   'delete-o',
   'fail',
   'info-o',
+  'passed',
   'minus',
   'photograph',
   'success',

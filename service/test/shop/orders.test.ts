@@ -191,6 +191,16 @@ describe('recommendations', () => {
     expect(first.items[0]).toMatchObject({ id: 1001, name: '车载手机支架', price: 49 })
     expect((await call('GET', '/home/goods/guessLike?page=2&pageSize=10', undefined, null)).result.items).toHaveLength(2)
   })
+
+  it('shows every goods with its own picture, served by this service', async () => {
+    const { items } = (await call('GET', '/home/goods/guessLike?page=1&pageSize=20', undefined, null)).result
+    const pictures = (items as Array<{ picture: string }>).map((g) => g.picture)
+    expect(new Set(pictures).size).toBe(12)
+    for (const picture of pictures) {
+      const res = await service.app.inject({ method: 'GET', url: picture })
+      expect([picture, res.statusCode, res.headers['content-type']]).toEqual([picture, 200, 'image/png'])
+    }
+  })
 })
 
 describe('addresses', () => {

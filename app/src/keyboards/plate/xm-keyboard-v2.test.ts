@@ -161,7 +161,22 @@ describe('plate keyboard', () => {
     expect(cells().slice(0, 4)).toEqual(['京', 'A', 'B', ''])
   })
 
-  it('cancels the click the browser would send after a touch on a key, not on the cells', async () => {
+  it('re-renders, for a key, only the cells it changed', async () => {
+    const updated: string[] = []
+    wrapper = mount(XmKeyboardV2, {
+      attachTo: document.body,
+      global: { mixins: [{ updated(this: { $options: { __name?: string } }) { updated.push(this.$options.__name ?? '') } }] },
+    })
+    await (wrapper.vm as unknown as InstanceType<typeof XmKeyboardV2>).toShow('京')
+    await nextTick()
+    updated.length = 0
+    await key(wrapper, 'A').trigger('pointerdown', { pointerType: 'touch' })
+    // The typed cell, and the cell the cursor moved to; no key of the block.
+    expect(updated.filter((name) => name === 'xm-keyboard-cell')).toHaveLength(2)
+    expect(updated).not.toContain('xm-keyboard-box')
+  })
+
+  it('cancels the click the browser would send after a touch on a key, and only on a key', async () => {
     const { wrapper } = await openKeyboard()
     const touch = (el: Element) => {
       const event = new Event('touchstart', { bubbles: true, cancelable: true })
@@ -171,7 +186,7 @@ describe('plate keyboard', () => {
       return event.defaultPrevented
     }
     expect(touch(key(wrapper, '京').element)).toBe(true)
-    expect(touch(wrapper.find('.xm-keyboard-input__cell').element)).toBe(false)
+    expect(touch(wrapper.find('.xm-keyboard-box__toolbar').element)).toBe(false)
   })
 
   it('gives a plain entry the letter block, no switch key, no separator and no green cell', async () => {

@@ -54,6 +54,26 @@ describe('VIN keyboard', () => {
     expect(vi.mocked(vibrateShort)).toHaveBeenCalledTimes(2)
   })
 
+  it('acts on the press and re-renders only the keys whose preview changed', async () => {
+    const updated: string[] = []
+    wrapper = mount(XmKeyboard, {
+      props: { show: true },
+      attachTo: document.body,
+      global: { mixins: [{ updated(this: { $options: { __name?: string } }) { updated.push(this.$options.__name ?? '') } }] },
+    })
+    await nextTick()
+    const key = (label: string) => wrapper!.find(`button[aria-label="${label}"]`)
+    await key('L').trigger('pointerdown', { pointerType: 'touch' })
+    await key('L').trigger('click', { detail: 1 })
+    updated.length = 0
+    await key('S').trigger('pointerdown', { pointerType: 'touch' })
+    expect(changes(wrapper)).toEqual([
+      { text: 'L', v: 'L', add: true },
+      { text: 'LS', v: 'S', add: true },
+    ])
+    expect(updated.filter((name) => name === 'xm-keyboard-key').length).toBe(2)
+  })
+
   it('closes itself on the 17th key with maxLength 17 and maxAutoClose', async () => {
     const w = await openKeyboard({ maxLength: 17, maxAutoClose: true })
     await typeVin(w, 'LSVAB1234567890')

@@ -1,6 +1,6 @@
 import type { Db } from '../connection.js'
 
-// Goods are drawn by the app as coloured tiles named by the goods; no pictures of their own.
+// Each seeded goods has its own picture (art/assets/static/goods/{id}.svg, rendered by npm run art).
 const GOODS: Array<{ id: number; name: string; tint: string; skus: Array<[number, string, number, number]> }> = [
   { id: 1001, name: '车载手机支架', tint: '#ED732E', skus: [[100101, '黑色 出风口款', 5900, 4900], [100102, '银色 吸盘款', 6900, 5900]] },
   { id: 1002, name: '行车记录仪', tint: '#3d87ff', skus: [[100201, '单镜头 1080P', 39900, 29900], [100202, '双镜头 2K', 59900, 49900]] },
@@ -16,13 +16,16 @@ const GOODS: Array<{ id: number; name: string; tint: string; skus: Array<[number
   { id: 1012, name: '后备箱收纳箱', tint: '#6f8f3d', skus: [[101201, '折叠 大号', 8900, 6900]] },
 ]
 
+export const goodsPicture = (id: number): string => `/static/goods/${id}.png`
+
 /** Safe to run on every start. */
 export async function seed(db: Db): Promise<void> {
   for (const [sort, goods] of GOODS.entries()) {
     await db
       .insertInto('shop_goods')
-      .values({ id: goods.id, name: goods.name, picture: '', tint: goods.tint, sort })
-      .onConflict((oc) => oc.column('id').doNothing())
+      .values({ id: goods.id, name: goods.name, picture: goodsPicture(goods.id), tint: goods.tint, sort })
+      // Databases seeded before the goods had pictures get theirs; a picture set since is kept.
+      .onConflict((oc) => oc.column('id').doUpdateSet({ picture: goodsPicture(goods.id) }).where('shop_goods.picture', '=', ''))
       .execute()
     for (const [id, attrs, price, payPrice] of goods.skus) {
       await db
