@@ -213,14 +213,10 @@ async function keyRuns(browser: Browser, baseUrl: string, profile: unknown) {
   results.vin = await page.evaluate(() => (window as unknown as { presses: number[] }).presses)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
 
-  // Plate keyboard: province then letters, cleared every eight characters.
-  await page.goto(`${baseUrl}/?plate=1#/pagesMember/queryCarNumber/queryCarNumber`)
-  await page.locator('.page:visible').first().waitFor()
-  const plateField = page.locator('.page:visible .query-screen__plate')
-  if (!(await plateField.count())) {
-    await page.goto(`${baseUrl}/?plate=2#/pagesMember/accidentRecord/accidentRecord?title=出险记录`)
-    await page.locator('.page:visible').getByRole('tab', { name: '车牌号' }).tap()
-  }
+  // Plate keyboard: province then letters, cleared every eight characters. The claim-result screen
+  // takes a plate on its second tab.
+  await page.goto(`${baseUrl}/?plate=1#/pagesMember/queryClaimResult/queryClaimResult`)
+  await page.locator('.page:visible').getByRole('tab', { name: '车牌号查询' }).tap()
   await page.locator('.page:visible .query-screen__plate').tap()
   const plateCdp = await throttle(page)
   await plateCdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
@@ -400,7 +396,7 @@ async function main(): Promise<void> {
     ].join('\n')
     console.log(`\n${table}\n`)
     writeSection(path.join(root, 'bench', 'RESULTS.md'), '## App on a phone network', body)
-    writeSection(path.join(root, 'README.md'), '### App on a phone network (`npm run bench:app`)', body)
+    writeSection(path.join(root, 'README.md'), '## Benchmark: the app on a phone network (`npm run bench:app`)', body)
   } finally {
     await browser.close()
     await service?.stop()
