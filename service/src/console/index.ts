@@ -27,7 +27,12 @@ export async function registerConsole(app: FastifyInstance): Promise<void> {
   app.decorate('consoleRoutes', routes)
   await app.register(
     async (scope) => {
-      scope.addHook('onRequest', scope.rateLimit({ max: 600, timeWindow: '1 minute' }))
+      // A route with a limit of its own (the login) is held to that one: the plugin runs one limiter per request.
+      const limit = scope.rateLimit({ max: 600, timeWindow: '1 minute' })
+      scope.addHook('onRequest', async function (request, reply) {
+        if (request.routeOptions.config?.rateLimit) return
+        await limit.call(this, request, reply)
+      })
       installGuard(scope, routes)
       await scope.register(consoleAuthRoutes)
       await scope.register(consoleOperatorRoutes)

@@ -6,9 +6,15 @@ import { operatorSession } from './helpers.js'
 let service: TestService
 const tokens = {} as Record<OperatorRole, string>
 let memberToken: string
+// Every route the service registers, whoever registered it: a console API route outside the guarded scope would be missing from consoleRoutes.
+const registered: { method: string; url: string }[] = []
 
 beforeAll(async () => {
-  service = await startTestService()
+  service = await startTestService({}, {
+    onRoute: (route) => {
+      for (const method of [route.method].flat()) if (method !== 'HEAD') registered.push({ method, url: route.url })
+    },
+  })
   for (const role of ROLES) tokens[role] = (await operatorSession(service, role)).token
   memberToken = (await loginAs(service)).token
 })
@@ -24,7 +30,10 @@ async function call(method: string, url: string, headers: Record<string, string>
 
 describe('console authorisation table', () => {
   it('covers every console route, and each declares who may call it', () => {
-    expect(service.app.consoleRoutes.length).toBeGreaterThan(5)
+    const declared = service.app.consoleRoutes.map((r) => `${r.method} ${r.url}`)
+    const underApi = registered.filter((r) => r.url.startsWith('/console/api')).map((r) => `${r.method} ${r.url}`)
+    expect(underApi.length).toBeGreaterThan(20)
+    expect(new Set(declared)).toEqual(new Set(underApi))
     for (const route of service.app.consoleRoutes) expect([...Object.keys(ALLOW), 'public', 'self'], `${route.method} ${route.url}`).toContain(route.access)
   })
 
@@ -47,5 +56,26 @@ describe('console authorisation table', () => {
       table.push(line.join(' '))
     }
     expect(table.length).toBeGreaterThan(0)
+  })
+})
+
+describe('console rate limits', () => {
+  it('the login takes 20 tries a minute from one address, the rest of the console 600 calls', async () => {
+    const own = await startTestService()
+    try {
+      const login = () => own.app.inject({ method: 'POST', url: '/console/api/login', payload: { name: 'nobody', password: 'guess' } })
+      const logins = []
+      for (let i = 0; i < 21; i++) logins.push((await login()).statusCode)
+      expect(logins.slice(0, 20).every((s) => s === 200)).toBe(true)
+      expect(logins[20]).toBe(429)
+
+      const me = () => own.app.inject({ method: 'GET', url: '/console/api/me' })
+      const statuses = []
+      for (let i = 0; i < 600; i++) statuses.push((await me()).statusCode)
+      expect(statuses.at(-1)).toBe(401)
+      expect((await me()).statusCode).toBe(429)
+    } finally {
+      await own.close()
+    }
   })
 })
