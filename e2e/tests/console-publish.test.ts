@@ -40,6 +40,36 @@ describe('publishing from the console', () => {
     await poll(() => phone!.page.locator('.page:visible').getByText('报告生成时间顺延。').isVisible()).toBe(true)
   })
 
+  it('a notice to all members arrives in the app of a member who was never named', async () => {
+    // Every member on the service would get it: this one gets a service of its own.
+    own = await startService({ QUERY_DELAY_MS: '500' })
+    phone = await newPhone()
+    const res = await fetch(`${own.baseUrl}/sandbox/test/session`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: '13822220002' }) })
+    const { data: profile } = (await res.json()) as { data: { token: string } }
+    await phone.context.addInitScript((p) => {
+      localStorage.setItem('member', JSON.stringify({ profile: p }))
+      localStorage.setItem('isLogin', 'true')
+    }, profile)
+    desktop = await newDesktop()
+    const { page } = desktop
+    await operatorIn(page, 'e2e.broadcast', 'support', own.baseUrl, own.dataDir)
+    await openMenu(page, '系统通知')
+    await page.getByText('全体会员', { exact: true }).click()
+    expect(await page.getByLabel('会员手机').count()).toBe(0)
+    await page.getByLabel('通知标题').fill('国庆假期客服安排')
+    await page.getByLabel('通知内容').fill('<p>假期期间客服照常值守。</p>')
+    await page.getByRole('button', { name: '发送' }).click()
+    await page.getByText('已发送', { exact: true }).waitFor()
+    await page.getByRole('cell', { name: '全体' }).waitFor()
+
+    await phone.page.goto(`${own.baseUrl}/#/pagesMember/sysNotice/sysNotice`)
+    const screen = phone.page.locator('.page:visible')
+    const card = screen.getByRole('listitem').filter({ hasText: '国庆假期客服安排' })
+    await card.waitFor({ timeout: 15000 })
+    await card.getByText('查看详情').click()
+    await poll(() => phone!.page.locator('.page:visible').getByText('假期期间客服照常值守。').isVisible()).toBe(true)
+  })
+
   it('an uploaded release makes the app offer the upgrade with its notes', async () => {
     // A release is seen by every app on the service: this one gets a service of its own.
     own = await startService({ QUERY_DELAY_MS: '500' })
