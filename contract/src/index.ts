@@ -1,5 +1,6 @@
 // What the app and the service share. Plain TypeScript: nothing here knows Vue or Fastify.
 export * from './codes.js'
+export * from './envelopeCode.js'
 export * from './products.js'
 export * from './rules/vin.js'
 export * from './rules/vinYear.js'

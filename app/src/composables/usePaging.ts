@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { isApiFailure } from '@/utils/http'
-import { endsSession, readCode } from '@/session/envelope'
+import { endsSession, readCode } from '@rovenda/contract'
 
 export const NO_MORE = '没有更多数据~'
 

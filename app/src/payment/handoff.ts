@@ -4,6 +4,7 @@ import { hideLoading, showLoading, toast } from '@/runtime/feedback'
 import { back, relaunch } from '@/runtime/navigation'
 import { requestPayment, type PaymentResult } from '@/runtime/payment'
 import { isApiFailure } from '@/utils/http'
+import { isQueryRunning, readCode } from '@rovenda/contract'
 import { PAY_METHODS, wxpayOrderInfo, type MethodIndex } from './methods'
 
 // One payment procedure for the three screens that take money; what follows a payment is each caller's.
@@ -62,7 +63,7 @@ async function checkOrder(orderSn: string): Promise<'checked' | 'check-running' 
     return 'checked'
   } catch (failure) {
     hideLoading()
-    const running = isApiFailure(failure) && failure.kind === 'code' && Number(failure.envelope.code) === 10001
+    const running = isApiFailure(failure) && failure.kind === 'code' && isQueryRunning(readCode(failure.envelope))
     toast(running ? '查询中' : '查询失败', { mask: true })
     return running ? 'check-running' : 'check-failed'
   }

@@ -1,3 +1,4 @@
+import { PAY_TYPE } from '@rovenda/contract'
 import type { PayType, PayTypeFlags, WxpayParams } from '@/api/pay'
 import type { PaymentProvider, WxpayOrderInfo } from '@/runtime/payment'
 
@@ -15,8 +16,8 @@ export interface PayMethod {
 
 /** In the order the pay-type popup lists them. */
 export const PAY_METHODS: readonly [PayMethod, PayMethod] = [
-  { index: 0, name: '微信支付', icon: '/static/img/wxpay.png', provider: 'wxpay', payType: 2, flag: 'isWxpay' },
-  { index: 1, name: '支付宝支付', icon: '/static/img/alipay.png', provider: 'alipay', payType: 1, flag: 'isAlipay' },
+  { index: 0, name: '微信支付', icon: '/static/img/wxpay.png', provider: 'wxpay', payType: PAY_TYPE.wxpay, flag: 'isWxpay' },
+  { index: 1, name: '支付宝支付', icon: '/static/img/alipay.png', provider: 'alipay', payType: PAY_TYPE.alipay, flag: 'isAlipay' },
 ]
 
 /** WeChat Pay when offered, else Alipay when offered, else WeChat Pay. */

@@ -1,4 +1,5 @@
 import gcoord from 'gcoord'
+import { isOk, readCode } from '@rovenda/contract'
 import { request } from './network'
 
 export interface LocationAddress {
@@ -42,7 +43,7 @@ async function reverseGeocode(latitude: number, longitude: number): Promise<Loca
       url: '/api/area/reverseGeocode',
       data: { lat: latitude, lng: longitude },
     })
-    const province = reply.statusCode === 200 && reply.data?.code === 200 ? reply.data.data?.province : undefined
+    const province = reply.statusCode === 200 && isOk(readCode(reply.data)) ? reply.data.data?.province : undefined
     return typeof province === 'string' && province !== '' ? { province } : null
   } catch {
     return null

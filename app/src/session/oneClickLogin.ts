@@ -6,7 +6,7 @@ import { back, push } from '@/runtime/navigation'
 import { onClickLogin } from '@/api/auth'
 import { completeLogin, type LoginVariant } from './login'
 import { cameFromSmsPage, clearCameFromSmsPage } from './flags'
-import { isDone, isOk, readCode } from './envelope'
+import { isDone, isOk, readCode } from '@rovenda/contract'
 import type { MemberProfile } from '@/types/member'
 
 export const SMS_LOGIN_URL = '/pages/login/phoneLogin'

@@ -3,7 +3,7 @@ import { addRequestHook, request, type Headers, type Method, type RequestOptions
 import { toast } from '@/runtime/feedback'
 import { getSystemInfo } from '@/runtime/device'
 import { currentToken, useMemberStore } from '@/session/member'
-import { endsSession, isSuccess, readCode } from '@/session/envelope'
+import { endsSession, isSuccess, readCode } from '@rovenda/contract'
 import { sessionDropped, sessionRefused } from '@/session/expiry'
 import { pinia } from '@/stores'
 import type { ApiEnvelope, ApiFailure } from '@/types/api'

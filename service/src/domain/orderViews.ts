@@ -1,4 +1,4 @@
-import type { OrderDetail, OrderListItem } from '@rovenda/contract'
+import { PAY_TYPE, type OrderDetail, type OrderListItem } from '@rovenda/contract'
 import type { Order } from './orders.js'
 import { STATE_CODE } from './orders.js'
 import { productTitle } from './catalogue.js'
@@ -6,8 +6,6 @@ import { fenToYuan } from './money.js'
 import { absoluteAt, resultAt } from './addresses.js'
 import { chinaDate, chinaDateTime } from './chinaTime.js'
 
-
-const PAY_TYPE: Record<string, string> = { wxpay: '2', alipay: '1' }
 
 /** One entry of the report list; addresses of ours absolute at `origin`. */
 export function orderListItem(order: Order, origin: string): OrderListItem {
@@ -47,7 +45,8 @@ export function orderDetail(order: Order, memberId: number, phone: string, origi
       spic: orNull(absoluteAt(origin, order.spic)),
       addtime: chinaDate(order.created_at),
       money: fenToYuan(order.price_fen),
-      payType: order.paid_with ? PAY_TYPE[order.paid_with] : null,
+      // the pay type as text, as the order detail has always carried it
+      payType: order.paid_with === 'wxpay' || order.paid_with === 'alipay' ? String(PAY_TYPE[order.paid_with]) : null,
       tmpOrder: order.order_sn,
       zftime: order.paid_at ? chinaDate(order.paid_at) : null,
       plat: 'phone',

@@ -1,11 +1,8 @@
 // The reply envelope the app reads: {code, msg, data}. Success is 200; failures carry their own code.
-import { ENVELOPE_CODE as CODE } from '@rovenda/contract'
-export interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data?: T
-  [field: string]: unknown
-}
+import { ENVELOPE_CODE as CODE, type ApiEnvelope } from '@rovenda/contract'
+
+/** The shared envelope as the service sends it: a numeric code and a message, always. */
+export type Envelope<T = unknown> = ApiEnvelope<T> & { code: number; msg: string }
 
 export { CODE }
 

@@ -15,8 +15,9 @@ import { wxAppParams, verifyWxNotification } from '../adapters/payment/wxpay.js'
 import { alipayOrderString, parseQueryText, verifyAlipayNotification } from '../adapters/payment/alipay.js'
 import { CashierError } from '../adapters/payment/sandbox.js'
 import type { ProviderName } from '../adapters/payment/types.js'
+import { PAY_TYPE } from '@rovenda/contract'
 
-const PROVIDER_OF_PAY_TYPE: Record<number, ProviderName> = { 2: 'wxpay', 1: 'alipay' }
+const providerOf = (payType: number): ProviderName => (payType === PAY_TYPE.wxpay ? 'wxpay' : 'alipay')
 
 const PayBody = Type.Object({
   orderSn: Type.String({ maxLength: 64 }),
@@ -52,7 +53,7 @@ export default async function payRoutes(instance: FastifyInstance): Promise<void
     async (request) => {
       const member = memberOf(request)
       const { orderSn, payType } = request.body
-      const provider = PROVIDER_OF_PAY_TYPE[payType]
+      const provider = providerOf(payType)
       const wellFormed = new RegExp(ORDER_SN_PATTERN).test(orderSn)
       const queryOrder = wellFormed ? await findOwnOrder(app.db, member.id, orderSn) : undefined
       const memberOrder = wellFormed && !queryOrder ? await findOwnMemberOrder(app.db, member.id, orderSn) : undefined

@@ -1,4 +1,5 @@
 import { identifyVin } from '@/api/car'
+import { endsSession, isOk, readCode } from '@rovenda/contract'
 import { demoUploadUrl } from '@/config'
 import type { QueryParams } from '@/catalogue'
 import { hideLoading, showLoading, toast } from '@/runtime/feedback'
@@ -49,8 +50,9 @@ export async function storePhoto(file: Blob): Promise<Stored> {
   }
   const reply = readReply(text)
   if (!reply) return { kind: 'failed' }
-  if (reply.code === 401) return { kind: 'unauthorised' }
-  if (reply.code === 200 && typeof reply.url === 'string' && reply.url) return { kind: 'ok', url: reply.url }
+  const code = readCode(reply)
+  if (endsSession(code)) return { kind: 'unauthorised' }
+  if (isOk(code) && typeof reply.url === 'string' && reply.url) return { kind: 'ok', url: reply.url }
   return { kind: 'failed' }
 }
 

@@ -1,4 +1,5 @@
 import { h, reactive, render } from 'vue'
+import { isOk, readCode } from '@rovenda/contract'
 import { apiBaseUrl } from '@/config'
 import { getSystemInfo } from '../device'
 import { OVERLAY_ROOT } from '../feedback'
@@ -148,7 +149,7 @@ async function mintToken(phone: string, mobileData: boolean, timeout: number): P
     })
     const body = (await response.json().catch(() => null)) as { code?: number; data?: { token?: unknown } } | null
     const token = body?.data?.token
-    if (response.ok && body?.code === 200 && typeof token === 'string' && token) {
+    if (response.ok && isOk(readCode(body)) && typeof token === 'string' && token) {
       return { resultCode: AUTH_CODE.success, msg: '获取token成功', token }
     }
     return { resultCode: AUTH_CODE.tokenFailed, msg: '获取token失败' }

@@ -1,4 +1,5 @@
 import { request } from '../network'
+import { isOk, readCode, type ApiEnvelope } from '@rovenda/contract'
 import type { PaymentProvider, WxpayOrderInfo } from '../payment'
 
 // The reference service's sandbox providers, as the cashier sheet talks to them.
@@ -19,16 +20,13 @@ export function sandboxBody(provider: PaymentProvider, orderInfo: WxpayOrderInfo
   return { provider, prepayId: typeof orderInfo === 'string' ? '' : orderInfo.prepayid }
 }
 
-interface Envelope<T> {
-  code?: number | string
-  msg?: string
-  data?: T
-}
+/** What a sandbox route answers, also when the body is not an envelope at all. */
+type Envelope<T> = Partial<ApiEnvelope<T>>
 
 async function call<T>(path: string, body: SandboxBody): Promise<Envelope<T>> {
   const reply = await request<Envelope<T>>({ method: 'POST', url: path, data: body })
   const envelope = typeof reply.data === 'object' && reply.data !== null ? reply.data : {}
-  if (reply.statusCode < 200 || reply.statusCode >= 300 || Number(envelope.code) !== 200) {
+  if (reply.statusCode < 200 || reply.statusCode >= 300 || !isOk(readCode(envelope))) {
     throw new Error(envelope.msg || `sandbox ${path} answered ${reply.statusCode}`)
   }
   return envelope
