@@ -21,6 +21,8 @@ const PRESSES = 30
 const PROFILE = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8, cpu: 4 }
 const VIN = 'LSVAM4187C2184847'
 const STATIC_COPY = 'static-home.html'
+// tsx keeps function names through an `__name` helper that the page lacks: scripts sent to the page need it.
+const NAME_HELPER = 'globalThis.__name ??= (fn) => fn'
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b)
@@ -66,7 +68,7 @@ function watchHome(): void {
     // Every picture on the first screen drawn.
     return Array.from(document.images).every((img) => {
       const box = img.getBoundingClientRect()
-      const onScreen = box.bottom > 0 && box.top < innerHeight && box.width > 0
+      const onScreen = box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth && box.width > 0
       return !onScreen || (img.complete && img.naturalWidth > 0)
     })
   }
@@ -95,6 +97,7 @@ async function loadHome(page: Page, url: string): Promise<HomeLoad> {
 
 async function freshPage(browser: Browser, serviceWorker: boolean): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext(phoneContext(undefined, { serviceWorker }))
+  await context.addInitScript(NAME_HELPER)
   await context.addInitScript(watchHome)
   const page = await context.newPage()
   await throttle(page)
@@ -104,6 +107,7 @@ async function freshPage(browser: Browser, serviceWorker: boolean): Promise<{ co
 /** The rendered home as plain HTML: the same styles and pictures, no scripts. */
 async function writeStaticCopy(browser: Browser, baseUrl: string, dist: string): Promise<void> {
   const context = await browser.newContext(phoneContext())
+  await context.addInitScript(NAME_HELPER)
   await context.addInitScript(watchHome)
   const page = await context.newPage()
   await loadHome(page, `${baseUrl}/`)
@@ -188,6 +192,7 @@ async function keyRuns(browser: Browser, baseUrl: string, profile: unknown) {
     localStorage.setItem('member', JSON.stringify({ profile: p }))
     localStorage.setItem('isLogin', 'true')
   }, profile)
+  await context.addInitScript(NAME_HELPER)
   await context.addInitScript(watchPresses)
   const page = await context.newPage()
   const results: Record<'plate' | 'vin', number[]> = { plate: [], vin: [] }
@@ -239,6 +244,7 @@ async function keyRuns(browser: Browser, baseUrl: string, profile: unknown) {
   return results
 }
 
+/** A member with three paid query orders: reports for the report list, and orders for the home's ticker. */
 async function memberWithOrders(baseUrl: string): Promise<{ token: string; profile: unknown }> {
   const res = await fetch(`${baseUrl}/sandbox/test/session`, {
     method: 'POST',
@@ -246,12 +252,19 @@ async function memberWithOrders(baseUrl: string): Promise<{ token: string; profi
     body: JSON.stringify({ phone: '13900009999' }),
   })
   const { data: profile } = (await res.json()) as { data: { token: string } }
-  for (const checkPrId of ['LICENSE_PLATE_BY_VIN', 'MAINTENANCE_RECORD', 'LICENSE_PLATE_BY_VIN']) {
-    await fetch(`${baseUrl}/api/car/createOrder`, {
+  const call = async <T>(url: string, body: unknown): Promise<T> => {
+    const reply = await fetch(`${baseUrl}${url}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', Authorization: profile.token },
-      body: JSON.stringify({ checkPrId, checkFlag: 'B', vin: VIN }),
+      body: JSON.stringify(body),
     })
+    if (!reply.ok) throw new Error(`${url} answered ${reply.status}: ${await reply.text()}`)
+    return ((await reply.json()) as { data: T }).data
+  }
+  for (const checkPrId of ['LICENSE_PLATE_BY_VIN', 'MAINTENANCE_RECORD', 'BRIEF_ACCIDENT']) {
+    const orderSn = await call<string>('/api/car/createOrder', { checkPrId, checkFlag: 'B', vin: VIN })
+    const pay = await call<{ prepayId: string }>('/api/car/payOrder', { orderSn, payType: 2 })
+    await call('/sandbox/pay/confirm', { provider: 'wxpay', prepayId: pay.prepayId })
   }
   return { token: profile.token, profile }
 }
@@ -343,8 +356,8 @@ async function main(): Promise<void> {
   try {
     service = await startService({ QUERY_DELAY_MS: '0', APP_DIST: dist })
     const { baseUrl } = service
-    await writeStaticCopy(browser, baseUrl, dist)
     const member = await memberWithOrders(baseUrl)
+    await writeStaticCopy(browser, baseUrl, dist)
     const home = await homeRuns(browser, baseUrl)
     const keys = await keyRuns(browser, baseUrl, member.profile)
     const lh = await lighthouseRuns(baseUrl, member.profile)
