@@ -7,6 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { load, type LoadResult, type Target } from './load.js'
+import { vinSeries } from './vins.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const serviceDir = path.join(here, '..', 'service')
@@ -30,19 +31,7 @@ const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 5000)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const HOLD_MS = Number(process.env.BENCH_HOLD_MS ?? 20_000)
 
-// Check digit per ISO 3779, so every generated VIN is one the service accepts.
-const VALUES: Record<string, number> = Object.fromEntries(
-  [...'ABCDEFGHJKLMNPRSTUVWXYZ'].map((c, i) => [c, [1, 2, 3, 4, 5, 6, 7, 8, 1, 2, 3, 4, 5, 7, 9, 2, 3, 4, 5, 6, 7, 8, 9][i]]),
-)
-const WEIGHTS = [8, 7, 6, 5, 4, 3, 2, 10, 0, 9, 8, 7, 6, 5, 4, 3, 2]
-let serial = 0
-function nextVin(): string {
-  const tail = String(serial++ % 1000000).padStart(6, '0')
-  const chars = [...`LSVAU2A3`, '0', ...`N2`, ...tail]
-  const sum = chars.reduce((acc, c, i) => acc + (/\d/.test(c) ? Number(c) : VALUES[c]) * WEIGHTS[i], 0)
-  chars[8] = sum % 11 === 10 ? 'X' : String(sum % 11)
-  return chars.join('')
-}
+const nextVin = vinSeries()
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
