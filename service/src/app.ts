@@ -42,7 +42,9 @@ export async function buildApp({ config, db, logger = true, logStream, onRoute }
     // One line per request from logRequests instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: false,
+    // Behind reverse proxies the client is whom a listed proxy says it is (rate limits and SMS caps
+    // count per client); a forwarded header from anyone else is ignored.
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
     // The first sandbox start generates RSA payment keys, which takes a while on a busy machine.
     pluginTimeout: 60_000,
     ajv: { customOptions: { removeAdditional: 'all', allErrors: false } },

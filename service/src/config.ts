@@ -63,6 +63,8 @@ export interface Config {
   logLevel: string
   /** Client addresses the request-rate limits do not apply to (load tests, browser tests). */
   rateLimitAllowList: string[]
+  /** The reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; none by default. */
+  trustProxy: string[]
   /** Secret for signed links and sandbox tokens. */
   signingSecret: string
   /** Payment: which methods are offered, the merchant's name and the providers' account settings. */
@@ -180,6 +182,10 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     rateLimitAllowList: (env.RATE_LIMIT_ALLOW ?? '')
       .split(',')
       .map((ip) => ip.trim())
+      .filter(Boolean),
+    trustProxy: (env.TRUST_PROXY ?? '')
+      .split(',')
+      .map((address) => address.trim())
       .filter(Boolean),
     signingSecret,
     payment: Object.freeze(paymentSettings(env)),

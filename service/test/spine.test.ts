@@ -1,8 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loginAs, multipartBody, ONE_PIXEL_PNG, startTestService, type TestService } from './helpers.js'
 import { loadConfig } from '../src/config.js'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 let service: TestService
 beforeAll(async () => (service = await startTestService()))
@@ -136,6 +139,16 @@ describe('configuration', () => {
     [{ NODE_ENV: 'production', SANDBOX: '0' }, /SIGNING_SECRET/],
   ])('refuses %j with one clear line', (env, msg) => {
     expect(() => loadConfig(env)).toThrow(msg)
+  })
+
+  it('documents every setting it reads in .env.example, the README and the deployment notes', () => {
+    const read = new Set<string>()
+    loadConfig(new Proxy({}, { get: (_target, name) => (read.add(String(name)), undefined) }))
+    read.delete('INIT_CWD') // set by npm, not by an operator
+    expect([...read]).toEqual(expect.arrayContaining(['DATABASE_URL', 'SMS_CODE_TTL_SECONDS']))
+    const docs = ['service/.env.example', 'README.md', 'docs/DEPLOY.md'].map((file) => [file, fs.readFileSync(path.join(root, file), 'utf8')])
+    const missing = docs.flatMap(([file, text]) => [...read].filter((name) => !new RegExp(`\\b${name}\\b`).test(text)).map((name) => `${name} in ${file}`))
+    expect(missing).toEqual([])
   })
 
   it('turns the sandbox on by default for local runs and off in production', () => {
