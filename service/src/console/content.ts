@@ -5,7 +5,13 @@ import { CODE, fail, ok } from '../http/envelope.js'
 import { audit } from '../domain/console/audit.js'
 import { EDITABLE_SETTINGS, readSettings, writeSetting, type SettingKey } from '../domain/console/settings.js'
 import { parseFuelCsv, PublishRefused, sendNotice, setFuelPrice } from '../domain/console/publishing.js'
+import { saveVersion, versionList } from '../domain/contentVersions.js'
 import { actorOf } from './guard.js'
+
+interface CardBody {
+  title: string
+  html: string
+}
 
 const Html = Type.String({ maxLength: 50_000 })
 const Title = Type.String({ maxLength: 100 })
@@ -126,8 +132,18 @@ export default async function consoleContentRoutes(parent: FastifyInstance): Pro
   app.post('/content-cards/:id', { schema: { params: Type.Object({ id: Type.Integer({ minimum: 1 }) }), body: Type.Object({ title: Title, html: Html }) }, config: { console: 'admin' } }, async (request) => {
     const before = await app.db.selectFrom('content_notices').selectAll().where('id', '=', request.params.id).executeTakeFirst()
     if (!before) return fail('内容不存在', CODE.notFound)
+    const actor = actorOf(request)
+    const key = String(before.id)
+    // The first edit keeps the card as it was as version 1, so it can be brought back.
+    if (!(await versionList(app.db, 'card', key)).length) await saveVersion<CardBody>(app.db, 'card', key, { title: before.title, html: before.content_html }, 'system')
+    const version = await saveVersion<CardBody>(app.db, 'card', key, { title: request.body.title, html: request.body.html }, actor.name)
     await app.db.updateTable('content_notices').set({ title: request.body.title, content_html: request.body.html }).where('id', '=', before.id).execute()
-    await audit(app.db, actorOf(request), { action: 'content.update', target: `content:${before.id}`, before, after: { id: before.id, title: request.body.title, content_html: request.body.html } })
-    return ok(null, '已保存')
+    await audit(app.db, actor, { action: 'content.update', target: `content:${before.id}`, before, after: { id: before.id, version, title: request.body.title, content_html: request.body.html } })
+    return ok({ version }, `已保存为第${version}版`)
+  })
+
+  app.get('/content-cards/:id/versions', { schema: { params: Type.Object({ id: Type.Integer({ minimum: 1 }) }) }, config: { console: 'admin' } }, async (request) => {
+    const rows = await app.db.selectFrom('content_versions').select(['version', 'body_json', 'created_by', 'created_at']).where('kind', '=', 'card').where('key', '=', String(request.params.id)).orderBy('version', 'desc').limit(100).execute()
+    return ok(rows.map((r) => ({ version: r.version, createdBy: r.created_by, createdAt: Number(r.created_at), ...(JSON.parse(r.body_json) as CardBody) })))
   })
 }

@@ -9,6 +9,8 @@ import consoleRefundRoutes from './refunds.js'
 import consoleReconciliationRoutes from './reconciliation.js'
 import consoleContentRoutes from './content.js'
 import consoleReleaseRoutes from './releases.js'
+import consoleDocumentRoutes from './documents.js'
+import consoleBannerRoutes from './banners.js'
 import refundNotifyRoutes from './refundNotify.js'
 import { installMoneyJobs } from './jobs.js'
 
@@ -41,6 +43,8 @@ export async function registerConsole(app: FastifyInstance): Promise<void> {
       await scope.register(consoleReconciliationRoutes)
       await scope.register(consoleContentRoutes)
       await scope.register(consoleReleaseRoutes)
+      await scope.register(consoleDocumentRoutes)
+      await scope.register(consoleBannerRoutes)
     },
     { prefix: CONSOLE_API },
   )

@@ -1,7 +1,9 @@
 import { DOCUMENTS, type LegalDocument } from '../content/documents.js'
 import type { AboutRecord } from '@rovenda/contract'
+import type { Db } from '../db/connection.js'
+import { latestVersion } from './contentVersions.js'
 
-export type { AboutRecord }
+export type { AboutRecord, LegalDocument }
 
 export const APP_VERSION_TEXT = 'V1.0.2'
 
@@ -13,6 +15,45 @@ export function aboutRecord(settings: { filingNumber: string; serviceTel: string
 /** The document under an agreement number; only the numbers in the table exist. */
 export function documentOf(number: string): LegalDocument | undefined {
   return Object.hasOwn(DOCUMENTS, number) ? DOCUMENTS[number] : undefined
+}
+
+/** The numbers of the documents there are, in the order the console lists them. */
+export const DOCUMENT_NUMBERS = Object.keys(DOCUMENTS)
+
+/** What the app is shown under a number: the newest version an operator saved, else the built-in text. */
+export async function currentDocument(db: Db, number: string): Promise<LegalDocument | undefined> {
+  const builtIn = documentOf(number)
+  if (!builtIn) return undefined
+  return (await latestVersion<LegalDocument>(db, 'document', number))?.body ?? builtIn
+}
+
+const HEADING = '## '
+
+/** The document as an operator edits it: paragraphs one per line, a chapter starts with "## ". */
+export function documentText(doc: LegalDocument): string {
+  const lines = [...doc.intro]
+  for (const chapter of doc.chapters) lines.push('', HEADING + chapter.heading, ...chapter.clauses)
+  return lines.join('\n')
+}
+
+export class DocumentRefused extends Error {}
+
+/** Reads the edited text back; blank lines are only spacing. Markup stays text: pages escape it. */
+export function documentFromText(title: string, effective: string, text: string): LegalDocument {
+  const doc: LegalDocument = { title: title.trim(), effective: effective.trim(), intro: [], chapters: [] }
+  if (!doc.title) throw new DocumentRefused('请填写文档标题')
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim()
+    if (!line) continue
+    if (line.startsWith(HEADING.trim())) {
+      const heading = line.replace(/^#+\s*/, '')
+      if (!heading) throw new DocumentRefused('章节标题不能为空')
+      doc.chapters.push({ heading, clauses: [] })
+    } else if (doc.chapters.length) doc.chapters[doc.chapters.length - 1].clauses.push(line)
+    else doc.intro.push(line)
+  }
+  if (!doc.intro.length && !doc.chapters.length) throw new DocumentRefused('文档内容不能为空')
+  return doc
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }

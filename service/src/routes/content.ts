@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ok } from '../http/envelope.js'
 import { readSettings } from '../domain/console/settings.js'
-import { aboutRecord, documentOf, documentPage, MISSING_DOCUMENT_PAGE } from '../domain/content.js'
+import { aboutRecord, currentDocument, documentPage, MISSING_DOCUMENT_PAGE } from '../domain/content.js'
 
 export default async function contentRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
@@ -13,7 +13,7 @@ export default async function contentRoutes(instance: FastifyInstance): Promise<
     { schema: { response: pageReply, params: Type.Object({ n: Type.String({ maxLength: 200 }) }) } },
     async (request, reply) => {
       const { n } = request.params
-      const doc = documentOf(n)
+      const doc = await currentDocument(app.db, n)
       reply.type('text/html; charset=utf-8')
       if (!doc) return reply.code(404).send(MISSING_DOCUMENT_PAGE)
       return documentPage(doc)

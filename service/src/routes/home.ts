@@ -4,6 +4,7 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { CODE, fail, ok } from '../http/envelope.js'
 import { findContentNotice, fuelPriceFor, listProvinces, servedUsersCount } from '../domain/home.js'
 import { latestOrderLines } from '../domain/homeTicker.js'
+import { currentBanners } from '../domain/banners.js'
 import { createGeocoder } from '../adapters/geocoder/index.js'
 
 export default async function homeRoutes(instance: FastifyInstance): Promise<void> {
@@ -39,6 +40,9 @@ export default async function homeRoutes(instance: FastifyInstance): Promise<voi
       return notice ? ok(notice) : fail('内容不存在', CODE.notFound)
     },
   )
+
+  // The home screen's banner pictures, as paths on the asset base; the app keeps its built-in ones until this answers.
+  app.get('/api/home/banners', { schema: { response: envelopeReply } }, async () => ok((await currentBanners(app.db)).map((image, index) => ({ id: index + 1, image }))))
 
   app.get('/api/getServiceCount', { schema: { response: envelopeReply } }, async () => ok({ count: await servedUsersCount(app.db) }))
 

@@ -1,0 +1,59 @@
+import type { FastifyInstance } from 'fastify'
+import { Type } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { CODE, fail, ok } from '../http/envelope.js'
+import { audit } from '../domain/console/audit.js'
+import { currentDocument, DOCUMENT_NUMBERS, documentFromText, documentOf, DocumentRefused, documentText, type LegalDocument } from '../domain/content.js'
+import { latestVersion, saveVersion, versionList, versionOf } from '../domain/contentVersions.js'
+import { actorOf } from './guard.js'
+
+const Number_ = Type.Object({ n: Type.String({ pattern: '^\\d{1,4}$' }) })
+
+const editable = (doc: LegalDocument) => ({ title: doc.title, effective: doc.effective, text: documentText(doc) })
+
+/** The app's agreements and notices, edited as text; each save is a new version, version 0 is the built-in text. */
+export default async function consoleDocumentRoutes(parent: FastifyInstance): Promise<void> {
+  const app = parent.withTypeProvider<TypeBoxTypeProvider>()
+
+  app.get('/documents', { config: { console: 'admin' } }, async () => {
+    const out = []
+    for (const n of DOCUMENT_NUMBERS) {
+      const latest = await latestVersion<LegalDocument>(app.db, 'document', n)
+      out.push({ number: n, title: (latest?.body ?? documentOf(n)!).title, version: latest?.version ?? 0, updatedAt: latest?.createdAt ?? null, updatedBy: latest?.createdBy ?? null })
+    }
+    return ok(out)
+  })
+
+  // One version to edit: the current one unless a version is named.
+  app.get('/documents/:n', { schema: { params: Number_, querystring: Type.Object({ version: Type.Optional(Type.Integer({ minimum: 0 })) }) }, config: { console: 'admin' } }, async (request) => {
+    const { n } = request.params
+    const builtIn = documentOf(n)
+    if (!builtIn) return fail('文档不存在', CODE.notFound)
+    const wanted = request.query.version
+    const found = wanted === undefined ? await latestVersion<LegalDocument>(app.db, 'document', n) : wanted === 0 ? undefined : await versionOf<LegalDocument>(app.db, 'document', n, wanted)
+    if (wanted && !found) return fail('该版本不存在', CODE.notFound)
+    return ok({ number: n, version: found?.version ?? 0, ...editable(found?.body ?? builtIn), versions: await versionList(app.db, 'document', n) })
+  })
+
+  app.post(
+    '/documents/:n',
+    { schema: { params: Number_, body: Type.Object({ title: Type.String({ maxLength: 100 }), effective: Type.String({ maxLength: 100 }), text: Type.String({ maxLength: 100_000 }) }) }, config: { console: 'admin' } },
+    async (request) => {
+      const { n } = request.params
+      const before = await currentDocument(app.db, n)
+      if (!before) return fail('文档不存在', CODE.notFound)
+      let doc: LegalDocument
+      try {
+        doc = documentFromText(request.body.title, request.body.effective, request.body.text)
+      } catch (error) {
+        if (error instanceof DocumentRefused) return fail(error.message)
+        throw error
+      }
+      const actor = actorOf(request)
+      const previous = (await latestVersion(app.db, 'document', n))?.version ?? 0
+      const version = await saveVersion(app.db, 'document', n, doc, actor.name)
+      await audit(app.db, actor, { action: 'document.update', target: `document:${n}`, before: { version: previous, ...editable(before) }, after: { version, ...editable(doc) } })
+      return ok({ version }, `已发布第${version}版`)
+    },
+  )
+}

@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loginAs, multipartBody, ONE_PIXEL_PNG, startTestService, type TestService } from '../helpers.js'
+import { uploadImage } from '../car/commerce.js'
+import { consoleCall, operatorSession } from './helpers.js'
+
+let service: TestService
+let admin: string
+
+beforeAll(async () => {
+  service = await startTestService()
+  admin = (await operatorSession(service, 'admin')).token
+})
+afterAll(() => service.close())
+
+const page = async (n: string) => (await service.app.inject({ method: 'GET', url: `/api/privacy/${n}` })).body
+
+describe('documents edited with versions', () => {
+  it('each save is the page the app opens, escaped; an old version can be read and brought back', async () => {
+    const original = (await consoleCall(service, 'GET', '/documents/3', { token: admin })).body.data as { version: number; title: string; effective: string; text: string }
+    expect(original).toMatchObject({ version: 0, title: 'Rovenda隐私政策' })
+    expect(original.text).toContain('## 一、我们收集的信息')
+
+    const text = '我们重视您的隐私。\n\n## 一、收集的信息\n1. 手机号码 **用于登录**。\n2. <img src=x onerror=alert(1)>'
+    const saved = await consoleCall(service, 'POST', '/documents/3', { token: admin, body: { title: 'Rovenda隐私政策', effective: '版本生效日期：2026年1月1日', text } })
+    expect(saved.body).toMatchObject({ code: 200, data: { version: 1 } })
+    const html = await page('3')
+    expect(html).toContain('<h2>一、收集的信息</h2>')
+    expect(html).toContain('<strong><u>用于登录</u></strong>')
+    expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;')
+    expect(html).not.toContain('我们收集的信息')
+
+    // Bring back the built-in text as version 2; version 1 stays readable.
+    await consoleCall(service, 'POST', '/documents/3', { token: admin, body: { title: original.title, effective: original.effective, text: original.text } })
+    expect(await page('3')).toContain('一、我们收集的信息')
+    const v1 = (await consoleCall(service, 'GET', '/documents/3?version=1', { token: admin })).body.data as { text: string; versions: { version: number }[] }
+    expect(v1.text).toBe(text)
+    expect(v1.versions.map((v) => v.version)).toEqual([2, 1])
+
+    const audited = await service.db.selectFrom('console_audit').select(['before_json', 'after_json']).where('target', '=', 'document:3').orderBy('id').execute()
+    expect(audited.map((a) => [JSON.parse(a.before_json!).version, JSON.parse(a.after_json!).version])).toEqual([[0, 1], [1, 2]])
+  })
+
+  it.each([
+    ['an empty title', { title: ' ', effective: '', text: '内容' }, '请填写文档标题'],
+    ['no content', { title: '标题', effective: '', text: '\n\n' }, '文档内容不能为空'],
+    ['a heading with no name', { title: '标题', effective: '', text: '引言\n## ' }, '章节标题不能为空'],
+  ])('refuses %s and keeps the page', async (_name, body, msg) => {
+    const before = await page('5')
+    expect((await consoleCall(service, 'POST', '/documents/5', { token: admin, body })).body.msg).toBe(msg)
+    expect(await page('5')).toBe(before)
+  })
+
+  it('only the documents there are can be edited', async () => {
+    expect((await consoleCall(service, 'POST', '/documents/77', { token: admin, body: { title: 't', effective: '', text: 'x' } })).body.code).toBe(404)
+    expect((await service.app.inject({ method: 'GET', url: '/api/privacy/77' })).statusCode).toBe(404)
+  })
+})
+
+describe('home content cards and banners with versions', () => {
+  it('a card keeps what it was as version 1 and every save after it', async () => {
+    const card = ((await consoleCall(service, 'GET', '/content-cards', { token: admin })).body.data as { id: number; title: string; content_html: string }[])[0]
+    expect((await consoleCall(service, 'POST', `/content-cards/${card.id}`, { token: admin, body: { title: '新标题', html: '<p>新内容</p>' } })).body.data).toEqual({ version: 2 })
+    const versions = (await consoleCall(service, 'GET', `/content-cards/${card.id}/versions`, { token: admin })).body.data as { version: number; title: string; html: string; createdBy: string }[]
+    expect(versions.map((v) => [v.version, v.title, v.html])).toEqual([
+      [2, '新标题', '<p>新内容</p>'],
+      [1, card.title, card.content_html],
+    ])
+    expect((await service.app.inject({ method: 'GET', url: `/api/getDesc/${card.id}` })).json().data).toMatchObject({ noticeTitle: '新标题' })
+  })
+
+  it('banners: built-in until saved; an uploaded picture can be one, an outside address or a member\'s upload cannot', async () => {
+    const shown = async () => (await service.app.inject({ method: 'GET', url: '/api/home/banners' })).json().data as { image: string }[]
+    expect((await shown()).map((b) => b.image)).toEqual(['/static/banner/1.png', '/static/banner/2.png', '/static/banner/3.png'])
+
+    const form = multipartBody('file', 'banner.png', ONE_PIXEL_PNG, 'image/png')
+    const uploaded = await service.app.inject({ method: 'POST', url: '/console/api/banners/image', headers: { ...form.headers, 'x-console-token': admin }, payload: form.payload })
+    const path = uploaded.json().data.path as string
+    expect(path).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
+    const member = (await loginAs(service, '13700000901')).token
+    const membersOwn = new URL(await uploadImage(service, member)).pathname
+
+    const save = (images: string[]) => consoleCall(service, 'POST', '/banners', { token: admin, body: { images } })
+    for (const refused of ['https://elsewhere.example/a.png', '/static/banner/../../secret.png', membersOwn, '/uploads/0123456789abcdef0123456789abcdef.png']) {
+      expect((await save([refused])).body.code, refused).toBe(400)
+    }
+    expect((await save([path, '/static/banner/2.png'])).body).toMatchObject({ code: 200, data: { version: 1 } })
+    expect((await shown()).map((b) => b.image)).toEqual([path, '/static/banner/2.png'])
+    expect((await service.app.inject({ method: 'GET', url: path })).statusCode).toBe(200)
+    const old = (await consoleCall(service, 'GET', '/banners?version=0', { token: admin })).body.data as { images: string[]; versions: unknown[] }
+    expect(old.images).toHaveLength(3)
+    expect(old.versions).toHaveLength(1)
+  })
+})
