@@ -14,6 +14,7 @@ export const MENU: MenuEntry[] = [
   { path: '/reconciliation', title: '对账', roles: ['finance'] },
   { path: '/notices', title: '系统通知', roles: ['support'] },
   { path: '/content', title: '首页内容', roles: [] },
+  { path: '/documents', title: '协议文档', roles: [] },
   { path: '/fuel', title: '油价', roles: [] },
   { path: '/releases', title: '版本发布', roles: [] },
   { path: '/settings', title: '设置', roles: [] },

@@ -19,6 +19,7 @@ export const router = createRouter({
         { path: 'reconciliation', component: () => import('./views/ReconciliationView.vue') },
         { path: 'notices', component: () => import('./views/NoticesView.vue') },
         { path: 'content', component: () => import('./views/ContentView.vue') },
+        { path: 'documents', component: () => import('./views/DocumentsView.vue') },
         { path: 'fuel', component: () => import('./views/FuelView.vue') },
         { path: 'releases', component: () => import('./views/ReleasesView.vue') },
         { path: 'settings', component: () => import('./views/SettingsView.vue') },

@@ -1,7 +1,9 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { closeBrowser, logIn, newPhone, type Phone } from '../harness.js'
 import { newDesktop, openMenu, operatorIn, type Desktop } from '../console.js'
-import { startService, type RunningService } from '../setup/service.js'
+import { root, startService, type RunningService } from '../setup/service.js'
 
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000 })
 
@@ -68,6 +70,41 @@ describe('publishing from the console', () => {
     await card.waitFor({ timeout: 15000 })
     await card.getByText('查看详情').click()
     await poll(() => phone!.page.locator('.page:visible').getByText('假期期间客服照常值守。').isVisible()).toBe(true)
+  })
+
+  it('banners published as a new version replace the built-in ones on the app\'s home screen; the old version can be loaded back', async () => {
+    // Banners are the same for every app on the service: this test gets a service of its own.
+    own = await startService({ QUERY_DELAY_MS: '500' })
+    desktop = await newDesktop()
+    const { page } = desktop
+    await operatorIn(page, 'e2e.banners', 'admin', own.baseUrl, own.dataDir)
+    await openMenu(page, '首页内容')
+    const cards = page.locator('[data-test="banners"] figure')
+    await poll(() => cards.count()).toBe(3)
+    await page.getByLabel('轮播图片文件').setInputFiles({ name: 'spring.png', mimeType: 'image/png', buffer: fs.readFileSync(path.join(root, 'service/assets/static/banner/2.png')) })
+    await poll(() => cards.count()).toBe(4)
+    // Keep only the uploaded picture and the first built-in one, the upload first.
+    await cards.nth(3).getByRole('button', { name: '前移' }).click()
+    await cards.nth(2).getByRole('button', { name: '前移' }).click()
+    await cards.nth(1).getByRole('button', { name: '前移' }).click()
+    await cards.nth(2).getByRole('button', { name: '移除' }).click()
+    await cards.nth(2).getByRole('button', { name: '移除' }).click()
+    await page.getByRole('button', { name: '发布新版本' }).click()
+    await page.getByText('首页轮播图 · 第1版').waitFor()
+
+    phone = await newPhone()
+    await phone.page.goto(`${own.baseUrl}/`)
+    const slides = phone.page.locator('.page:visible .banner .van-swipe-item')
+    await poll(() => slides.count()).toBe(2)
+    await poll(() => slides.first().locator('img').getAttribute('src')).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/)
+    expect(await slides.first().locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+
+    await page.getByRole('row', { name: /初始/ }).getByRole('button', { name: '载入' }).click()
+    await poll(() => cards.count()).toBe(3)
+    await page.getByRole('button', { name: '发布新版本' }).click()
+    await page.getByText('首页轮播图 · 第2版').waitFor()
+    await phone.page.reload()
+    await poll(() => slides.count()).toBe(3)
   })
 
   it('an uploaded release makes the app offer the upgrade with its notes', async () => {

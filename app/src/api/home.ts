@@ -12,3 +12,6 @@ export const getProvinceList = () => http<ProvinceRecord[]>({ method: 'GET', url
 export const getDesc = (id: 99 | 100) => http<ContentNotice | null>({ method: 'GET', url: `/api/getDesc/${id}` })
 
 export const getServiceCount = () => http<{ count: number }>({ method: 'GET', url: '/api/getServiceCount' })
+
+/** The home banners the operators publish: picture paths on the asset base, in their order. */
+export const getBanners = () => http<{ id: number; image: string }[]>({ method: 'GET', url: '/api/home/banners' })
