@@ -56,7 +56,8 @@ function messageOf(body: unknown): string {
 }
 
 /** The request wrapper: resolves with the whole envelope on success, rejects with an ApiFailure. */
-export async function http<T = unknown>(options: HttpOptions): Promise<ApiEnvelope<T>> {
+/** `T` types the reply's `data`; `R` its `result`, where the shop and the profile carry their payload. */
+export async function http<T = unknown, R = unknown>(options: HttpOptions): Promise<ApiEnvelope<T, R>> {
   let reply
   try {
     reply = await request({ method: options.method, url: options.url, data: options.data, header: options.header })
@@ -67,7 +68,7 @@ export async function http<T = unknown>(options: HttpOptions): Promise<ApiEnvelo
   const { statusCode, data: body } = reply
   if (statusCode >= 200 && statusCode < 300) {
     const code = readCode(body)
-    if (isEnvelope(body) && isSuccess(code)) return body as ApiEnvelope<T>
+    if (isEnvelope(body) && isSuccess(code)) return body as ApiEnvelope<T, R>
     if (isEnvelope(body) && endsSession(code)) {
       sessionRefused()
       throw { kind: 'code', envelope: body } satisfies ApiFailure

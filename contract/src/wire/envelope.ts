@@ -1,11 +1,11 @@
 // The body of every service reply, and the reply of the shared upload endpoint.
 
-/** {code, msg, data}; a few operations carry their payload in `result`. */
-export interface ApiEnvelope<T = unknown> {
+/** {code, msg, data}; the shop and the profile carry their payload in `result` instead. */
+export interface ApiEnvelope<T = unknown, R = unknown> {
   code: number | string
   msg?: string
   data?: T
-  result?: unknown
+  result?: R
   [field: string]: unknown
 }
 

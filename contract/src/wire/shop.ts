@@ -52,12 +52,22 @@ export interface ShopOrder {
   receiverContact: string
   receiverMobile: string
   receiverAddress: string
+  buyerMessage: string
+  /** 1 any day, 2 working days, 3 weekends */
+  deliveryTimeType: number
+  /** "" unless cancelled */
+  cancelReason: string
   skus: ShopOrderSku[]
 }
 
 export interface Paged<T> {
   items: T[]
+  /** the page answered, from 1 */
+  page: number
   pages: number
+  /** every item on every page */
+  counts: number
+  pageSize?: number
 }
 
 export interface LogisticsEntry {

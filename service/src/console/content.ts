@@ -7,6 +7,7 @@ import { EDITABLE_SETTINGS, readSettings, writeSetting, type SettingKey } from '
 import { parseFuelCsv, PublishRefused, sendNotice, setFuelPrice } from '../domain/console/publishing.js'
 import { saveVersion, versionList } from '../domain/contentVersions.js'
 import { actorOf } from './guard.js'
+import { MAINLAND_MOBILE_PATTERN } from '@rovenda/contract'
 
 interface CardBody {
   title: string
@@ -18,7 +19,7 @@ const Title = Type.String({ maxLength: 100 })
 
 const NoticeBody = Type.Object({
   audience: Type.Union([Type.Literal('member'), Type.Literal('all'), Type.Literal('unread')]),
-  phone: Type.Optional(Type.String({ pattern: '^1\\d{10}$' })),
+  phone: Type.Optional(Type.String({ pattern: MAINLAND_MOBILE_PATTERN })),
   minUnread: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })),
   title: Title,
   html: Html,

@@ -2,13 +2,14 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { verifyWxRefundNotification } from '../adapters/payment/refundProtocol.js'
 import { REFUND_NOTIFY_PATH, settleRefund } from '../domain/console/refundPayments.js'
+import { wxNotifyReply } from '../http/replies.js'
 
 /** WeChat Pay's refund notifications: verified on the exact bytes, applied once. */
 export default async function refundNotifyRoutes(app: FastifyInstance): Promise<void> {
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body))
 
-  app.post(REFUND_NOTIFY_PATH.wxpay, { schema: { body: Type.String() } }, async (request, reply) => {
+  app.post(REFUND_NOTIFY_PATH.wxpay, { schema: { body: Type.String(), response: wxNotifyReply } }, async (request, reply) => {
     const { keys } = app.commerce
     if (!keys) return reply.status(404).send({ code: 'FAIL', message: 'not configured' })
     const refund = verifyWxRefundNotification({

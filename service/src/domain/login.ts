@@ -33,10 +33,8 @@ export async function inWriteTransaction<T>(db: Db, locks: string[], work: (trx:
   })
 }
 
-export type MemberProfile = ReturnType<typeof memberProfile>
-
 /** Logs the number's member in (creating it on first sight) and answers the profile with a new token. */
-export async function logIn(db: Db, phone: string, sessionTtlMs: number, now = Date.now()): Promise<MemberProfile> {
+export async function logIn(db: Db, phone: string, sessionTtlMs: number, now = Date.now()) {
   const member = await memberForPhone(db, phone, now)
   const token = await createSession(db, member.id, sessionTtlMs, now)
   return memberProfile(member, token)

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/connection.js'
 import type { MemberTable } from '../db/tables/members.js'
 import type { Selectable } from 'kysely'
+import type { MemberProfile } from '@rovenda/contract'
 
 export type Member = Selectable<MemberTable>
 
@@ -107,6 +108,7 @@ export function maskPhone(phone: string): string {
 }
 
 /** The profile a login answers with; `email` stays empty until one is known, so the app binds its OAID. */
+/** The `data` of a login, checked against the shared wire type. */
 export function memberProfile(member: Member, token: string) {
   return {
     token,
@@ -117,5 +119,5 @@ export function memberProfile(member: Member, token: string) {
     email: member.email,
     gender: member.gender,
     birthday: member.birthday,
-  }
+  } satisfies MemberProfile
 }

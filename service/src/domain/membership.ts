@@ -4,14 +4,14 @@ import type { MemberOrderTable, MemberPlanTable } from '../db/tables/membership.
 import { productTitle } from './catalogue.js'
 import { newOrderSn } from './orderNumbers.js'
 
-export type MemberPlan = Selectable<MemberPlanTable>
+type PlanRow = Selectable<MemberPlanTable>
 export type MemberOrder = Selectable<MemberOrderTable>
 
 export const DAY_MS = 24 * 3600 * 1000
 
 export class MembershipRefused extends Error {}
 
-export async function plansOnSale(db: Db): Promise<MemberPlan[]> {
+export async function plansOnSale(db: Db): Promise<PlanRow[]> {
   return db.selectFrom('member_plans').selectAll().where('on_sale', '=', 1).orderBy('sort').orderBy('id').execute()
 }
 

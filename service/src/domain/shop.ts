@@ -3,9 +3,9 @@ import type { Selectable } from 'kysely'
 import type { Db } from '../db/connection.js'
 import type { ShopAddressTable, ShopOrderItemTable, ShopOrderState, ShopOrderTable } from '../db/tables/shop.js'
 import { chinaDateTime } from './chinaTime.js'
-import { SHOP_STATE } from '@rovenda/contract'
+import { parseMainlandMobile, SHOP_STATE, type GuessItem, type LogisticsEntry, type Paged, type PreOrder, type ShopAddress, type ShopOrder } from '@rovenda/contract'
 
-export type ShopOrder = Selectable<ShopOrderTable>
+type OrderRow = Selectable<ShopOrderTable>
 type OrderItem = Selectable<ShopOrderItemTable>
 type Address = Selectable<ShopAddressTable>
 
@@ -33,11 +33,11 @@ export interface Line {
 
 // ---- addresses
 
-function addressView(a: Address) {
+function addressView(a: Address): ShopAddress {
   return { id: a.id, receiver: a.receiver, contact: a.contact, fullLocation: a.full_location, address: a.address, isDefault: a.is_default }
 }
 
-export async function addressesOf(db: Db, memberId: number) {
+export async function addressesOf(db: Db, memberId: number): Promise<ShopAddress[]> {
   const rows = await db.selectFrom('shop_addresses').selectAll().where('member_id', '=', memberId).orderBy('is_default', 'desc').orderBy('id').execute()
   return rows.map(addressView)
 }
@@ -52,7 +52,7 @@ export async function addAddress(
   const fullLocation = input.fullLocation.trim()
   const address = input.address.trim()
   if (!receiver) refuse('请填写收货人')
-  if (!/^1\d{10}$/.test(input.contact.trim())) refuse('请填写正确的手机号码')
+  const contact = parseMainlandMobile(input.contact) ?? refuse('请填写正确的手机号码')
   if (!fullLocation || !address) refuse('请填写收货地址')
   return db.transaction().execute(async (trx) => {
     const count = await trx.selectFrom('shop_addresses').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', memberId).executeTakeFirstOrThrow()
@@ -62,7 +62,7 @@ export async function addAddress(
     if (isDefault) await trx.updateTable('shop_addresses').set({ is_default: 0 }).where('member_id', '=', memberId).execute()
     const row = await trx
       .insertInto('shop_addresses')
-      .values({ member_id: memberId, receiver, contact: input.contact.trim(), full_location: fullLocation, address, is_default: isDefault ? 1 : 0, created_at: now })
+      .values({ member_id: memberId, receiver, contact, full_location: fullLocation, address, is_default: isDefault ? 1 : 0, created_at: now })
       .returningAll()
       .executeTakeFirstOrThrow()
     return addressView(row)
@@ -98,7 +98,7 @@ async function priceLines(db: Db, lines: Line[]) {
 
 const postFeeFor = (totalCents: number) => (totalCents === 0 || totalCents >= FREE_POST_FROM_CENTS ? 0 : POST_FEE_CENTS)
 
-export async function preOrder(db: Db, memberId: number, lines: Line[]) {
+export async function preOrder(db: Db, memberId: number, lines: Line[]): Promise<PreOrder> {
   const { goods, totalCents } = await priceLines(db, lines)
   const postFee = postFeeFor(totalCents)
   return {
@@ -125,7 +125,7 @@ export async function repurchaseLines(db: Db, memberId: number, orderId: string)
   return items.map((i) => ({ skuId: i.sku_id, count: i.quantity }))
 }
 
-export async function guessLike(db: Db, page: number, pageSize: number) {
+export async function guessLike(db: Db, page: number, pageSize: number): Promise<Paged<GuessItem>> {
   const total = await db.selectFrom('shop_goods').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   // The cheapest SKU per goods as a lookup, so the goods come in order from their index (a GROUP BY would sort).
   const rows = await db
@@ -174,13 +174,13 @@ export async function expireUnpaid(db: Db, memberId: number, now = Date.now()): 
 }
 
 /** Another member's order answers exactly like one that does not exist. */
-export async function ownOrder(db: Db, memberId: number, orderId: string, now = Date.now()): Promise<ShopOrder> {
+export async function ownOrder(db: Db, memberId: number, orderId: string, now = Date.now()): Promise<OrderRow> {
   await expireUnpaid(db, memberId, now)
   const order = await db.selectFrom('shop_orders').selectAll().where('id', '=', orderId).where('member_id', '=', memberId).executeTakeFirst()
   return order ?? refuse(NO_SUCH_ORDER)
 }
 
-export function orderView(order: ShopOrder, items: OrderItem[], now = Date.now()) {
+export function orderView(order: OrderRow, items: OrderItem[], now = Date.now()): ShopOrder {
   return {
     id: order.id,
     orderState: order.state,
@@ -209,7 +209,7 @@ export function orderView(order: ShopOrder, items: OrderItem[], now = Date.now()
   }
 }
 
-export async function orderDetail(db: Db, memberId: number, orderId: string, now = Date.now()) {
+export async function orderDetail(db: Db, memberId: number, orderId: string, now = Date.now()): Promise<ShopOrder> {
   const order = await ownOrder(db, memberId, orderId, now)
   return orderView(order, await itemsOf(db, order.id), now)
 }
@@ -281,7 +281,7 @@ async function move(
   memberId: number,
   orderId: string,
   from: ShopOrderState,
-  change: Partial<Pick<ShopOrder, 'state' | 'paid_at' | 'shipped_at' | 'received_at' | 'cancel_reason'>>,
+  change: Partial<Pick<OrderRow, 'state' | 'paid_at' | 'shipped_at' | 'received_at' | 'cancel_reason'>>,
   wrongState: string,
   now: number,
 ) {
@@ -319,7 +319,12 @@ export async function deleteOrders(db: Db, memberId: number, ids: string[], now 
   })
 }
 
-export async function orderPage(db: Db, memberId: number, options: { page: number; pageSize: number; orderState: number }, now = Date.now()) {
+export async function orderPage(
+  db: Db,
+  memberId: number,
+  options: { page: number; pageSize: number; orderState: number },
+  now = Date.now(),
+): Promise<Paged<ShopOrder>> {
   await expireUnpaid(db, memberId, now)
   let query = db.selectFrom('shop_orders').where('member_id', '=', memberId)
   if (options.orderState !== 0) query = query.where('state', '=', options.orderState as ShopOrderState)
@@ -337,9 +342,9 @@ export async function orderPage(db: Db, memberId: number, options: { page: numbe
 }
 
 /** Delivery steps told from the order's own times, newest first. */
-export async function logistics(db: Db, memberId: number, orderId: string, now = Date.now()) {
+export async function logistics(db: Db, memberId: number, orderId: string, now = Date.now()): Promise<{ list: LogisticsEntry[] }> {
   const order = await ownOrder(db, memberId, orderId, now)
-  const list: Array<{ id: string; text: string; time: string }> = []
+  const list: LogisticsEntry[] = []
   if (order.received_at !== null) list.push({ id: `${order.id}-3`, text: '您已确认收货，感谢您的购买', time: formatTime(order.received_at) })
   if (order.shipped_at !== null) {
     list.push({ id: `${order.id}-2`, text: `包裹已发出，正在派送至 ${order.receiver_address}`, time: formatTime(order.shipped_at) })

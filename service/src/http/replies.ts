@@ -29,3 +29,6 @@ export function textOr<T extends TSchema>(other: T) {
   return { '2xx': schema, '4xx': schema }
 }
 export const pageReply = textOr(Type.String())
+
+/** WeChat Pay reads back a small JSON object of its own, not the envelope. */
+export const wxNotifyReply = textOr(Type.Object({ code: Type.String(), message: Type.String() }))

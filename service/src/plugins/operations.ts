@@ -5,6 +5,7 @@ import { sql } from 'kysely'
 import type { Redis } from 'ioredis'
 import { Counter, Gauge, Histogram, Registry } from 'prom-client'
 import { CODE, fail, ok } from '../http/envelope.js'
+import { Envelope, envelopeReply, pageReply } from '../http/replies.js'
 
 export interface Metrics {
   registry: Registry
@@ -106,10 +107,10 @@ export const operationsPlugin = fp(
     })
 
     // The process answers: nothing more is checked.
-    app.get('/healthz', async () => ok({ status: 'ok' }))
+    app.get('/healthz', { schema: { response: envelopeReply } }, async () => ok({ status: 'ok' }))
 
     // Ready to take traffic: the database (and Redis when set) answer, and the instance is not draining.
-    app.get('/readyz', async (_request, reply) => {
+    app.get('/readyz', { schema: { response: { ...envelopeReply, 503: Envelope } } }, async (_request, reply) => {
       const database = await withTimeout(sql`select 1`.execute(app.db), 2000).then(
         () => true,
         () => false,
@@ -126,7 +127,7 @@ export const operationsPlugin = fp(
       return reply.status(503).send(fail('服务暂不可用', 503, { status: draining ? 'draining' : 'unavailable', ...checks }))
     })
 
-    app.get('/metrics', async (request, reply) => {
+    app.get('/metrics', { schema: { response: pageReply } }, async (request, reply) => {
       const token = app.config.metricsToken
       if (!token) return reply.status(404).send(fail('接口不存在', CODE.notFound))
       if (!tokenMatches(request.headers.authorization, token)) return reply.status(401).send(fail('未授权', CODE.unauthorized))

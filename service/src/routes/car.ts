@@ -30,7 +30,9 @@ const OrderBody = Type.Object({
   pvin: text(40),
 })
 
-const PriceReply = envelopeReplyWith(Type.Object({ myPrice: Type.Number(), price: Type.Number(), vipPrice: Type.Number(), isVip: Type.Integer() }))
+/** The price reply's payload; its type is checked against the shared wire type in the tests. */
+export const PriceData = Type.Object({ myPrice: Type.Number(), price: Type.Number(), vipPrice: Type.Number(), isVip: Type.Integer() })
+const PriceReply = envelopeReplyWith(PriceData)
 const OrderSnReply = envelopeReplyWith(Type.String())
 
 const IdentifyBody = Type.Object({ imgUrl: Type.String({ maxLength: 300 }) })

@@ -6,6 +6,7 @@ import { findContentNotice, fuelPriceFor, listProvinces, servedUsersCount } from
 import { latestOrderLines } from '../domain/homeTicker.js'
 import { currentBanners } from '../domain/banners.js'
 import { createGeocoder } from '../adapters/geocoder/index.js'
+import type { ProvinceRecord, ServiceCount } from '@rovenda/contract'
 
 export default async function homeRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
@@ -28,7 +29,7 @@ export default async function homeRoutes(instance: FastifyInstance): Promise<voi
 
   app.get('/api/area/getProvinceList', { schema: { response: envelopeReply } }, async () => {
     const provinces = await listProvinces(app.db)
-    return ok(provinces.map((p) => ({ id: p.code, city_name: p.cityName })))
+    return ok(provinces.map((p): ProvinceRecord => ({ id: p.code, city_name: p.cityName })))
   })
 
   app.get(
@@ -44,7 +45,7 @@ export default async function homeRoutes(instance: FastifyInstance): Promise<voi
   // The home screen's banner pictures, as paths on the asset base; the app keeps its built-in ones until this answers.
   app.get('/api/home/banners', { schema: { response: envelopeReply } }, async () => ok((await currentBanners(app.db)).map((image, index) => ({ id: index + 1, image }))))
 
-  app.get('/api/getServiceCount', { schema: { response: envelopeReply } }, async () => ok({ count: await servedUsersCount(app.db) }))
+  app.get('/api/getServiceCount', { schema: { response: envelopeReply } }, async () => ok<ServiceCount>({ count: await servedUsersCount(app.db) }))
 
   // The app's location service asks here for the province of a GCJ-02 point.
   app.get(

@@ -8,12 +8,7 @@ import { receiveImage } from '../http/upload.js'
 import { requestOrigin } from '../http/origin.js'
 import { absoluteAt } from '../domain/addresses.js'
 import { memberOf } from '../http/auth.js'
-import { CODE, fail } from '../http/envelope.js'
-
-// The profile operations carry their payload in `result`.
-function resultReply<T>(result: T, msg: string) {
-  return { code: CODE.ok, msg, result }
-}
+import { fail, okResult } from '../http/envelope.js'
 
 // Unknown fields (account, avatar, phone, provinceCode…) are stripped by the schema: only these change.
 const ProfileBody = Type.Object({
@@ -35,14 +30,14 @@ export default async function memberRoutes(instance: FastifyInstance): Promise<v
   app.get('/member/profile', { schema: { response: envelopeReply }, config: { auth: true } }, async (request) => {
     const member = await findMemberById(app.db, memberOf(request).id)
     if (!member) throw new Error('session of a member that does not exist')
-    return resultReply(withAvatarAt(request, profileRecord(member)), '操作成功')
+    return okResult(withAvatarAt(request, profileRecord(member)), '操作成功')
   })
 
   app.put('/member/profile', { config: { auth: true }, schema: { response: envelopeReply, body: ProfileBody } }, async (request) => {
     const problem = profileProblem(request.body)
     if (problem) return fail(problem)
     const record = await saveProfile(app.db, memberOf(request).id, request.body)
-    return resultReply(withAvatarAt(request, record), '保存成功')
+    return okResult(withAvatarAt(request, record), '保存成功')
   })
 
   // The app tells success by the HTTP status here, so every refusal carries one.
@@ -55,7 +50,7 @@ export default async function memberRoutes(instance: FastifyInstance): Promise<v
       const memberId = memberOf(request).id
       const stored = await storeImage(app.db, { dir: uploadDir, memberId, bytes: image.bytes, mime: image.mime, ext: image.ext })
       const record = await setAvatar(app.db, memberId, stored.path)
-      return reply.send(resultReply({ avatar: withAvatarAt(request, record).avatar }, '更新成功'))
+      return reply.send(okResult({ avatar: withAvatarAt(request, record).avatar }, '更新成功'))
     },
   )
 }

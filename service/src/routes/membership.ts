@@ -5,6 +5,7 @@ import { memberOf } from '../http/auth.js'
 import { fail, ok } from '../http/envelope.js'
 import { benefitRows, createMemberOrder, MembershipRefused, plansOnSale } from '../domain/membership.js'
 import { fenToYuanText } from '../domain/money.js'
+import type { MemberPlan, MemberPriceRow } from '@rovenda/contract'
 
 const MemberOrderBody = Type.Object({
   plat: Type.Optional(Type.String({ maxLength: 16 })),
@@ -26,7 +27,7 @@ export default async function membershipRoutes(instance: FastifyInstance): Promi
   app.post('/api/vipList', { schema: { response: envelopeReply } }, async () => {
     const plans = await plansOnSale(app.db)
     return ok(
-      plans.map((p) => ({
+      plans.map((p): MemberPlan => ({
         id: p.id,
         title: p.title,
         days: p.duration_days,
@@ -38,7 +39,7 @@ export default async function membershipRoutes(instance: FastifyInstance): Promi
 
   app.post('/api/getMembers', { schema: { response: envelopeReply } }, async () => {
     const rows = await benefitRows(app.db)
-    return ok(rows.map((r) => ({ id: r.id, queryProject: r.title, nonMember: fenToYuanText(r.priceFen), member: fenToYuanText(r.vipPriceFen) })))
+    return ok(rows.map((r): MemberPriceRow => ({ id: r.id, queryProject: r.title, nonMember: fenToYuanText(r.priceFen), member: fenToYuanText(r.vipPriceFen) })))
   })
 
   app.post(

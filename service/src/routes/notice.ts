@@ -5,6 +5,7 @@ import { memberOf } from '../http/auth.js'
 import { CODE, fail, ok } from '../http/envelope.js'
 import { memberForPhone } from '../domain/members.js'
 import { addNotice, deleteNotice, listNotices, markAllNotices, readNotice } from '../domain/notices.js'
+import { MAINLAND_MOBILE_PATTERN } from '@rovenda/contract'
 
 // The app sends the id as the list gave it, or as text from the detail route.
 const NoticeId = Type.Union([Type.Integer({ minimum: 1, maximum: 2 ** 53 - 1 }), Type.String({ pattern: '^[1-9][0-9]{0,14}$' })])
@@ -39,7 +40,7 @@ export default async function noticeRoutes(instance: FastifyInstance): Promise<v
   if (app.config.sandbox && app.config.testHooks) {
     // Lets browser tests give a member a notice of their own, as the commerce area would.
     const TestNotice = Type.Object({
-      phone: Type.String({ pattern: '^1\\d{10}$' }),
+      phone: Type.String({ pattern: MAINLAND_MOBILE_PATTERN }),
       title: Type.String({ minLength: 1, maxLength: 100 }),
       html: Type.String({ maxLength: 20000 }),
     })

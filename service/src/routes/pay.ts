@@ -1,4 +1,4 @@
-import { envelopeReply, pageReply, textOr } from '../http/replies.js'
+import { envelopeReply, pageReply, wxNotifyReply } from '../http/replies.js'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { memberOf } from '../http/auth.js'
@@ -15,7 +15,7 @@ import { wxAppParams, verifyWxNotification } from '../adapters/payment/wxpay.js'
 import { alipayOrderString, parseQueryText, verifyAlipayNotification } from '../adapters/payment/alipay.js'
 import { CashierError } from '../adapters/payment/sandbox.js'
 import type { ProviderName } from '../adapters/payment/types.js'
-import { PAY_TYPE } from '@rovenda/contract'
+import { PAY_TYPE, type AlipayParams, type PayTypeFlags } from '@rovenda/contract'
 
 const providerOf = (payType: number): ProviderName => (payType === PAY_TYPE.wxpay ? 'wxpay' : 'alipay')
 
@@ -29,8 +29,7 @@ const CashierBody = Type.Union([
   Type.Object({ provider: Type.Literal('alipay'), orderString: Type.String({ minLength: 1, maxLength: 8192 }) }),
 ])
 
-// What the providers read back: WeChat Pay a small JSON object, Alipay the bare word.
-const wxNotifyReply = textOr(Type.Object({ code: Type.String(), message: Type.String() }))
+// What Alipay reads back: the bare word.
 const textReply = pageReply
 
 export const NOTIFY_PATH = { wxpay: '/api/pay/notify/wxpay', alipay: '/api/pay/notify/alipay' } as const
@@ -44,7 +43,7 @@ export default async function payRoutes(instance: FastifyInstance): Promise<void
   const { commerce } = app
 
   app.post('/api/getPayType', { schema: { response: envelopeReply } }, async () =>
-    ok({ isWxpay: offered(app, commerce, 'wxpay') ? 1 : 0, isAlipay: offered(app, commerce, 'alipay') ? 1 : 0 }),
+    ok<PayTypeFlags>({ isWxpay: offered(app, commerce, 'wxpay') ? 1 : 0, isAlipay: offered(app, commerce, 'alipay') ? 1 : 0 }),
   )
 
   app.post(
@@ -81,7 +80,7 @@ export default async function payRoutes(instance: FastifyInstance): Promise<void
       })
       if (queryOrder) await recordPayRequest(app.db, queryOrder, 'alipay', '')
       else await recordMemberPayRequest(app.db, memberOrder!, 'alipay')
-      return ok({ data: orderString })
+      return ok<AlipayParams>({ data: orderString })
     },
   )
 

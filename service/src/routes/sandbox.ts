@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { createSession, memberForPhone, memberProfile } from '../domain/members.js'
 import { ok } from '../http/envelope.js'
+import { MAINLAND_MOBILE_PATTERN } from '@rovenda/contract'
 
 /** Tools for local runs and tests; registered only in sandbox mode. */
 export default async function sandboxRoutes(instance: FastifyInstance): Promise<void> {
@@ -11,7 +12,7 @@ export default async function sandboxRoutes(instance: FastifyInstance): Promise<
     // Lets browser tests start logged in without going through a login screen.
     app.post(
       '/sandbox/test/session',
-      { schema: { response: envelopeReply, body: Type.Object({ phone: Type.String({ pattern: '^1\\d{10}$' }) }) } },
+      { schema: { response: envelopeReply, body: Type.Object({ phone: Type.String({ pattern: MAINLAND_MOBILE_PATTERN }) }) } },
       async (request) => {
         const { phone } = request.body
         const member = await memberForPhone(app.db, phone)

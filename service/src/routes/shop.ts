@@ -2,7 +2,7 @@ import { envelopeReply } from '../http/replies.js'
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { memberOf } from '../http/auth.js'
-import { CODE, fail } from '../http/envelope.js'
+import { fail, okResult } from '../http/envelope.js'
 import {
   addAddress,
   addressesOf,
@@ -22,12 +22,9 @@ import {
   ShopRefused,
 } from '../domain/shop.js'
 
-// The shop operations carry their payload in `result`.
-const resultReply = <T>(result: T, msg = '操作成功') => ({ code: CODE.ok, msg, result })
-
 async function refusalsAsEnvelopes<T>(work: () => Promise<T>) {
   try {
-    return resultReply(await work())
+    return okResult(await work())
   } catch (error) {
     if (error instanceof ShopRefused) return fail(error.message)
     throw error
@@ -49,10 +46,10 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
   const db = app.db
 
   app.get('/home/goods/guessLike', { schema: { response: envelopeReply, querystring: Type.Object(Paging(20)) } }, async (request) =>
-    resultReply(await guessLike(db, request.query.page, request.query.pageSize)),
+    okResult(await guessLike(db, request.query.page, request.query.pageSize)),
   )
 
-  app.get('/member/address', { schema: { response: envelopeReply }, config: auth }, async (request) => resultReply(await addressesOf(db, memberOf(request).id)))
+  app.get('/member/address', { schema: { response: envelopeReply }, config: auth }, async (request) => okResult(await addressesOf(db, memberOf(request).id)))
 
   app.post(
     '/member/address',
@@ -114,7 +111,7 @@ export default async function shopRoutes(instance: FastifyInstance): Promise<voi
       config: auth,
       schema: { response: envelopeReply, querystring: Type.Object({ ...Paging(50), orderState: Type.Integer({ minimum: 0, maximum: 6, default: 0 }) }) },
     },
-    async (request) => resultReply(await orderPage(db, memberOf(request).id, request.query)),
+    async (request) => okResult(await orderPage(db, memberOf(request).id, request.query)),
   )
 
   app.delete(

@@ -5,7 +5,7 @@ import { loginAs, startTestService, type TestService } from '../helpers.js'
 import { hostileRequests, type Hostile } from './inputs.js'
 
 // Every route the service registers, as it registers them: a route added later is covered too.
-const routes: { method: string; url: string; schema?: Record<string, unknown> }[] = []
+const routes: { method: string; url: string; schema?: Record<string, unknown>; options: RouteOptions }[] = []
 const logLines: string[] = []
 let service: TestService
 
@@ -21,7 +21,8 @@ beforeAll(async () => {
     {
       logStream,
       onRoute: (route: RouteOptions) => {
-        for (const method of [route.method].flat()) routes.push({ method, url: route.url, schema: route.schema as Record<string, unknown> })
+        // `options` is read when a test looks: a plugin's own onRoute hook may complete the schema after this one.
+        for (const method of [route.method].flat()) routes.push({ method, url: route.url, schema: route.schema as Record<string, unknown>, options: route })
       },
     },
   )
@@ -56,6 +57,12 @@ describe('every route under malformed input', () => {
     for (const known of ['POST /api/file/uploadOss', 'POST /member/profile/avatar', 'POST /upload', 'GET /api/order/orderInfo/:orderSn', 'POST /sandbox/carrier/token', 'GET /*']) {
       expect(urls).toContain(known)
     }
+  })
+
+  it('declares a reply schema on every route but those that send files', () => {
+    const files = ['GET /*', 'GET /uploads/*', 'GET /api/upgrade/package/:versionCode/:system']
+    const undeclared = routes.filter((r) => r.method !== 'HEAD' && !r.options.schema?.response).map((r) => `${r.method} ${r.url}`)
+    expect(undeclared.filter((route) => !files.includes(route))).toEqual([])
   })
 
   it('answers every request with a failure envelope: never a 5xx, a raw framework reply or a hang', async () => {

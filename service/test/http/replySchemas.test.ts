@@ -3,10 +3,10 @@ import { Type, type Static, type TypeBoxTypeProvider } from '@fastify/type-provi
 import type { ApiEnvelope, PriceReply } from '@rovenda/contract'
 import { describe, expect, expectTypeOf, it } from 'vitest'
 import { Envelope, envelopeReply, envelopeReplyWith, pageReply } from '../../src/http/replies.js'
+import { PriceData } from '../../src/routes/car.js'
 
 // A reply schema must never change what the app receives: fields it does not name pass through
 // untouched, a failure envelope fits every route's schema, and text pages are sent as they are.
-const PriceData = Type.Object({ myPrice: Type.Number(), price: Type.Number(), vipPrice: Type.Number(), isVip: Type.Integer() })
 
 describe('reply schemas', () => {
   it('agree with the shared wire types', () => {
