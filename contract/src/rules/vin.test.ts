@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { groupVin, vinCheckDigit, vinDeservesSecondLook, vinProblem } from './vin.js'
+import { groupVin, vinCheckDigit, vinDeservesSecondLook, vinProblem, withVinCheckDigit } from './vin.js'
 
 // Check digits of these fixtures were worked out by hand from ISO 3779's values and weights.
 describe('VIN', () => {
@@ -20,6 +20,7 @@ describe('VIN', () => {
   ])('%s', (vin, problem, digit, secondLook) => {
     expect(vinProblem(vin)).toBe(problem)
     expect(vinCheckDigit(vin)).toBe(digit)
+    expect(withVinCheckDigit(vin)).toBe(digit && `${vin.slice(0, 8)}${digit}${vin.slice(9)}`)
     expect(vinDeservesSecondLook(vin)).toBe(secondLook)
   })
 

@@ -1,5 +1,7 @@
 // The 17-character vehicle identification number: its form, its check digit (position 9) and how it is read aloud.
 
+/** The characters a VIN may hold: letters and digits but I, O and Q. */
+export const VIN_ALPHABET = 'ABCDEFGHJKLMNPRSTUVWXYZ0123456789'
 const VIN_CHARS = /^[A-HJ-NPR-Z0-9]{17}$/
 const VALUES: Record<string, number> = {
   A: 1, B: 2, C: 3, D: 4, E: 5, F: 6, G: 7, H: 8, J: 1, K: 2, L: 3, M: 4, N: 5, P: 7, R: 9,
@@ -26,6 +28,12 @@ export function vinCheckDigit(vin: string): string | undefined {
   }
   const rest = sum % 11
   return rest === 10 ? 'X' : String(rest)
+}
+
+/** The VIN with the check digit it should carry at position 9; undefined when the form is wrong. */
+export function withVinCheckDigit(vin: string): string | undefined {
+  const digit = vinCheckDigit(vin)
+  return digit === undefined ? undefined : vin.slice(0, 8) + digit + vin.slice(9)
 }
 
 /** Many imported vehicles do not use the check digit, so orders never require it. */

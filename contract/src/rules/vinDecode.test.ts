@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { decodeVin } from './vinDecode.js'
-import { vinModelYear } from './vinYear.js'
+import { vinModelYear, vinYearCode } from './vinYear.js'
 import { MANUFACTURERS } from './manufacturers.js'
 
 const NOW = new Date(Date.UTC(2026, 5, 1))
@@ -38,8 +38,13 @@ describe('reading a VIN', () => {
     ['U', undefined],
     ['Z', undefined],
     ['0', undefined],
-  ])('year code %s is %s', (code, year) => {
+  ])('year code %s is %s, and back', (code, year) => {
     expect(vinModelYear(`LSVAU2181${code}2183961`, NOW)).toBe(year)
+    if (year) expect(vinYearCode(year)).toBe(code)
+  })
+
+  it('has no code for a year before 1980 or a fraction', () => {
+    expect([vinYearCode(1979), vinYearCode(2020.5)]).toEqual([undefined, undefined])
   })
 
   it('lists each manufacturer code once, in the form a VIN starts with', () => {

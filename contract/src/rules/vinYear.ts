@@ -2,6 +2,11 @@
 
 const YEAR_CODES = 'ABCDEFGHJKLMNPRSTVWXY123456789'
 
+/** The code of a model year from 1980 on, as position 10 carries it. */
+export function vinYearCode(year: number): string | undefined {
+  return Number.isInteger(year) && year >= 1980 ? YEAR_CODES[(year - 1980) % 30] : undefined
+}
+
 /**
  * The model year of a VIN, taking the latest year of the cycle that is not more than one year ahead of `now`
  * (model years run ahead of the calendar); undefined when position 10 holds no year code.

@@ -1,15 +1,15 @@
 import type { ReadLine, TextReader } from '../adapters/ocr/types.js'
+import { VIN_ALPHABET, vinProblem } from '@rovenda/contract'
 
-export const VIN_CHARACTERS = 'ABCDEFGHJKLMNPRSTUVWXYZ0123456789'
 // The label as a licence prints it ("车辆识别代号 VIN", "VIN:"), and the letters the reader must see to read it.
 // The Chinese before it reads as stray letters, so only its end is looked for; "DRIVING" does not end there.
-const READ_CHARACTERS = `${VIN_CHARACTERS}IOQ:`
+const READ_CHARACTERS = `${VIN_ALPHABET}IOQ:`
 const LABEL = /VIN(?=[^A-Z0-9]|$)/
 
 /** The 17 characters of a run of text, when it is exactly one VIN and nothing more. */
 function exactVin(text: string): string | undefined {
   const run = text.toUpperCase().replace(/[\s:：]+/g, '')
-  return run.length === 17 && /^[A-HJ-NPR-Z0-9]{17}$/.test(run) ? run : undefined
+  return vinProblem(run) === undefined ? run : undefined
 }
 
 const middle = (box: ReadLine['box']) => ({ x: (box.x0 + box.x1) / 2, y: (box.y0 + box.y1) / 2 })

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import { createHash } from 'node:crypto'
 import type { ReportContent, VehicleData, VehicleQuery, VehicleResult } from './types.js'
-import { manufacturerOf, vinModelYear } from '@rovenda/contract'
+import { manufacturerOf, VIN_ALPHABET, vinModelYear, vinYearCode, withVinCheckDigit } from '@rovenda/contract'
 import { findProduct, productTitle } from '../../domain/catalogue.js'
 import { chinaDate } from '../../domain/chinaTime.js'
 
@@ -39,17 +39,6 @@ const GIVEN = ['伟', '芳', '娜', '敏', '静', '强', '磊', '洋', '艳', '�
 const REPAIR_ITEMS = [
   ['前保险杠', '1'], ['左前大灯', '1'], ['右后视镜', '1'], ['前机盖钣金', '2'], ['左前门喷漆', '2'], ['后保险杠喷漆', '2'], ['机油', '3'], ['机滤', '3'], ['防冻液', '3'],
 ] as const
-const VIN_ALPHABET = 'ABCDEFGHJKLMNPRSTUVWXYZ0123456789'
-const YEAR_CODES: Record<number, string> = { 2015: 'F', 2016: 'G', 2017: 'H', 2018: 'J', 2019: 'K', 2020: 'L', 2021: 'M', 2022: 'N', 2023: 'P' }
-
-function withCheckDigit(vin: string): string {
-  const values: Record<string, number> = { A: 1, B: 2, C: 3, D: 4, E: 5, F: 6, G: 7, H: 8, J: 1, K: 2, L: 3, M: 4, N: 5, P: 7, R: 9, S: 2, T: 3, U: 4, V: 5, W: 6, X: 7, Y: 8, Z: 9 }
-  const weights = [8, 7, 6, 5, 4, 3, 2, 10, 0, 9, 8, 7, 6, 5, 4, 3, 2]
-  let sum = 0
-  for (let i = 0; i < 17; i++) sum += (/\d/.test(vin[i]) ? Number(vin[i]) : values[vin[i]]) * weights[i]
-  const r = sum % 11
-  return vin.slice(0, 8) + (r === 10 ? 'X' : String(r)) + vin.slice(9)
-}
 
 const pad = (n: number) => String(n).padStart(2, '0')
 const money = (fen: number) => `${Math.floor(fen / 100)}.${pad(fen % 100)}`
@@ -78,7 +67,7 @@ function vehicleFor(query: VehicleQuery, key: string) {
   // A model year may lead the calendar by one; registration cannot be later than the order.
   const year = Math.min(fromVin ?? Math.min(2015 + dice.int(9), thisYear), thisYear)
   const province = dice.pick(PROVINCES)
-  const vin = query.vin || withCheckDigit(m.wmi + Array.from({ length: 5 }, () => dice.pick(VIN_ALPHABET)).join('') + '0' + YEAR_CODES[year] + dice.pick(VIN_ALPHABET) + dice.digits(6))
+  const vin = query.vin || withVinCheckDigit(m.wmi + Array.from({ length: 5 }, () => dice.pick(VIN_ALPHABET)).join('') + '0' + vinYearCode(year) + dice.pick(VIN_ALPHABET) + dice.digits(6))!
   const plate = query.plateNumber || `${province[0]}${dice.pick('ABCDEFG')}${dice.digits(1)}${dice.pick('ABCDEFGHJK')}${dice.digits(3)}`
   const owner = query.carOwner || `${dice.pick(SURNAMES)}${dice.pick(GIVEN)}`
   const registered = notAfter(`${year}-${pad(1 + dice.int(12))}-${pad(1 + dice.int(28))}`, today)

@@ -4,6 +4,7 @@ import { productTitle } from '../catalogue.js'
 import { maskIdCard, maskName, maskPhone } from './masking.js'
 import { refundsOfOrder } from './refundPayments.js'
 import { audit, type Actor } from './audit.js'
+import { vinProblem } from '@rovenda/contract'
 
 export class LookupRefused extends Error {}
 
@@ -55,7 +56,7 @@ export async function searchOrders(db: Db, text: string, personal: boolean): Pro
     const members = await db.selectFrom('member_orders as o').innerJoin('members as m', 'm.id', 'o.member_id').selectAll('o').select('m.phone').where('m.phone', 'like', `%${q}`).orderBy('o.created_at', 'desc').limit(50).execute()
     return [...rows.map((r) => orderRow(r, r.phone, personal)), ...members.map((r) => memberOrderRow(r, r.phone, personal))].sort((a, b) => b.createdAt - a.createdAt).slice(0, 50)
   }
-  if (/^[A-HJ-NPR-Z0-9]{17}$/.test(q) && !/^[0-9A-HJKMNP-TV-Z]{24}$/.test(q)) {
+  if (vinProblem(q) === undefined) {
     const rows = await db.selectFrom('orders as o').innerJoin('members as m', 'm.id', 'o.member_id').selectAll('o').select('m.phone').where('o.vin', '=', q).orderBy('o.created_at', 'desc').limit(50).execute()
     return rows.map((r) => orderRow(r, r.phone, personal))
   }
