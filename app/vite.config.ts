@@ -20,7 +20,8 @@ export default defineConfig({
     vantIcons(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
-    homePreload(),
+    // The first of the home's banners (BANNERS in src/pages/index/entries.ts).
+    homePreload({ picture: '/static/banner/1.png' }),
     // The page registers the worker itself (src/runtime/service-worker.ts), to take a new build only at a start.
     VitePWA({ injectRegister: false, registerType: 'prompt', manifest: webManifest, workbox: workboxOptions }),
     precompress(),

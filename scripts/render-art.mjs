@@ -62,7 +62,7 @@ const DRAWN_WIDTH = [
   [/^static\/images\/bf?gc-[a-z0-9]+\.svg$/, 450], // query screen tops, full width
 ]
 // Icons that go out as their SVG: drawn by the browser at any density, a few hundred bytes each.
-const AS_SVG = [/^static\/tabs\/\w+\.svg$/, /^static\/index\/(?!login-background|user-head)\w+\.svg$/]
+const AS_SVG = [/^static\/logo\.svg$/, /^static\/tabs\/\w+\.svg$/, /^static\/index\/(?!login-background|user-head)\w+\.svg$/]
 const SCALES = [1, 2, 3]
 const variantsFile = join(root, 'app/src/pictures/variants.json')
 const variants = existsSync(variantsFile) ? JSON.parse(readFileSync(variantsFile, 'utf8')) : {}

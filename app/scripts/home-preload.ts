@@ -1,7 +1,9 @@
 // The home page is a lazy chunk like every page, so without help the browser learns of it only
 // once the entry script has run. Naming its scripts and styles in index.html lets them load in
-// parallel with the entry.
+// parallel with the entry; the first banner, the screen's largest paint, is named there too.
 import type { Plugin, Rollup } from 'vite'
+import variants from '../src/pictures/variants.json' with { type: 'json' }
+import { scaledSrcset } from '../src/pictures/srcset.ts'
 
 type OutputBundle = Rollup.OutputBundle
 type OutputChunk = Rollup.OutputChunk
@@ -34,13 +36,29 @@ export function chunkClosure(bundle: OutputBundle, moduleSuffix: string): { scri
   return { scripts, styles }
 }
 
-export function homePreload(moduleSuffix = 'src/pages/index/index.vue'): Plugin {
+/**
+ * A high-priority preload of a picture in the one format ArtPicture's first `<source>` offers, with
+ * the same `srcset`, so the browser fetches once the file the picture then takes.
+ */
+export function picturePreload(picture: string, assetBase: string) {
+  const found = (variants as Record<string, { avif: boolean } | undefined>)[picture]
+  if (!found) throw new Error(`home preload: no WebP/AVIF versions of ${picture}`)
+  const format = found.avif ? 'avif' : 'webp'
+  const imagesrcset = scaledSrcset(assetBase + picture.replace(/\.(png|jpg)$/, ''), format)
+  return { tag: 'link', attrs: { rel: 'preload', as: 'image', type: `image/${format}`, imagesrcset, fetchpriority: 'high' }, injectTo: 'head' as const }
+}
+
+/** Preloads of the home page's chunks and styles, and of `picture` (a path on the asset base URL). */
+export function homePreload({ moduleSuffix = 'src/pages/index/index.vue', picture }: { moduleSuffix?: string; picture: string }): Plugin {
   let base = '/'
+  let assetBase = ''
   return {
     name: 'rovenda:home-preload',
     apply: 'build',
     configResolved(config) {
       base = config.base
+      // As src/config.ts reads it; empty is the app's own origin.
+      assetBase = String(config.env.VITE_ASSET_BASE_URL ?? '').trim().replace(/\/+$/, '')
     },
     transformIndexHtml: {
       order: 'post',
@@ -48,6 +66,7 @@ export function homePreload(moduleSuffix = 'src/pages/index/index.vue'): Plugin 
         if (!ctx.bundle) return
         const { scripts, styles } = chunkClosure(ctx.bundle, moduleSuffix)
         return [
+          picturePreload(picture, assetBase),
           ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + file }, injectTo: 'head' as const })),
           ...scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + file }, injectTo: 'head' as const })),
         ]

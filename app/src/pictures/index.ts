@@ -2,6 +2,7 @@
 import type { StyleValue } from 'vue'
 import { asset } from '@/config'
 import variants from './variants.json'
+import { SCALES, scaledSrcset } from './srcset'
 
 export interface PictureVariants {
   /** CSS pixels the picture is drawn at on the widest column; the 1x file has this size. */
@@ -12,7 +13,6 @@ export interface PictureVariants {
 
 const table: Readonly<Record<string, PictureVariants | undefined>> = variants
 
-export const SCALES = [1, 2, 3] as const
 
 export function variantsOf(path: string): PictureVariants | undefined {
   return table[path]
@@ -20,8 +20,7 @@ export function variantsOf(path: string): PictureVariants | undefined {
 
 /** `srcset` of one format: "a@1x.webp 1x, a@2x.webp 2x, a@3x.webp 3x". */
 export function srcsetOf(path: string, format: 'webp' | 'avif'): string {
-  const base = asset(path.replace(/\.(png|jpg)$/, ''))
-  return SCALES.map((scale) => `${base}@${scale}x.${format} ${scale}x`).join(', ')
+  return scaledSrcset(asset(path.replace(/\.(png|jpg)$/, '')), format)
 }
 
 /** A CSS background: the PNG for browsers without image-set(), then the best format by density. */

@@ -89,6 +89,8 @@ export async function startNavigation(entryUrl: string): Promise<void> {
   const hash = location.hash.startsWith('#/') ? location.hash.slice(1) : ''
   const linked = hash ? findPage(parseUrl(hash).route) : undefined
   const isTab = linked?.tabIndex !== undefined
+  // A linked page opens over the entry page: its code loads while the entry page's does, not after.
+  if (linked && !isTab) void linked.load().catch(() => undefined)
   await relaunch(linked && isTab ? hash : entryUrl)
   write('replace', 1)
   onStackChange(onChange)
