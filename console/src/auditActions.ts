@@ -6,6 +6,7 @@ export const ACTION_TITLE: Record<string, string> = {
   'operator.password': '修改密码',
   'operator.totp': '启用两步验证',
   'order.rerun': '重新查询',
+  'payment.receive': '收到付款',
   'refund.request': '提交退款',
   'refund.approve': '同意退款',
   'refund.refuse': '拒绝退款',

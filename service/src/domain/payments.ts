@@ -2,6 +2,7 @@ import { isPostgres, type Db } from '../db/connection.js'
 import type { ProviderName, ProviderTrade } from '../adapters/payment/types.js'
 import type { Order } from './orders.js'
 import { activateMembership, findMemberOrder } from './membership.js'
+import { audit } from './console/audit.js'
 
 export type PaymentOutcome =
   /** the order is now paid and its query queued */
@@ -51,6 +52,8 @@ export async function applyPayment(db: Db, trade: ProviderTrade, source: 'notifi
         received_at: now,
       })
       .execute()
+    // Money in is audited with the rest of the money, in the same transaction, named after the provider that vouched for it.
+    await audit(trx, { id: null, name: trade.provider }, { action: 'payment.receive', target: `order:${payable.order_sn}`, after: { provider: trade.provider, transactionId: trade.transactionId, amountFen: trade.amountFen, outcome, source } }, now)
     if (outcome === 'applied' && memberOrder) await activateMembership(trx, memberOrder, trade.provider, now)
     if (outcome === 'applied' && order) {
       const moved = await trx

@@ -50,6 +50,9 @@ describe('reconciliation', () => {
     const audited = await service.db.selectFrom('console_audit').select(['action', 'target']).where('action', 'like', 'reconcile.%').execute()
     expect(audited.filter((a) => a.action === 'reconcile.apply').map((a) => a.target).sort()).toEqual([`order:${queryOrder}`, `order:${plan.data}`].sort())
     expect(audited.filter((a) => a.action === 'reconcile.run')).toHaveLength(2)
+    // The money itself is in the audit log under the provider that vouched for it, once.
+    const received = await service.db.selectFrom('console_audit').select(['actor', 'target', 'after_json']).where('action', '=', 'payment.receive').where('target', 'in', [`order:${queryOrder}`, `order:${plan.data}`]).execute()
+    expect(received.map((r) => [r.target, r.actor, JSON.parse(r.after_json!).source]).sort()).toEqual([[`order:${plan.data}`, 'alipay', 'query'], [`order:${queryOrder}`, 'wxpay', 'query']].sort())
   })
 
   it('the daily report counts paid and mismatched amounts per provider and China day', async () => {

@@ -61,7 +61,7 @@ describe('refunds paid back', () => {
     const book = await service.db.selectFrom('sandbox_refunds').selectAll().where('out_trade_no', '=', orderSn).execute()
     expect(book).toHaveLength(1)
     const actions = await service.db.selectFrom('console_audit').select(['action', 'actor']).where('target', 'in', [`order:${orderSn}`, `application:${id}`]).execute()
-    expect(actions.map((a) => a.action).sort()).toEqual(['refund.approve', 'refund.request', 'refund.settle'])
+    expect(actions.map((a) => a.action).sort()).toEqual(['payment.receive', 'refund.approve', 'refund.request', 'refund.settle'])
   })
 
   it('a replayed or forged WeChat Pay refund notification changes nothing', async () => {
