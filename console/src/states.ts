@@ -18,3 +18,5 @@ export const STATE_TITLE: Record<string, string> = {
 export const PROVIDER_TITLE: Record<string, string> = { wxpay: '微信支付', alipay: '支付宝' }
 
 export const SOURCE_TITLE: Record<string, string> = { application: '退款申请', not_found: '查无记录自动退款', kept_payment: '重复/异常支付' }
+
+export const JOB_TITLE: Record<string, string> = { queued: '排队中', running: '查询中', done: '已完成' }
