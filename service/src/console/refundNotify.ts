@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { Type } from '@sinclair/typebox'
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { verifyWxRefundNotification } from '../adapters/payment/refundProtocol.js'
 import { REFUND_NOTIFY_PATH, settleRefund } from '../domain/console/refundPayments.js'
 import { wxNotifyReply } from '../http/replies.js'
 
 /** WeChat Pay's refund notifications: verified on the exact bytes, applied once. */
-export default async function refundNotifyRoutes(app: FastifyInstance): Promise<void> {
+export default async function refundNotifyRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body))
 
@@ -14,7 +15,7 @@ export default async function refundNotifyRoutes(app: FastifyInstance): Promise<
     if (!keys) return reply.status(404).send({ code: 'FAIL', message: 'not configured' })
     const refund = verifyWxRefundNotification({
       headers: request.headers,
-      rawBody: request.body as string,
+      rawBody: request.body,
       platformPublic: keys.wxpay.platformPublic,
       apiV3Key: keys.wxpay.apiV3Key,
       mchId: app.config.payment.wxpayMchId,

@@ -60,8 +60,11 @@ describe('every route under malformed input', () => {
   })
 
   it('declares a reply schema on every route but those that send files', () => {
-    const files = ['GET /*', 'GET /uploads/*', 'GET /api/upgrade/package/:versionCode/:system']
-    const undeclared = routes.filter((r) => r.method !== 'HEAD' && !r.options.schema?.response).map((r) => `${r.method} ${r.url}`)
+    // The static plugin's routes (hidden from schemas), the built app's index, the console's redirect to its files, packages.
+    const files = ['GET /', 'GET /console', 'GET /api/upgrade/package/:versionCode/:system']
+    const undeclared = routes
+      .filter((r) => r.method !== 'HEAD' && !r.options.schema?.response && !(r.options.schema as { hide?: boolean } | undefined)?.hide)
+      .map((r) => `${r.method} ${r.url}`)
     expect(undeclared.filter((route) => !files.includes(route))).toEqual([])
   })
 
