@@ -9,6 +9,7 @@ import { installErrorHandling, frameworkErrors } from './http/errors.js'
 import { refuseNulText } from './http/textInput.js'
 import { sandboxDoor } from './http/sandboxDoor.js'
 import { securityHeadersPlugin } from './http/securityHeaders.js'
+import { shortTurns } from './http/turns.js'
 import { loggerOptions, logRequests } from './log.js'
 import { registerRoutes } from './routes/index.js'
 import { commercePlugin } from './plugins/commerce.js'
@@ -58,6 +59,8 @@ export async function buildApp({ config, db, logger = true, logStream, onRoute }
   refuseNulText(app)
   if (logger) logRequests(app)
 
+  // First of the request hooks: a request that waits for a later turn has not started any work.
+  await app.register(shortTurns)
   await app.register(securityHeadersPlugin, {
     contentSecurityPolicy: {
       directives: {
