@@ -11,6 +11,7 @@ export interface LoadResult {
   perSecond: number
   p50: number
   p99: number
+  max: number
 }
 
 export interface Target {
@@ -98,5 +99,6 @@ export async function load(target: Target, connections = 50, durationMs = 5000):
     perSecond: counts.ok / elapsed,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
+    max: latencies[latencies.length - 1] ?? 0,
   }
 }

@@ -15,7 +15,7 @@ const serviceDir = path.join(here, '..', 'service')
 /** Starts a server in its own process, so the load generator does not share its event loop. */
 function serve(file: string): Promise<{ child: ChildProcess; fields: string[] }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'servers', file)], { stdio: ['ignore', 'pipe', 'inherit'] })
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'servers', file)], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] })
     let out = ''
     child.stdout!.on('data', (chunk) => {
       out += chunk
@@ -32,6 +32,12 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const HOLD_MS = Number(process.env.BENCH_HOLD_MS ?? 20_000)
 
 const nextVin = vinSeries()
+
+interface LoopDelay {
+  p50: number
+  p99: number
+  max: number
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
@@ -169,13 +175,24 @@ async function main(): Promise<void> {
     }
   }
 
+  // Each hold opens 200 fresh connections to a service that is busy at once: the event loop's delay
+  // shows whether the service keeps letting them in while it works.
+  const hold = async (target: Target) => {
+    service.child.send('delay:start')
+    const result = await load(target, 200, HOLD_MS)
+    const delay = new Promise<LoopDelay>((resolve) => service.child.once('message', (m) => resolve(m as LoopDelay)))
+    service.child.send('delay:read')
+    return { ...result, delay: await delay }
+  }
   const held = {
-    '/api/car/createOrder': await load(targets['/api/car/createOrder'], 200, HOLD_MS),
-    '/api/order/list (member route)': await load(targets['order list, 10 orders, page 1'], 200, HOLD_MS),
+    '/api/car/createOrder': await hold(targets['/api/car/createOrder']),
+    '/api/order/list (member route)': await hold(targets['order list, 10 orders, page 1']),
   }
   const serviceRssMb = rssOf(service.child.pid!)
 
-  console.log(`\nstart-up (median of 3, existing data folder): compiled ${started.compiled.ms.toFixed(0)} ms, ${started.compiled.rssMb.toFixed(0)} MB RSS; from sources through tsx ${started.source.ms.toFixed(0)} ms, ${started.source.rssMb.toFixed(0)} MB RSS`)
+  const cpus = os.cpus()
+  console.log(`\nmachine: ${cpus.length} × ${cpus[0]?.model.trim()}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GB, Node ${process.version}, load average ${os.loadavg().map((n) => n.toFixed(1)).join(' ')} at the end`)
+  console.log(`start-up (median of 3, existing data folder): compiled ${started.compiled.ms.toFixed(0)} ms, ${started.compiled.rssMb.toFixed(0)} MB RSS; from sources through tsx ${started.source.ms.toFixed(0)} ms, ${started.source.rssMb.toFixed(0)} MB RSS`)
   console.log(`service RSS after the load: ${serviceRssMb.toFixed(0)} MB`)
   for (const connections of CONNECTIONS) {
     const byTarget = results[connections]
@@ -193,10 +210,12 @@ async function main(): Promise<void> {
     }
   }
   console.log(`\n200 connections held for ${HOLD_MS / 1000} s:`)
-  console.log(`| target | req/s | p50 ms | p99 ms | errors | 5xx | time-outs |`)
-  console.log(`|---|---:|---:|---:|---:|---:|---:|`)
+  console.log(`| target | req/s | p50 ms | p99 ms | max ms | errors | 5xx | time-outs | loop delay p99 / max ms |`)
+  console.log(`|---|---:|---:|---:|---:|---:|---:|---:|---:|`)
   for (const [name, r] of Object.entries(held)) {
-    console.log(`| ${name} | ${r.perSecond.toFixed(0)} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.errors} | ${r.serverErrors} | ${r.timeouts} |`)
+    console.log(
+      `| ${name} | ${r.perSecond.toFixed(0)} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.max.toFixed(0)} | ${r.errors} | ${r.serverErrors} | ${r.timeouts} | ${r.delay.p99.toFixed(1)} / ${r.delay.max.toFixed(0)} |`,
+    )
   }
   for (const { child } of [service, bare]) {
     child.removeAllListeners('exit')

@@ -1,6 +1,7 @@
 // The reference service on a fresh database, with the members and orders the load needs. It runs the
 // compiled service (service/dist, as `npm start` does) unless BENCH_SOURCE=1 asks for the sources.
 import fs from 'node:fs'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -72,6 +73,18 @@ async function ordersFor(memberId: number, count: number) {
 }
 await ordersFor(small.id, 10)
 await ordersFor(large.id, 100_000)
+
+// The event loop's delay over a stretch of load, started and read by the bench over IPC.
+const delay = monitorEventLoopDelay({ resolution: 5 })
+process.on('message', (message) => {
+  if (message === 'delay:start') {
+    delay.reset()
+    delay.enable()
+  } else if (message === 'delay:read') {
+    delay.disable()
+    process.send!({ p50: delay.percentile(50) / 1e6, p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 })
+  }
+})
 
 console.log(`READY ${port} ${buyer.token} ${small.token} ${large.token} ${orderSn} ${dataDir}`)
 process.on('SIGTERM', async () => {

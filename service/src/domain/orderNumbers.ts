@@ -4,10 +4,18 @@ import { randomBytes } from 'node:crypto'
 const ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ'
 export const ORDER_SN_PATTERN = '^[0-9A-HJKMNP-TV-Z]{24}$'
 
+// Random bytes drawn a few kilobytes at a time: one call per order cost more than the rest of the number.
+let pool = Buffer.alloc(0)
+let used = 0
+
 /** 24 random characters (120 bits): unguessable and in no order, and valid for both providers. */
 export function newOrderSn(): string {
-  const bytes = randomBytes(24)
+  if (used + 24 > pool.length) {
+    pool = randomBytes(24 * 256)
+    used = 0
+  }
   let out = ''
-  for (const b of bytes) out += ALPHABET[b & 31]
+  for (let i = used; i < used + 24; i++) out += ALPHABET[pool[i] & 31]
+  used += 24
   return out
 }

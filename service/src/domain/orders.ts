@@ -7,6 +7,7 @@ import { findProduct, identifyingField } from './catalogue.js'
 import { quotePrice } from './pricing.js'
 import { ALL_ORDERS, idCardProblem, isOwnerName, isPlate, QUERY_STATE, vinProblem, type QueryState } from '@rovenda/contract'
 import { newOrderSn } from './orderNumbers.js'
+import { compiledOnce } from '../db/compiledOnce.js'
 
 export type Order = Selectable<OrderTable>
 
@@ -130,17 +131,23 @@ export async function createOrder(
     finished_at: null,
     result: null,
   }
-  await db.insertInto('orders').values(order).execute()
+  await insertOrder(db, order)
   return order
 }
+
+const insertOrder = compiledOnce((db, order: Order) => db.insertInto('orders').values(order))
 
 export async function findOrder(db: Db, orderSn: string): Promise<Order | undefined> {
   return db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()
 }
 
+const ownOrder = compiledOnce((db, { memberId, orderSn }: { memberId: number; orderSn: string }) =>
+  db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).where('member_id', '=', memberId),
+)
+
 /** The caller's own order; another member's order is as unknown as a number never issued. */
 export async function findOwnOrder(db: Db, memberId: number, orderSn: string): Promise<Order | undefined> {
-  return db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).where('member_id', '=', memberId).executeTakeFirst()
+  return (await ownOrder(db, { memberId, orderSn }))[0]
 }
 
 /** Which orders each tab of the report list shows; 1 is every order. */

@@ -1,5 +1,6 @@
 import type { Db } from '../db/connection.js'
 import { TableCache } from './tableCache.js'
+import { compiledOnce } from '../db/compiledOnce.js'
 
 export interface PriceQuote {
   priceFen: number
@@ -9,16 +10,14 @@ export interface PriceQuote {
   isVip: boolean
 }
 
+const activeMembership = compiledOnce((db, { memberId, now }: { memberId: number; now: number }) =>
+  db.selectFrom('memberships').select('expires_at').where('member_id', '=', memberId).where('expires_at', '>', now),
+)
+
 /** Memberships are sold by the membership area; here they only lower the price while they last. */
 export async function hasActiveMembership(db: Db, memberId: number | null | undefined, now = Date.now()): Promise<boolean> {
   if (!memberId) return false
-  const row = await db
-    .selectFrom('memberships')
-    .select('expires_at')
-    .where('member_id', '=', memberId)
-    .where('expires_at', '>', now)
-    .executeTakeFirst()
-  return row !== undefined
+  return (await activeMembership(db, { memberId, now })).length > 0
 }
 
 interface PriceRow {

@@ -9,6 +9,7 @@ import { alipayRefundRequest, verifyAlipayAnswer, verifyWxSigned, wxRefundReques
 import { fenToYuanText } from '../money.js'
 import { addNotice } from '../notices.js'
 import { audit, type Actor } from './audit.js'
+import { compiledOnce } from '../../db/compiledOnce.js'
 
 export type Refund = Selectable<RefundTable>
 
@@ -83,14 +84,18 @@ export async function refundedFen(db: Db, provider: string, transactionId: strin
 
 /** What the member got back for an order, for the report viewer. */
 export async function refundedForOrder(db: Db, orderSn: string): Promise<number> {
-  const row = await db
+  const [row] = await refundedSum(db, { orderSn })
+  return Number(row?.sum ?? 0)
+}
+
+// Asked on every report view.
+const refundedSum = compiledOnce((db, { orderSn }: { orderSn: string }) =>
+  db
     .selectFrom('refunds')
     .select((eb) => eb.fn.sum<number>('amount_fen').as('sum'))
     .where('order_sn', '=', orderSn)
-    .where('state', '=', 'succeeded')
-    .executeTakeFirst()
-  return Number(row?.sum ?? 0)
-}
+    .where('state', '=', 'succeeded'),
+)
 
 export interface RefundStart {
   money: PaidMoney
