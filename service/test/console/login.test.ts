@@ -70,4 +70,19 @@ describe('operator login', () => {
     await consoleCall(service, 'POST', '/logout', { token })
     expect((await consoleCall(service, 'GET', '/me', { token })).status).toBe(401)
   })
+
+  it('a session ends when it expires or its operator is disabled', async () => {
+    const { operator, password } = await createOperator(service.db, 'timed', 'viewer')
+    await service.db.updateTable('operators').set({ must_change_password: 0 }).where('id', '=', operator.id).execute()
+    const session = async () => ((await login({ name: 'timed', password })).body.data as { token: string; expiresAt: number })
+    const first = await session()
+    expect(first.expiresAt - Date.now()).toBeLessThanOrEqual(service.config.console.sessionTtlMs)
+    await service.db.updateTable('operator_sessions').set({ expires_at: Date.now() - 1 }).where('operator_id', '=', operator.id).execute()
+    expect((await consoleCall(service, 'GET', '/me', { token: first.token })).status).toBe(401)
+
+    const second = await session()
+    expect((await consoleCall(service, 'GET', '/me', { token: second.token })).status).toBe(200)
+    await service.db.updateTable('operators').set({ disabled: 1 }).where('id', '=', operator.id).execute()
+    expect((await consoleCall(service, 'GET', '/me', { token: second.token })).status).toBe(401)
+  })
 })
