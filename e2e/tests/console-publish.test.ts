@@ -107,6 +107,30 @@ describe('publishing from the console', () => {
     await poll(() => slides.count()).toBe(3)
   })
 
+  it('a new version of the query notice, edited as text, is what the app shows; the console lists both versions', async () => {
+    // Documents are the same for every app on the service: this test gets a service of its own.
+    own = await startService({ QUERY_DELAY_MS: '500' })
+    desktop = await newDesktop()
+    const { page } = desktop
+    await operatorIn(page, 'e2e.documents', 'admin', own.baseUrl, own.dataDir)
+    await openMenu(page, '协议文档')
+    await page.getByText('查询须知', { exact: true }).click()
+    await poll(() => page.getByLabel('文档标题').inputValue()).toBe('查询须知')
+    await page.getByLabel('文档正文').fill('查询前请核对车架号。\n\n## 一、报告说明\n报告内容来自**合作数据机构**，仅供参考。')
+    await page.getByRole('button', { name: '发布新版本' }).click()
+    await page.getByText('已发布第1版').waitFor()
+    const frame = page.frameLocator('iframe[title="线上版本"]')
+    await frame.getByText('一、报告说明').waitFor()
+    expect(await page.getByRole('row', { name: /第1版/ }).count()).toBe(1)
+    expect(await page.getByRole('row', { name: /初始/ }).count()).toBe(1)
+
+    phone = await newPhone()
+    await phone.page.goto(`${own.baseUrl}/#/pagesMember/inquiryNotice/inquiryNotice`)
+    const notice = phone.page.locator('.page:visible .notice')
+    await poll(() => notice.locator('h2').textContent()).toBe('一、报告说明')
+    expect(await notice.locator('strong').first().textContent()).toBe('合作数据机构')
+  })
+
   it('an uploaded release makes the app offer the upgrade with its notes', async () => {
     // A release is seen by every app on the service: this one gets a service of its own.
     own = await startService({ QUERY_DELAY_MS: '500' })
