@@ -24,12 +24,14 @@ function isSandboxRoute(request: FastifyRequest): boolean {
 
 /**
  * The sandbox routes mint login tokens and read SMS codes for any phone, so only this machine may
- * call them unless SANDBOX_OPEN says otherwise. The socket's address decides; no header can claim loopback.
+ * call them unless SANDBOX_OPEN says otherwise. The socket's address decides, and behind a proxy
+ * listed in TRUST_PROXY the client it forwards must be this machine too (a proxy on this machine
+ * makes every caller's socket loopback); no header from anyone else can claim loopback.
  */
 export const sandboxDoor = fp(async (app: FastifyInstance) => {
   if (!app.config.sandbox || app.config.sandboxOpen) return
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (isSandboxRoute(request) && !isLoopback(request.socket.remoteAddress)) {
+    if (isSandboxRoute(request) && !(isLoopback(request.socket.remoteAddress) && isLoopback(request.ip))) {
       return reply.status(403).send(fail('沙箱接口仅限本机访问', CODE.forbidden))
     }
   })

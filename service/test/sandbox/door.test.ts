@@ -41,6 +41,20 @@ describe('sandbox routes', () => {
     }
   })
 
+  it.each(doors)('%s %s refuses a caller forwarded by a proxy on this machine', async (...door) => {
+    const proxied = await startTestService({ TRUST_PROXY: '127.0.0.1' })
+    try {
+      const { token } = await loginAs(proxied, '13800138001')
+      const [method, url, payload] = door
+      const at = (forwarded: string) =>
+        proxied.app.inject({ method, url, payload, remoteAddress: '127.0.0.1', headers: { authorization: token, 'x-forwarded-for': forwarded } })
+      expect((await at('192.168.1.20')).statusCode).toBe(403)
+      expect((await at('127.0.0.1')).statusCode).not.toBe(403)
+    } finally {
+      await proxied.close()
+    }
+  })
+
   it('mints a login token for this machine only', async () => {
     const local = await closed.app.inject({ method: 'POST', url: '/sandbox/carrier/token', payload: { phone: '13800138000' } })
     expect(local.json()).toMatchObject({ code: 200, data: { token: expect.any(String) } })
