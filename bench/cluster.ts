@@ -288,16 +288,18 @@ async function main(): Promise<void> {
       `Requests: ${CONNECTIONS} connections split evenly over the instances' addresses, one load process per address; medians of ${ROUNDS} interleaved rounds of ${DURATION_MS / 1000} s; the ratio to one instance is the median of the ratios within each round. p99 is the slowest address's.`,
       '',
     )
-    lines.push('| route | instances | req/s | × 1 instance | p99 ms | errors |', '|---|---:|---:|---:|---:|---:|')
+    lines.push('| route | instances | req/s | × 1 instance | rounds\' range | p99 ms | errors |', '|---|---:|---:|---:|---:|---:|---:|')
     for (const route of routes) {
       const ones = requests[route][1]
       for (const size of SIZES) {
         const runs = requests[route][size]
         const rps = median(runs.map((r) => r.perSecond))
         // the ratio within each round (measured side by side), then the median of those
-        const ratio = median(runs.map((r, round) => r.perSecond / ones[round].perSecond))
+        const ratios = runs.map((r, round) => r.perSecond / ones[round].perSecond)
+        const ratio = median(ratios)
+        const range = `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`
         const name = route === 'createOrder' ? '`/api/car/createOrder`' : '`/api/car/queryPrices`'
-        lines.push(`| ${name} | ${size} | ${rps.toFixed(0)} | ${ratio.toFixed(2)} | ${median(runs.map((r) => r.p99)).toFixed(1)} | ${runs.reduce((n, r) => n + r.errors, 0)} |`)
+        lines.push(`| ${name} | ${size} | ${rps.toFixed(0)} | ${ratio.toFixed(2)} | ${range} | ${median(runs.map((r) => r.p99)).toFixed(1)} | ${runs.reduce((n, r) => n + r.errors, 0)} |`)
       }
     }
     lines.push(
