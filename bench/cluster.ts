@@ -315,6 +315,13 @@ async function main(): Promise<void> {
         lines.push(`| ${concurrency} | ${size} | ${r.steady.toFixed(2)} | ${(r.steady / size).toFixed(2)} | ${(r.steady / paid[concurrency][1].steady).toFixed(2)} | ${r.overall.toFixed(2)} |`)
       }
     }
+    const orderRatio = median(requests.createOrder[4].map((r, round) => r.perSecond / requests.createOrder[1][round].perSecond))
+    const perInstance = Math.min(...SIZES.map((size) => paid[8][size].steady / size))
+    lines.push(
+      '',
+      `Targets: order creation on 4 instances at least 2.5 × one — ${orderRatio >= 2.5 ? 'met' : 'not met'} (${orderRatio.toFixed(2)} ×); ` +
+        `paid queries at concurrency 8 at least 6 a second per instance — ${perInstance >= 6 ? 'met' : 'not met'} (${perInstance.toFixed(2)} at the lowest).`,
+    )
     const section = lines.join('\n') + '\n'
     console.log('\n' + section)
     if (process.env.BENCH_WRITE !== '0') writeSection(path.join(here, 'RESULTS.md'), section)
