@@ -4,6 +4,7 @@ import { fail, ok } from '../http/envelope.js'
 import { publishRelease } from '../domain/upgrade.js'
 import { audit } from '../domain/console/audit.js'
 import { actorOf } from './guard.js'
+import { receiveForm } from '../http/upload.js'
 
 const PACKAGE_MAX_BYTES = 200 * 1024 * 1024
 const SYSTEMS = ['android', 'ios', 'all']
@@ -17,16 +18,10 @@ export default async function consoleReleaseRoutes(parent: FastifyInstance): Pro
   })
 
   // A multipart form: the package file and its fields; the package never touches the file system.
-  app.post('/releases', { config: { console: 'admin' } }, async (request) => {
-    if (!request.isMultipart()) return fail('请以表单方式上传安装包')
-    const fields: Record<string, string> = {}
-    let pkg: Buffer | undefined
-    for await (const part of request.parts({ limits: { fileSize: PACKAGE_MAX_BYTES, files: 1 } })) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'package') return fail('文件字段应为 package')
-        pkg = await part.toBuffer()
-      } else fields[part.fieldname] = String(part.value).slice(0, 2000)
-    }
+  app.post('/releases', { config: { console: 'admin' } }, async (request, reply) => {
+    const form = await receiveForm(request, { field: 'package', maxBytes: PACKAGE_MAX_BYTES, tooLarge: '安装包过大', wrongField: '文件字段应为 package' })
+    if (!form.ok) return reply.status(form.status).send(fail(form.msg, form.code))
+    const { fields, bytes: pkg } = form
     const versionName = (fields.versionName ?? '').trim()
     const versionCode = Number(fields.versionCode)
     const system = (fields.system ?? '').trim()

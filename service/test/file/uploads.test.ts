@@ -3,6 +3,7 @@ import path from 'node:path'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loginAs, multipartBody, ONE_PIXEL_PNG, startTestService, type TestService } from '../helpers.js'
+import { operatorSession } from '../console/helpers.js'
 
 // Every upload route, through a real port, with a small size cap so "too large" is cheap to send.
 let service: TestService
@@ -27,10 +28,15 @@ function storedUploads(): number {
   return fs.existsSync(dir) ? fs.readdirSync(dir).length : 0
 }
 
-async function send(url: string, token: string, payload: Buffer, contentType: string) {
-  const res = await fetch(base + url, { method: 'POST', headers: { authorization: token, 'content-type': contentType }, body: payload })
+async function send(url: string, token: string, payload: Buffer, contentType: string, tokenHeader = 'authorization') {
+  const res = await fetch(base + url, { method: 'POST', headers: { [tokenHeader]: token, 'content-type': contentType }, body: payload })
   return { status: res.status, body: (await res.json()) as { code: number; msg: string } }
 }
+
+const BROKEN: [string, (p: Buffer) => Buffer, string | null][] = [
+  ['no boundary', (p) => p, 'multipart/form-data'],
+  ['a body cut before its closing delimiter', (p) => p.subarray(0, p.length - 20), null],
+]
 
 describe.each(ROUTES)('%s', (url) => {
   it('refuses a picture over the size cap, keeping nothing and no avatar', async () => {
@@ -45,10 +51,7 @@ describe.each(ROUTES)('%s', (url) => {
     expect(member.avatar).toBe('')
   })
 
-  it.each([
-    ['no boundary', (p: Buffer) => p, 'multipart/form-data'],
-    ['a body cut before its closing delimiter', (p: Buffer) => p.subarray(0, p.length - 20), null],
-  ])('answers a multipart body with %s as bad input, logging no error', async (_name, cut, type) => {
+  it.each(BROKEN)('answers a multipart body with %s as bad input, logging no error', async (_name, cut, type) => {
     const { token } = await loginAs(service, '13700000002')
     const { payload, headers } = multipartBody('file', 'a.png', ONE_PIXEL_PNG, 'image/png')
     const errorsBefore = logged.filter((line) => line.level >= 50).length
@@ -56,5 +59,20 @@ describe.each(ROUTES)('%s', (url) => {
     expect(status).toBeLessThan(500)
     expect(body).toMatchObject({ code: 400, msg: expect.stringMatching(/[\u4e00-\u9fff]/) })
     expect(logged.filter((line) => line.level >= 50).length).toBe(errorsBefore)
+  })
+})
+
+describe("the console's release upload", () => {
+  it.each(BROKEN)('answers a multipart body with %s as bad input, logging no error', async (_name, cut, type) => {
+    const { token } = await operatorSession(service, 'admin')
+    const { payload, headers } = multipartBody('package', 'rovenda.apk', Buffer.from('PK\x03\x04 package'))
+    const errorsBefore = logged.filter((line) => line.level >= 50).length
+    const releases = () => service.db.selectFrom('releases').select('version_code').execute()
+    const before = await releases()
+    const { status, body } = await send('/console/api/releases', token, cut(payload), type ?? headers['content-type'], 'x-console-token')
+    expect(status).toBe(400)
+    expect(body).toMatchObject({ code: 400, msg: '上传内容不完整，请重新上传' })
+    expect(logged.filter((line) => line.level >= 50).length).toBe(errorsBefore)
+    expect(await releases()).toEqual(before)
   })
 })
