@@ -141,7 +141,7 @@ describe('publishing from the console', () => {
     await page.getByLabel('安装包文件').setInputFiles({ name: 'rovenda-200.apk', mimeType: 'application/vnd.android.package-archive', buffer: Buffer.from('package bytes of 2.0.0') })
     await page.getByLabel('版本名').fill('2.0.0')
     await page.getByLabel('版本号').fill('200')
-    await page.getByText('全部', { exact: true }).click()
+    await page.locator('label.el-radio', { hasText: '全部' }).click()
     await page.getByLabel('更新说明').fill('全新的报告页面')
     await page.getByRole('button', { name: '发布' }).click()
     await page.getByRole('cell', { name: '全新的报告页面' }).waitFor()
