@@ -21,6 +21,19 @@ const PRESSES = 30
 const PROFILE = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8, cpu: 4 }
 const VIN = 'LSVAM4187C2184847'
 const STATIC_COPY = 'static-home.html'
+const BARE_KEY_PAGE = 'bare-key.html'
+const BARE_KEY_HTML = `<!doctype html>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>#key { width: 60px; height: 48px; font-size: 17px; touch-action: manipulation }</style>
+<p id="typed"></p><button id="key" type="button">K</button>
+<script src="bare-key.js"></script>
+`
+// A file of its own: the service's content security policy refuses inline scripts.
+const BARE_KEY_SCRIPT = `let presses = 0
+document.getElementById('key').addEventListener('pointerdown', () => { document.getElementById('typed').textContent = '#' + ++presses + '#' })
+`
+/** keys: only the key presses, printed and not written down (for working on the keyboards). */
+const ONLY = process.env.BENCH_ONLY
 // tsx keeps function names through an `__name` helper that the page lacks: scripts sent to the page need it.
 const NAME_HELPER = 'globalThis.__name ??= (fn) => fn'
 
@@ -195,7 +208,19 @@ async function keyRuns(browser: Browser, baseUrl: string, profile: unknown) {
   await context.addInitScript(NAME_HELPER)
   await context.addInitScript(watchPresses)
   const page = await context.newPage()
-  const results: Record<'plate' | 'vin', number[]> = { plate: [], vin: [] }
+  const results: Record<'bare' | 'plate' | 'vin', number[]> = { bare: [], plate: [], vin: [] }
+
+  // The floor: one button on a bare page that writes a new text on its press, measured the same way.
+  await page.goto(`${baseUrl}/${BARE_KEY_PAGE}`)
+  const bareCdp = await throttle(page)
+  for (let i = 1; i <= PRESSES; i++) {
+    await page.evaluate((text) => ((window as unknown as { expect: unknown }).expect = { selector: '#typed', text }), `#${i}#`)
+    await touch(bareCdp, page, '#key')
+    await page.waitForTimeout(250)
+  }
+  await page.waitForTimeout(300)
+  results.bare = await page.evaluate(() => (window as unknown as { presses: number[] }).presses)
+  await bareCdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
 
   // VIN keyboard: 30 characters typed into the display.
   await page.goto(`${baseUrl}/#/pagesMember/queryClaimResult/queryClaimResult`)
@@ -357,7 +382,17 @@ async function main(): Promise<void> {
     service = await startService({ QUERY_DELAY_MS: '0', APP_DIST: dist })
     const { baseUrl } = service
     const member = await memberWithOrders(baseUrl)
-    await writeStaticCopy(browser, baseUrl, dist)
+    if (ONLY !== 'keys') await writeStaticCopy(browser, baseUrl, dist)
+    fs.writeFileSync(path.join(dist, BARE_KEY_PAGE), BARE_KEY_HTML)
+    fs.writeFileSync(path.join(dist, 'bare-key.js'), BARE_KEY_SCRIPT)
+    if (ONLY === 'keys') {
+      const keys = await keyRuns(browser, baseUrl, member.profile)
+      for (const [kind, values] of Object.entries(keys)) {
+        const valid = values.filter((x) => Number.isFinite(x))
+        console.log(`${kind}: median ${median(valid).toFixed(1)} ms, p90 ${p90(valid).toFixed(1)} ms (${valid.length} of ${values.length})`)
+      }
+      return
+    }
     const home = await homeRuns(browser, baseUrl)
     const keys = await keyRuns(browser, baseUrl, member.profile)
     const lh = await lighthouseRuns(baseUrl, member.profile)
@@ -377,16 +412,18 @@ async function main(): Promise<void> {
       ['(c) repeat visit with the service worker', s(median(home.repeat)), '', true],
       ['(c) repeat ÷ first visit', `${repeatRatio.toFixed(2)}×`, '≤ 0.6×', repeatRatio <= 0.6],
     ]
+    const bare = median(valid(keys.bare))
     for (const kind of ['plate', 'vin'] as const) {
       const values = valid(keys[kind])
       const missed = keys[kind].length - values.length
       rows.push([
-        `(d) key press → painted cell, ${kind === 'plate' ? 'plate' : 'VIN'} (median / p90, ${values.length} presses${missed ? `, ${missed} not yet drawn` : ''})`,
-        `${ms(median(values))} / ${ms(p90(values))}`,
+        `(d) key press → painted cell, ${kind === 'plate' ? 'plate' : 'VIN'} (median / p90, ${values.length} presses${missed ? `, ${missed} not yet drawn` : ''}; ÷ bare page)`,
+        `${ms(median(values))} / ${ms(p90(values))}; ${(median(values) / bare).toFixed(2)}×`,
         '≤ 16 ms median',
         median(values) <= 16,
       ])
     }
+    rows.push(['(d) the same on a bare page: one button that writes a text (median / p90)', `${ms(bare)} / ${ms(p90(valid(keys.bare)))}`, '', true])
     for (const [name, runs] of Object.entries(lh)) {
       const perf = median(runs.map((r) => r.performance))
       const a11y = median(runs.map((r) => r.accessibility))
