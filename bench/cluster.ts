@@ -320,7 +320,8 @@ async function main(): Promise<void> {
     lines.push(
       '',
       `Targets: order creation on 4 instances at least 2.5 × one — ${orderRatio >= 2.5 ? 'met' : 'not met'} (${orderRatio.toFixed(2)} ×); ` +
-        `paid queries at concurrency 8 at least 6 a second per instance — ${perInstance >= 6 ? 'met' : 'not met'} (${perInstance.toFixed(2)} at the lowest).`,
+        `paid queries at concurrency 8 at least 6 a second per instance — ${perInstance >= 6 ? 'met' : 'not met'} (${perInstance.toFixed(2)} at the lowest). ` +
+        'On a shared machine the request ratios move from run to run with the other work (the rounds\' range shows how far); the paid-query figures are set by the vendor\'s 1 s and hardly move.',
     )
     const section = lines.join('\n') + '\n'
     console.log('\n' + section)
