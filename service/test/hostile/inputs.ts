@@ -109,10 +109,10 @@ function fill(url: string, value: (name: string) => string): string {
   return url.replace(/:(\w+)/g, (_m, name: string) => value(name)).replace(/\*$/, 'x')
 }
 
-/** Every hostile request for one route, sent with a member's token unless it varies the header. */
-export function hostileRequests(route: { method: string; url: string; schema?: Record<string, unknown> }, token: string): Hostile[] {
+/** Every hostile request for one route, sent with the caller's token (a member's, or an operator's under its own header) unless it varies the header. */
+export function hostileRequests(route: { method: string; url: string; schema?: Record<string, unknown> }, token: string, tokenHeader = 'authorization'): Hostile[] {
   const { method } = route
-  const auth = { authorization: token }
+  const auth = { [tokenHeader]: token }
   const url = fill(route.url, () => '1')
   const out: Hostile[] = []
   const json = (name: string, body: unknown, at = url) =>

@@ -3,6 +3,7 @@ import type { RouteOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loginAs, startTestService, type TestService } from '../helpers.js'
 import { hostileRequests, type Hostile } from './inputs.js'
+import { operatorSession } from '../console/helpers.js'
 
 // Every route the service registers, as it registers them: a route added later is covered too.
 const routes: { method: string; url: string; schema?: Record<string, unknown>; options: RouteOptions }[] = []
@@ -31,6 +32,8 @@ afterAll(() => service?.close())
 
 // Names in service messages that members could read: allowed are the words a member knows.
 const MEMBER_WORDS = /\b(VIN|JPG|PNG|GIF|WebP)\b/g
+// Operators' routes: their messages may name the settings and fields operators work with.
+const CONSOLE_ROUTE = /^\/console\/api\//
 // Routes that answer a payment provider in the provider's own format.
 const PROVIDER_ROUTES = /^\/api\/pay\/notify\//
 
@@ -47,7 +50,7 @@ function problemWith(request: Hostile, res: Awaited<ReturnType<TestService['app'
   if (typeof body.code !== 'number' || typeof body.msg !== 'string') return `not an envelope: ${res.body.slice(0, 200)}`
   if (body.code === 200 || body.code === 10000) return undefined
   if (!/[\u4e00-\u9fff]/.test(body.msg)) return `message without Chinese: ${body.msg}`
-  if (/[A-Za-z_]{2,}/.test(body.msg.replace(MEMBER_WORDS, ''))) return `message names a field or type: ${body.msg}`
+  if (!CONSOLE_ROUTE.test(request.url) && /[A-Za-z_]{2,}/.test(body.msg.replace(MEMBER_WORDS, ''))) return `message names a field or type: ${body.msg}`
   return undefined
 }
 
@@ -72,8 +75,11 @@ describe('every route under malformed input', () => {
     const problems: string[] = []
     let phone = 13900000000
     for (const route of routes) {
-      const { token } = await loginAs(service, String(phone++))
-      for (const request of hostileRequests(route, token)) {
+      // Console routes are sent their input as an administrator, so the handlers themselves are reached.
+      const requests = CONSOLE_ROUTE.test(route.url)
+        ? hostileRequests(route, (await operatorSession(service, 'admin')).token, 'x-console-token')
+        : hostileRequests(route, (await loginAs(service, String(phone++))).token)
+      for (const request of requests) {
         const res = await service.app.inject({ method: request.method as 'GET', url: request.url, headers: request.headers, payload: request.payload })
         const problem = problemWith(request, res)
         if (problem) problems.push(`${route.method} ${route.url} — ${request.name}: ${problem}`)

@@ -171,16 +171,15 @@ export async function findOperator(db: Db, id: number): Promise<Operator | undef
 
 /** Role, disabling and removing the second factor; a disabled operator's sessions end. */
 export async function updateOperator(db: Db, id: number, change: { role?: OperatorRole; disabled?: boolean; clearTotp?: boolean }): Promise<void> {
+  const set = {
+    ...(change.role ? { role: change.role } : {}),
+    ...(change.disabled === undefined ? {} : { disabled: change.disabled ? 1 : 0 }),
+    ...(change.clearTotp ? { totp_enabled: 0, totp_secret: null } : {}),
+  }
+  // A change that names nothing changes nothing (an UPDATE without columns is not SQL).
+  if (Object.keys(set).length === 0) return
   await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('operators')
-      .set({
-        ...(change.role ? { role: change.role } : {}),
-        ...(change.disabled === undefined ? {} : { disabled: change.disabled ? 1 : 0 }),
-        ...(change.clearTotp ? { totp_enabled: 0, totp_secret: null } : {}),
-      })
-      .where('id', '=', id)
-      .execute()
+    await trx.updateTable('operators').set(set).where('id', '=', id).execute()
     if (change.disabled) await trx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute()
   })
 }
