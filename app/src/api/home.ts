@@ -1,7 +1,7 @@
 import { http } from '@/utils/http'
-import type { TickerRecord, FuelPrice, ProvinceRecord, ContentNotice } from '@rovenda/contract'
+import type { TickerRecord, FuelPrice, ProvinceRecord, ContentNotice, HomeBanner } from '@rovenda/contract'
 
-export type { TickerRecord, FuelPrice, ProvinceRecord, ContentNotice }
+export type { TickerRecord, FuelPrice, ProvinceRecord, ContentNotice, HomeBanner }
 
 export const getLatestOrder = () => http<TickerRecord[]>({ method: 'GET', url: '/api/getLatestOrder' })
 
@@ -14,4 +14,4 @@ export const getDesc = (id: 99 | 100) => http<ContentNotice | null>({ method: 'G
 export const getServiceCount = () => http<{ count: number }>({ method: 'GET', url: '/api/getServiceCount' })
 
 /** The home banners the operators publish: picture paths on the asset base, in their order. */
-export const getBanners = () => http<{ id: number; image: string }[]>({ method: 'GET', url: '/api/home/banners' })
+export const getBanners = () => http<HomeBanner[]>({ method: 'GET', url: '/api/home/banners' })

@@ -30,3 +30,9 @@ export interface ContentNotice {
 export interface ServiceCount {
   count: number
 }
+
+/** GET /api/home/banners: one of the home screen's pictures, a path on the asset base, in order */
+export interface HomeBanner {
+  id: number
+  image: string
+}

@@ -5,6 +5,7 @@ import { CODE, fail, ok } from '../http/envelope.js'
 import { findContentNotice, fuelPriceFor, listProvinces, servedUsersCount } from '../domain/home.js'
 import { latestOrderLines } from '../domain/homeTicker.js'
 import { currentBanners } from '../domain/banners.js'
+import type { HomeBanner } from '@rovenda/contract'
 import { createGeocoder } from '../adapters/geocoder/index.js'
 import type { ProvinceRecord, ServiceCount } from '@rovenda/contract'
 
@@ -43,7 +44,7 @@ export default async function homeRoutes(instance: FastifyInstance): Promise<voi
   )
 
   // The home screen's banner pictures, as paths on the asset base; the app keeps its built-in ones until this answers.
-  app.get('/api/home/banners', { schema: { response: envelopeReply } }, async () => ok((await currentBanners(app.db)).map((image, index) => ({ id: index + 1, image }))))
+  app.get('/api/home/banners', { schema: { response: envelopeReply } }, async () => ok((await currentBanners(app.db)).map((image, index): HomeBanner => ({ id: index + 1, image }))))
 
   app.get('/api/getServiceCount', { schema: { response: envelopeReply } }, async () => ok<ServiceCount>({ count: await servedUsersCount(app.db) }))
 
