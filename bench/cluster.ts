@@ -13,6 +13,7 @@ import path from 'node:path'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 import type { LoadResult } from './load.js'
+import { writeSection } from './results.js'
 import type { LoadOrder } from './loadWorker.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -333,19 +334,6 @@ async function main(): Promise<void> {
     await admin(`drop database if exists "${database}" with (force)`).catch(() => {})
     fs.rmSync(shared, { recursive: true, force: true })
   }
-}
-
-/** Replaces this benchmark's section of RESULTS.md, or adds it; every other section stays as it is. */
-function writeSection(file: string, section: string): void {
-  const heading = section.split('\n')[0]
-  const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '# Benchmark results\n'
-  const start = text.indexOf(heading)
-  if (start < 0) {
-    fs.writeFileSync(file, `${text.trimEnd()}\n\n${section}`)
-    return
-  }
-  const after = text.indexOf('\n## ', start + heading.length)
-  fs.writeFileSync(file, text.slice(0, start) + section + (after < 0 ? '' : text.slice(after)))
 }
 
 main().catch((error) => {

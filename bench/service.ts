@@ -1,12 +1,15 @@
 // Service throughput and latency: each route beside a bare Fastify route measured in the same run,
 // interleaved round by round, so the figures read as ratios on a shared, noisy machine. Also the
-// compiled service's start-up time and memory, and a 20 s hold at 200 connections for stalls.
+// compiled service's start-up time and memory, and a 20 s hold at 200 connections for stalls. The
+// section "One instance on SQLite" of RESULTS.md is rewritten with the tables and the targets
+// (the other sections are kept; BENCH_WRITE=0 only prints).
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { load, type LoadResult, type Target } from './load.js'
+import { writeSection } from './results.js'
 import { vinSeries } from './vins.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -104,6 +107,7 @@ async function startUpFigures() {
 
 async function main(): Promise<void> {
   if (!fs.existsSync(path.join(serviceDir, 'dist', 'main.js'))) throw new Error('build the service first: npm run build -w service')
+  const loadBefore = os.loadavg()[0].toFixed(1)
   const started = await startUpFigures()
 
   const service = await serve('service.ts')
@@ -191,32 +195,58 @@ async function main(): Promise<void> {
   const serviceRssMb = rssOf(service.child.pid!)
 
   const cpus = os.cpus()
-  console.log(`\nmachine: ${cpus.length} × ${cpus[0]?.model.trim()}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GB, Node ${process.version}, load average ${os.loadavg().map((n) => n.toFixed(1)).join(' ')} at the end`)
-  console.log(`start-up (median of 3, existing data folder): compiled ${started.compiled.ms.toFixed(0)} ms, ${started.compiled.rssMb.toFixed(0)} MB RSS; from sources through tsx ${started.source.ms.toFixed(0)} ms, ${started.source.rssMb.toFixed(0)} MB RSS`)
-  console.log(`service RSS after the load: ${serviceRssMb.toFixed(0)} MB`)
+  const at = new Date().toISOString().slice(0, 16).replace('T', ' ')
+  const lines = [
+    '## One instance on SQLite (`npm run bench:service`)',
+    '',
+    `Measured ${at} UTC on ${cpus.length} × ${cpus[0]?.model.trim()}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GB, Node ${process.version}; load average ${loadBefore} before, ${os.loadavg()[0].toFixed(1)} after (the machine is shared with other work). Compiled service, sandbox mode, request logs on into a file; the load comes from one Node process on the same machine.`,
+    '',
+    `Start-up (median of 3, existing data folder): compiled ${started.compiled.ms.toFixed(0)} ms, ${started.compiled.rssMb.toFixed(0)} MB RSS; from the sources through tsx ${started.source.ms.toFixed(0)} ms, ${started.source.rssMb.toFixed(0)} MB RSS. Service RSS after the load: ${serviceRssMb.toFixed(0)} MB.`,
+  ]
+  const figures: Record<number, Record<string, { rps: number; ratio: number; p99: number }>> = {}
   for (const connections of CONNECTIONS) {
     const byTarget = results[connections]
     const base = byTarget['bare Fastify route']
     const baseRps = median(base.map((r) => r.perSecond))
     const baseP99 = median(base.map((r) => r.p99))
-    console.log(`\n${connections} connections, ${ROUNDS} rounds of ${DURATION_MS} ms, medians:`)
-    console.log(`| target | req/s | × bare | p99 ms | p99 × bare | errors | 5xx | time-outs |`)
-    console.log(`|---|---:|---:|---:|---:|---:|---:|---:|`)
+    figures[connections] = {}
+    lines.push('', `${connections} connections, ${ROUNDS} interleaved rounds of ${DURATION_MS / 1000} s, medians:`, '')
+    lines.push(`| target | req/s | × bare | p99 ms | p99 × bare | errors | 5xx | time-outs |`, `|---|---:|---:|---:|---:|---:|---:|---:|`)
     for (const [name, runs] of Object.entries(byTarget)) {
       const rps = median(runs.map((r) => r.perSecond))
       const p99 = median(runs.map((r) => r.p99))
+      figures[connections][name] = { rps, ratio: rps / baseRps, p99 }
       const sum = (key: 'errors' | 'serverErrors' | 'timeouts') => runs.reduce((n, r) => n + r[key], 0)
-      console.log(`| ${name} | ${rps.toFixed(0)} | ${(rps / baseRps).toFixed(2)} | ${p99.toFixed(1)} | ${(p99 / baseP99).toFixed(2)} | ${sum('errors')} | ${sum('serverErrors')} | ${sum('timeouts')} |`)
+      lines.push(`| ${name} | ${rps.toFixed(0)} | ${(rps / baseRps).toFixed(2)} | ${p99.toFixed(1)} | ${(p99 / baseP99).toFixed(2)} | ${sum('errors')} | ${sum('serverErrors')} | ${sum('timeouts')} |`)
     }
   }
-  console.log(`\n200 connections held for ${HOLD_MS / 1000} s:`)
-  console.log(`| target | req/s | p50 ms | p99 ms | max ms | errors | 5xx | time-outs | loop delay p99 / max ms |`)
-  console.log(`|---|---:|---:|---:|---:|---:|---:|---:|---:|`)
+  lines.push('', `200 fresh connections held for ${HOLD_MS / 1000} s each (event-loop delay measured in the service):`, '')
+  lines.push(`| target | req/s | p50 ms | p99 ms | max ms | errors | 5xx | time-outs | loop delay p99 / max ms |`, `|---|---:|---:|---:|---:|---:|---:|---:|---:|`)
   for (const [name, r] of Object.entries(held)) {
-    console.log(
+    lines.push(
       `| ${name} | ${r.perSecond.toFixed(0)} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.max.toFixed(0)} | ${r.errors} | ${r.serverErrors} | ${r.timeouts} | ${r.delay.p99.toFixed(1)} / ${r.delay.max.toFixed(0)} |`,
     )
   }
+  const at50 = figures[50]
+  if (at50) {
+    const f = (name: string) => at50[name]
+    const member = held['/api/order/list (member route)']
+    const order = held['/api/car/createOrder']
+    const targetsMet: [string, string, boolean][] = [
+      ['queryPrices ≥ 0.6× bare, p99 ≤ 5 ms (50 connections)', `${f('/api/car/queryPrices').ratio.toFixed(2)}×, p99 ${f('/api/car/queryPrices').p99.toFixed(1)} ms`, f('/api/car/queryPrices').ratio >= 0.6 && f('/api/car/queryPrices').p99 <= 5],
+      ['createOrder ≥ 0.35× bare', `${f('/api/car/createOrder').ratio.toFixed(2)}×`, f('/api/car/createOrder').ratio >= 0.35],
+      ['orderInfo ≥ 0.5× bare', `${f('/api/order/orderInfo/{orderSn}').ratio.toFixed(2)}×`, f('/api/order/orderInfo/{orderSn}').ratio >= 0.5],
+      ['list of 100 000 within 1.2× the list of 10 (page 1)', `${(f('order list, 10 orders, page 1').rps / f('order list, 100 000, page 1').rps).toFixed(2)}×`, f('order list, 10 orders, page 1').rps / f('order list, 100 000, page 1').rps <= 1.2],
+      ['page 5000 within 2× page 1 (100 000 orders)', `${(f('order list, 100 000, page 1').rps / f('order list, 100 000, page 5000').rps).toFixed(2)}×`, f('order list, 100 000, page 1').rps / f('order list, 100 000, page 5000').rps <= 2],
+      ['hold: 0 time-outs, 0 5xx (createOrder and a member route)', `${order.timeouts + member.timeouts} time-outs, ${order.serverErrors + member.serverErrors} 5xx`, order.timeouts + member.timeouts + order.serverErrors + member.serverErrors === 0],
+      ['hold: p99 ≤ 50 ms on a member route', `${member.p99.toFixed(1)} ms`, member.p99 <= 50],
+    ]
+    lines.push('', 'Targets:', '', '| target | measured | met |', '|---|---|---|')
+    for (const [name, value, met] of targetsMet) lines.push(`| ${name} | ${value} | ${met ? 'yes' : 'no'} |`)
+  }
+  const section = lines.join('\n') + '\n'
+  console.log('\n' + section)
+  if (process.env.BENCH_WRITE !== '0') writeSection(path.join(here, 'RESULTS.md'), section)
   for (const { child } of [service, bare]) {
     child.removeAllListeners('exit')
     child.kill('SIGTERM')

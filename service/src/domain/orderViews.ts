@@ -1,5 +1,5 @@
 import { PAY_TYPE, type OrderDetail, type OrderListItem } from '@rovenda/contract'
-import type { Order } from './orders.js'
+import type { ListedOrder, Order } from './orders.js'
 import { STATE_CODE } from './orders.js'
 import { productTitle } from './catalogue.js'
 import { fenToYuan } from './money.js'
@@ -8,7 +8,7 @@ import { chinaDate, chinaDateTime } from './chinaTime.js'
 
 
 /** One entry of the report list; addresses of ours absolute at `origin`. */
-export function orderListItem(order: Order, origin: string): OrderListItem {
+export function orderListItem(order: ListedOrder, origin: string): OrderListItem {
   return {
     orderSn: order.order_sn,
     vipTitle: productTitle(order.product),

@@ -174,11 +174,15 @@ interface PageEnd {
 }
 const pageEnds = new WeakMap<Db, Map<string, PageEnd>>()
 
-export async function listOwnOrders(db: Db, memberId: number, type: number, pageNum: number, pageSize: number, now = Date.now()): Promise<Order[]> {
+// What a list entry shows: reading a row costs per column, and a finished order's result is large.
+const LIST_COLUMNS = ['order_sn', 'product', 'check_flag', 'vin', 'plate_number', 'url_image', 'id_card', 'price_fen', 'state', 'created_at'] as const
+export type ListedOrder = Pick<Order, (typeof LIST_COLUMNS)[number]>
+
+export async function listOwnOrders(db: Db, memberId: number, type: number, pageNum: number, pageSize: number, now = Date.now()): Promise<ListedOrder[]> {
   let ends = pageEnds.get(db)
   if (!ends) pageEnds.set(db, (ends = new Map()))
   const key = (page: number) => `${memberId}:${type}:${pageSize}:${page}`
-  let query = db.selectFrom('orders').selectAll().where('member_id', '=', memberId)
+  let query = db.selectFrom('orders').select(LIST_COLUMNS).where('member_id', '=', memberId)
   const states = LIST_FILTER[type]
   if (states) query = query.where('state', 'in', states)
   const previous = pageNum > 1 ? ends.get(key(pageNum - 1)) : undefined
