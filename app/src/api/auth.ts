@@ -1,7 +1,7 @@
 import { http } from '@/utils/http'
 import type { MemberProfile } from '@/types/member'
 
-export const sendSms = (phone: string) => http({ method: 'POST', url: '/api/sendSms', data: { phone } })
+export const sendSms = (phone: string) => http<null>({ method: 'POST', url: '/api/sendSms', data: { phone } })
 
 export const loginPhone = (phone: string, code: string) => http<MemberProfile>({ method: 'POST', url: '/api/loginPhone', data: { phone, code } })
 

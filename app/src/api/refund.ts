@@ -1,4 +1,4 @@
 import { http } from '@/utils/http'
 
 export const applyRefund = (orderSn: string, refundReason: string) =>
-  http({ method: 'POST', url: '/api/car/applyRefund', data: { orderSn, refundReason } })
+  http<null>({ method: 'POST', url: '/api/car/applyRefund', data: { orderSn, refundReason } })

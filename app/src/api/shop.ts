@@ -17,7 +17,7 @@ export const payMock = (orderId: string) => http<never, ShopOrder>({ method: 'GE
 export const cancelOrder = (id: string, cancelReason: string) =>
   http<never, ShopOrder>({ method: 'PUT', url: `/member/order/${encodeURIComponent(id)}/cancel`, data: { cancelReason } })
 export const confirmReceipt = (id: string) => http<never, ShopOrder>({ method: 'PUT', url: `/member/order/${encodeURIComponent(id)}/receipt` })
-export const deleteOrders = (ids: string[]) => http({ method: 'DELETE', url: '/member/order', data: { ids } })
+export const deleteOrders = (ids: string[]) => http<never, null>({ method: 'DELETE', url: '/member/order', data: { ids } })
 export const getOrderPage = (page: number, orderState: number) =>
   http<never, Paged<ShopOrder>>({ method: 'GET', url: '/member/order', data: { page, pageSize: 5, orderState } })
 export const getGuessLike = (page: number) => http<never, Paged<GuessItem>>({ method: 'GET', url: '/home/goods/guessLike', data: { page, pageSize: 10 } })
