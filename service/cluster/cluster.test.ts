@@ -59,6 +59,8 @@ function env(name: string): Record<string, string> {
     QUERY_CONCURRENCY: '8',
     QUERY_LEASE_SECONDS: '2',
     QUERY_RETRY_MS: '200',
+    // After SIGTERM /readyz says no for this long before the server closes (a rolling update's step).
+    SHUTDOWN_DELAY_SECONDS: '2',
     SANDBOX_VENDOR_DELAY_MS: '150',
     SANDBOX_VENDOR_LOG: callLog,
     // The load below comes from 127.0.0.1; the rate-limit check from another loopback address.
@@ -306,5 +308,49 @@ describe('two instances, one PostgreSQL and one Redis', () => {
     expect(calls.size).toBe(orders.length)
     expect(overlapping).toBe(0)
     expect(repeatedBySurvivors).toBe(0)
+  }, 300_000)
+
+  it('drains on SIGTERM: not ready at once, finishes its own lookups, exits 0', async () => {
+    const token = await sessionOn(instances.a, '13810000020')
+    const orders: { orderSn: string; vin: string; price: number }[] = []
+    for (let i = 0; i < 24; i++) {
+      const vin = `LSVAU2180N2${500001 + i}`
+      const orderSn = await createOrder(instances.a, token, vin)
+      const { price_fen } = await db.selectFrom('orders').select('price_fen').where('order_sn', '=', orderSn).executeTakeFirstOrThrow()
+      orders.push({ orderSn, vin, price: price_fen })
+    }
+    const b = instances.b
+    const pid = b.child.pid!
+    // Paid through b, so b's runner takes lookups at once.
+    const paying = Promise.all(orders.map((o) => notify(o.orderSn, o.price, [b, instances.a])))
+    let held: string[] = []
+    await until(async () => {
+      const rows = await db.selectFrom('query_jobs').select(['order_sn', 'lease_owner']).where('state', '=', 'running').where('order_sn', 'in', orders.map((o) => o.orderSn)).execute()
+      held = rows.filter((r) => r.lease_owner?.includes(`:${pid}:`)).map((r) => r.order_sn)
+      return held.length > 0
+    }, 'instance b holds lookups')
+    const exited = new Promise<number | null>((resolve) => b.child.once('exit', (code) => resolve(code)))
+    b.child.kill('SIGTERM')
+    // Within the shutdown delay it still answers, and says it is not ready.
+    let notReady = false
+    while (!notReady && b.child.exitCode === null) {
+      notReady = (await get(b, '/readyz').catch(() => undefined))?.status === 503
+      if (!notReady) await new Promise((r) => setTimeout(r, 25))
+    }
+    expect(notReady).toBe(true)
+    expect(await exited).toBe(0)
+    await paying
+    await until(async () => {
+      const rows = await db.selectFrom('orders').select('state').where('order_sn', 'in', orders.map((o) => o.orderSn)).execute()
+      return rows.every((r) => r.state === 'found')
+    }, 'every order finished')
+    // The lookups b held when told to stop were finished by b alone, not left to run out their leases.
+    const lines = fs.readFileSync(callLog, 'utf8').split('\n')
+    for (const orderSn of held) {
+      const { vin } = orders.find((o) => o.orderSn === orderSn)!
+      const calls = lines.filter((line) => line.includes(` ${vin} `))
+      expect(calls).toEqual([expect.stringMatching(`^start ${pid} `), expect.stringMatching(`^end ${pid} `)])
+    }
+    await start('b', b.port)
   }, 300_000)
 })
