@@ -132,4 +132,22 @@ describe('refunds paid back', () => {
     expect(await service.db.selectFrom('refunds').select('id').where('transaction_id', '=', second.transaction_id).execute()).toHaveLength(1)
     expect(await notices('重复支付已退款')).toHaveLength(1)
   })
+
+  it('a payment of the wrong amount is kept, the order stays unpaid, and the member is told why it came back', async () => {
+    const orderSn = await orderByVin(service, member, 'BRIEF_ACCIDENT', 'LGWEF4A59LF654321')
+    const wx = await post(service, '/api/car/payOrder', { orderSn, payType: 2 }, member)
+    // The cashier was opened for the old price; the order's price is not what the member then pays.
+    const price = (await service.db.selectFrom('orders').select('price_fen').where('order_sn', '=', orderSn).executeTakeFirstOrThrow()).price_fen
+    await service.db.updateTable('orders').set({ price_fen: price + 100 }).where('order_sn', '=', orderSn).execute()
+    // The merchant takes the money in but does not count it as the order's payment.
+    expect((await post(service, '/sandbox/pay/confirm', { provider: 'wxpay', prepayId: wx.data.prepayId })).msg).toBe('商户未确认收款')
+    const payment = await service.db.selectFrom('payments').selectAll().where('order_sn', '=', orderSn).executeTakeFirstOrThrow()
+    expect(payment).toMatchObject({ outcome: 'amount_mismatch', amount_fen: price })
+    expect((await service.db.selectFrom('orders').select('state').where('order_sn', '=', orderSn).executeTakeFirstOrThrow()).state).toBe('created')
+
+    const sent = await consoleCall(service, 'POST', '/kept-payments/refund', { token: finance, body: { provider: 'wxpay', transactionId: payment.transaction_id } })
+    expect(sent.body).toMatchObject({ code: 200, data: { amountFen: price, source: 'kept_payment', reason: '支付金额不符退款' } })
+    expect(await settled(orderSn)).toMatchObject({ state: 'succeeded', amount_fen: price })
+    expect(await notices('金额不符的支付已退款')).toHaveLength(1)
+  })
 })

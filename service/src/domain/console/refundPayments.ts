@@ -57,7 +57,7 @@ export async function paymentOfOrder(db: Db, orderSn: string): Promise<PaidMoney
 }
 
 /** A payment the service kept for a refund (the order was already paid, or the amount was wrong). */
-export async function keptPayment(db: Db, provider: string, transactionId: string): Promise<PaidMoney | undefined> {
+export async function keptPayment(db: Db, provider: string, transactionId: string): Promise<(PaidMoney & { outcome: 'refund_due' | 'amount_mismatch' }) | undefined> {
   const payment = await db
     .selectFrom('payments')
     .selectAll()
@@ -67,7 +67,7 @@ export async function keptPayment(db: Db, provider: string, transactionId: strin
     .executeTakeFirst()
   const memberId = payment && (await memberOfOrder(db, payment.order_sn))
   if (!payment || memberId === undefined) return undefined
-  return { orderSn: payment.order_sn, memberId, provider: payment.provider as ProviderName, transactionId, amountFen: payment.amount_fen }
+  return { orderSn: payment.order_sn, memberId, provider: payment.provider as ProviderName, transactionId, amountFen: payment.amount_fen, outcome: payment.outcome as 'refund_due' | 'amount_mismatch' }
 }
 
 /** What is already on its way back or back from one transaction. */
@@ -233,12 +233,20 @@ export async function settleRefund(
       refund.source === 'not_found'
         ? ['查无记录，已自动退款', `您的订单 ${refund.order_sn} 未查询到相关记录，已为您自动退款 ¥${amount}，将原路退回。`]
         : refund.source === 'kept_payment'
-          ? ['重复支付已退款', `订单 ${refund.order_sn} 多支付的 ¥${amount} 已原路退回。`]
+          ? await keptPaymentNotice(trx, refund, amount)
           : ['退款申请已通过', `您的订单 ${refund.order_sn} 的退款申请已通过，¥${amount} 已原路退回。`]
     await addNotice(trx, refund.member_id, title, `<p>${escapeHtml(text)}</p>`, now)
     await audit(trx, { id: null, name: result.provider }, { action: 'refund.settle', target: `order:${refund.order_sn}`, before: { state: refund.state }, after: { state: 'succeeded', amountFen: refund.amount_fen, providerRefundId: result.providerRefundId } }, now)
     return 'applied'
   })
+}
+
+/** A kept payment was either a second payment of a paid order or one whose amount did not match: the member is told which. */
+async function keptPaymentNotice(db: Db, refund: Refund, amount: string): Promise<[string, string]> {
+  const payment = await db.selectFrom('payments').select('outcome').where('provider', '=', refund.provider).where('transaction_id', '=', refund.transaction_id).executeTakeFirst()
+  return payment?.outcome === 'amount_mismatch'
+    ? ['金额不符的支付已退款', `订单 ${refund.order_sn} 的一笔支付金额与订单金额不符，未能用于支付订单，¥${amount} 已原路退回。`]
+    : ['重复支付已退款', `订单 ${refund.order_sn} 多支付的 ¥${amount} 已原路退回。`]
 }
 
 export async function refundsOfOrder(db: Db, orderSn: string): Promise<Refund[]> {

@@ -56,7 +56,7 @@ export async function refuseApplication(db: Db, id: number, reason: string, acto
 export async function refundKeptPayment(deps: RefundDeps, provider: string, transactionId: string, actor: Actor, now = Date.now()): Promise<Refund> {
   const money = await keptPayment(deps.db, provider, transactionId)
   if (!money) throw new RefundRefused('没有这笔待退的支付')
-  return startRefund(deps, { money, amountFen: money.amountFen, reason: '重复支付退款', source: 'kept_payment', key: `kept:${provider}:${transactionId}`, actor }, now)
+  return startRefund(deps, { money, amountFen: money.amountFen, reason: money.outcome === 'amount_mismatch' ? '支付金额不符退款' : '重复支付退款', source: 'kept_payment', key: `kept:${provider}:${transactionId}`, actor }, now)
 }
 
 /**
