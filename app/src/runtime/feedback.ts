@@ -15,6 +15,10 @@ export interface ToastOptions {
 
 let loading: ToastWrapperInstance | null = null
 
+// The library draws a toast on its popup, a focusable dialog with no name; a toast only tells,
+// so it is a status that screen readers read out and focus passes by.
+const TOAST_ROLE = { role: 'status', 'aria-live': 'polite', tabindex: undefined } as object
+
 export function toast(text: string, { icon = 'none', mask = false, duration = DEFAULT_TOAST_DURATION }: ToastOptions = {}): void {
   loading = null
   showToast({
@@ -23,6 +27,7 @@ export function toast(text: string, { icon = 'none', mask = false, duration = DE
     forbidClick: mask,
     duration,
     teleport: OVERLAY_ROOT,
+    ...TOAST_ROLE,
   })
 }
 
@@ -33,6 +38,7 @@ export function showLoading(text = '', { mask = true }: { mask?: boolean } = {})
     forbidClick: mask,
     duration: 0,
     teleport: OVERLAY_ROOT,
+    ...TOAST_ROLE,
   })
 }
 
@@ -66,7 +72,9 @@ export async function confirm({ title = '提示', content, confirmText = '确定
       cancelButtonText: cancelText,
       showCancelButton: showCancel,
       teleport: OVERLAY_ROOT,
-      confirmButtonColor: '#3d87ff',
+      confirmButtonColor: '#0866ff', // --action-text: the brand blue's tone that reads on white
+      // The library points aria-labelledby at the title's text rather than at an element; name it directly.
+      ...({ 'aria-label': title, 'aria-labelledby': undefined } as object),
     })
     return true
   } catch {
