@@ -23,17 +23,25 @@ async function settle(page: Page): Promise<void> {
   await poll(async () => (await screen(page).boundingBox())?.x).toBe(0)
   await page.waitForLoadState('networkidle')
   await poll(() => page.locator('.van-toast--loading:visible, .van-skeleton:visible').count()).toBe(0)
-  // A popup's rise or a page's push ends before axe reads the colours it draws.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
+  // A popup's rise or a page's push ends before axe reads the colours it draws (a blinking caret never does).
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  )
 }
 
 /** Serious and critical violations, one line each: rule, impact, where. */
 async function violations(page: Page): Promise<string[]> {
   await settle(page)
-  const result = await new AxeBuilder({ page }).analyze()
+  // Names that leave out the visible label are checked too (off in axe by default).
+  const result = await new AxeBuilder({ page }).options({ rules: { 'label-content-name-mismatch': { enabled: true } } }).analyze()
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1, 2).join('').trim() ?? ''}`))
+    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} ${n.html.slice(0, 120)} — ${n.failureSummary?.split('\n').slice(1, 2).join('').trim() ?? ''}`))
 }
 
 async function openPhone(loggedIn: boolean, route: string): Promise<Page> {
@@ -60,15 +68,16 @@ describe.each([
 describe('axe with a sheet open', () => {
   it('the VIN keyboard on a query screen', async () => {
     const page = await openPhone(true, '/pagesMember/maintenanceRecord/maintenanceRecord')
+    await screen(page).getByRole('tab', { name: 'VIN车架号' }).tap()
     await screen(page).getByRole('textbox', { name: '车架号' }).tap()
     await page.getByRole('dialog', { name: '车架号键盘' }).waitFor()
     expect(await violations(page)).toEqual([])
   })
 
-  it('the plate keyboard on the plate query screen', async () => {
-    const page = await openPhone(true, '/pagesMember/queryLicensePlate/queryLicensePlate')
-    await screen(page).getByRole('button', { name: /车牌号/ }).first().tap()
-    await page.getByRole('dialog', { name: /车牌号键盘/ }).waitFor()
+  it('the plate keyboard on a query screen', async () => {
+    const page = await openPhone(true, '/pagesMember/queryCarFive/queryCarFive')
+    await screen(page).getByRole('button', { name: /输入车牌号/ }).tap()
+    await page.getByRole('dialog', { name: '车牌号键盘' }).waitFor()
     expect(await violations(page)).toEqual([])
   })
 })

@@ -248,7 +248,7 @@ describe('photos', () => {
 
   it.each<ScreenName>(['accidentRecord', 'queryDriveLicense'])('%s: the licence area uploads the licence photo, never recognition', async (name) => {
     await open(name)
-    await screen.get('button[aria-label="上传行驶证"]').trigger('click')
+    await screen.get('button[aria-label="点击上传行驶证"]').trigger('click')
     await flushPromises()
     expect(picture()).toBe('https://assets/u/9.png')
     expect(screen.text()).not.toContain('点击上传行驶证')
