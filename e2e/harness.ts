@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { inject } from 'vitest'
+import { expect, inject } from 'vitest'
 import { launchChromium, phoneContext } from './setup/chromium.js'
 
 export const baseUrl = (): string => inject('baseUrl')
@@ -63,4 +63,27 @@ export async function snapshot(page: Page, name: string): Promise<void> {
   const dir = path.join(path.dirname(new URL(import.meta.url).pathname), 'artifacts')
   fs.mkdirSync(dir, { recursive: true })
   await page.screenshot({ path: path.join(dir, `${name}.png`) })
+}
+
+async function call(token: string, url: string, body: unknown): Promise<{ code: number; msg: string; data: never }> {
+  const res = await fetch(`${baseUrl()}${url}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: token }, body: JSON.stringify(body) })
+  return (await res.json()) as { code: number; msg: string; data: never }
+}
+
+/** A paid accident-check order whose report is ready, made at the service. */
+export async function paidOrder(token: string, vin: string): Promise<string> {
+  const created = await call(token, '/api/car/createOrder', { checkPrId: 'BRIEF_ACCIDENT', checkFlag: 'B', vin, plateNumber: '', urlImage: '' })
+  expect(created.code, created.msg).toBe(200)
+  const orderSn: string = created.data
+  const pay = await call(token, '/api/car/payOrder', { orderSn, payType: 2 })
+  expect((await call(token, '/sandbox/pay/confirm', { provider: 'wxpay', prepayId: (pay.data as { prepayId: string }).prepayId })).code).toBe(200)
+  // Waits for the sandbox lookup to finish (usable in hooks too, where expect.poll is not).
+  let code = 0
+  for (let tries = 0; code !== 200 && tries < 150; tries++) {
+    if (tries) await new Promise((done) => setTimeout(done, 100))
+    const res = await fetch(`${baseUrl()}/api/order/orderInfo/${orderSn}`, { headers: { authorization: token } })
+    code = ((await res.json()) as { code: number }).code
+  }
+  expect(code, `report of ${orderSn}`).toBe(200)
+  return orderSn
 }

@@ -1,7 +1,7 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
-import { closeBrowser, logIn, newPhone, type Phone } from '../harness.js'
+import { baseUrl, closeBrowser, logIn, newPhone, paidOrder, type Phone } from '../harness.js'
 import fs from 'node:fs'
 import { root } from '../setup/service.js'
 
@@ -12,6 +12,13 @@ const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20000 }
 const screen = (page: Page) => page.locator('.page:visible').last()
 
 let phone: Phone | undefined
+let orderSn = ''
+// A finished order of the member's: the tickers have a line to draw and the report viewer a report.
+beforeAll(async () => {
+  const res = await fetch(`${baseUrl()}/sandbox/test/session`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: '13800138000' }) })
+  const { data } = (await res.json()) as { data: { token: string } }
+  orderSn = await paidOrder(data.token, 'LSVAM4187C2184847')
+})
 afterEach(async () => {
   await phone?.close()
   phone = undefined
@@ -63,6 +70,12 @@ describe.each([
     const page = await openPhone(loggedIn, `/${route}`)
     expect(await violations(page)).toEqual([])
   })
+})
+
+it('axe on the report viewer showing a finished report', async () => {
+  const page = await openPhone(true, `/pagesMember/orderDetail/orderDetail?orderSn=${orderSn}&menuId=BRIEF_ACCIDENT`)
+  await screen(page).getByRole('table', { name: '报告内容' }).waitFor()
+  expect(await violations(page)).toEqual([])
 })
 
 describe('axe with a sheet open', () => {

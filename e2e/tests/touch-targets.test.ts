@@ -1,6 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { baseUrl, closeBrowser, logIn, newPhone, type Phone } from '../harness.js'
+import { closeBrowser, logIn, newPhone, paidOrder, type Phone } from '../harness.js'
 import { tapAreas, under, type Target } from '../targets.js'
 
 // Tap areas are measured at the narrowest phone width, where they are smallest.
@@ -30,8 +30,14 @@ function find(targets: readonly Target[], name: string): Target {
   return found!
 }
 
+/** Tap areas once no toast lies over the screen (one passing by would cover what it crosses). */
+async function measure(scope: Locator): Promise<Target[]> {
+  await poll(() => scope.page().locator('.van-toast:visible').count()).toBe(0)
+  return tapAreas(scope)
+}
+
 async function expectRoomy(scope: Locator, names: readonly string[]): Promise<void> {
-  const targets = await tapAreas(scope)
+  const targets = await measure(scope)
   expect(under(targets, 24)).toEqual([])
   expect(under(names.map((name) => find(targets, name)), 44)).toEqual([])
 }
@@ -41,7 +47,7 @@ describe('tap areas at 360 px', () => {
     const page = await open('/pagesMember/maintenanceRecord/maintenanceRecord')
     await screen(page).getByRole('tab', { name: 'VIN车架号' }).tap()
     await expectRoomy(screen(page), ['我已确认', '什么是车架号？', '常见问题', '拍照识别车架号'])
-    const targets = await tapAreas(screen(page))
+    const targets = await measure(screen(page))
     expect(under([find(targets, '《用户协议》'), find(targets, '《个人信息处理单独同意书》')], 24)).toEqual([])
   })
 
@@ -51,7 +57,7 @@ describe('tap areas at 360 px', () => {
     await screen(page).getByRole('textbox', { name: '车架号' }).tap()
     const keyboard = page.getByRole('dialog', { name: '车架号键盘' })
     await keyboard.waitFor()
-    const targets = await tapAreas(keyboard)
+    const targets = await measure(keyboard)
     expect(targets.length).toBeGreaterThan(36) // ten digits and the letters, besides the actions
     expect(under(targets, 24)).toEqual([])
     // Ten keys to a row leave no room for 44 px widths at 360 px; their height has it.
@@ -65,7 +71,7 @@ describe('tap areas at 360 px', () => {
     await screen(page).getByRole('button', { name: /输入车牌号/ }).tap()
     const keyboard = page.getByRole('dialog', { name: '车牌号键盘' })
     await keyboard.waitFor()
-    const targets = await tapAreas(keyboard)
+    const targets = await measure(keyboard)
     expect(targets.length).toBeGreaterThan(40)
     expect(under(targets, 24)).toEqual([])
   })
@@ -76,7 +82,7 @@ describe('tap areas at 360 px', () => {
     { route: '/pagesMember/memberCenter/memberCenter', checkbox: '开通前请阅读并同意', links: ['《付费会员服务协议》'] },
   ])('consent on $route: the checkbox 44 px, its agreement links at least 24', async ({ route, checkbox, links }) => {
     const page = await open(route, route.includes('memberCenter'))
-    const targets = await tapAreas(screen(page))
+    const targets = await measure(screen(page))
     expect(under(targets, 24)).toEqual([])
     expect(under([find(targets, checkbox)], 44)).toEqual([])
     expect(under(links.map((link) => find(targets, link)), 24)).toEqual([])
@@ -89,27 +95,8 @@ describe('tap areas at 360 px', () => {
     await phone.open(`/pagesMember/orderDetail/orderDetail?orderSn=${orderSn}&menuId=BRIEF_ACCIDENT`)
     const table = screen(phone.page).getByRole('table', { name: '报告内容' })
     await poll(() => table.getByRole('row').count()).toBeGreaterThan(2)
-    const targets = await tapAreas(table)
+    const targets = await measure(table)
     expect(targets.length).toBeGreaterThanOrEqual(await table.getByRole('row').count()) // a value per row, and any copy buttons
     expect(under(targets, 44)).toEqual([])
   })
 })
-
-async function call(token: string, url: string, body: unknown): Promise<{ code: number; msg: string; data: never }> {
-  const res = await fetch(`${baseUrl()}${url}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: token }, body: JSON.stringify(body) })
-  return (await res.json()) as { code: number; msg: string; data: never }
-}
-
-/** A paid accident-check order whose report is ready, made at the service. */
-async function paidOrder(token: string, vin: string): Promise<string> {
-  const created = await call(token, '/api/car/createOrder', { checkPrId: 'BRIEF_ACCIDENT', checkFlag: 'B', vin, plateNumber: '', urlImage: '' })
-  expect(created.code, created.msg).toBe(200)
-  const orderSn: string = created.data
-  const pay = await call(token, '/api/car/payOrder', { orderSn, payType: 2 })
-  expect((await call(token, '/sandbox/pay/confirm', { provider: 'wxpay', prepayId: (pay.data as { prepayId: string }).prepayId })).code).toBe(200)
-  await poll(async () => {
-    const res = await fetch(`${baseUrl()}/api/order/orderInfo/${orderSn}`, { headers: { authorization: token } })
-    return ((await res.json()) as { code: number }).code
-  }).toBe(200)
-  return orderSn
-}
