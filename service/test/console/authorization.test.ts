@@ -10,7 +10,8 @@ let memberToken: string
 const registered: { method: string; url: string }[] = []
 
 beforeAll(async () => {
-  service = await startTestService({}, {
+  // The table makes some calls per route; the per-address limit has its own test below.
+  service = await startTestService({ RATE_LIMIT_ALLOW: '127.0.0.1' }, {
     onRoute: (route) => {
       for (const method of [route.method].flat()) if (method !== 'HEAD') registered.push({ method, url: route.url })
     },
