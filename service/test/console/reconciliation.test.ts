@@ -55,7 +55,7 @@ describe('reconciliation', () => {
     expect(received.map((r) => [r.target, r.actor, JSON.parse(r.after_json!).source]).sort()).toEqual([[`order:${plan.data}`, 'alipay', 'query'], [`order:${queryOrder}`, 'wxpay', 'query']].sort())
   })
 
-  it('the daily report counts paid and mismatched amounts per provider and China day', async () => {
+  it('the daily report counts paid, refunded and mismatched amounts per provider and China day', async () => {
     const now = Date.now()
     const today = chinaDate(now)
     await service.db
@@ -65,10 +65,19 @@ describe('reconciliation', () => {
         { provider: 'alipay', transaction_id: 'recon-mis', order_sn: 'RVRECON2', amount_fen: 500, outcome: 'amount_mismatch', source: 'notification', received_at: now },
       ])
       .execute()
+    await service.db
+      .insertInto('refunds')
+      .values({ idempotency_key: 'recon-refund', out_refund_no: 'RFRECON1', order_sn: 'RVRECON1', member_id: 1, provider: 'alipay', transaction_id: 'recon-ok', amount_fen: 300, reason: '测试', source: 'application', application_id: null, state: 'succeeded', provider_refund_id: 'r1', failure: null, created_by: 'system', created_at: now, settled_at: now })
+      .execute()
+    // A refund still on its way counts only once it is back.
+    await service.db
+      .insertInto('refunds')
+      .values({ idempotency_key: 'recon-refund-2', out_refund_no: 'RFRECON2', order_sn: 'RVRECON1', member_id: 1, provider: 'alipay', transaction_id: 'recon-ok', amount_fen: 200, reason: '测试', source: 'application', application_id: null, state: 'processing', provider_refund_id: null, failure: null, created_by: 'system', created_at: now, settled_at: null })
+      .execute()
     const report = await consoleCall(service, 'GET', `/reconciliation/daily?from=${today}&to=${today}`, { token: finance })
-    const alipay = (report.body.data as { provider: string; date: string; paidFen: number; mismatchedFen: number; payments: number }[]).find((l) => l.provider === 'alipay' && l.date === today)!
+    const alipay = (report.body.data as { provider: string; date: string; paidFen: number; refundedFen: number; mismatchedFen: number; payments: number }[]).find((l) => l.provider === 'alipay' && l.date === today)!
     // The membership order of the first case was paid with Alipay today as well.
-    expect(alipay).toMatchObject({ paidFen: 1990 + 500 + 1990, mismatchedFen: 500, payments: 3 })
+    expect(alipay).toMatchObject({ paidFen: 1990 + 500 + 1990, mismatchedFen: 500, payments: 3, refundedFen: 300, refunds: 1 })
     expect((await consoleCall(service, 'GET', `/reconciliation/daily?from=${today}&to=2000-01-01`, { token: finance })).body.msg).toContain('日期范围有误')
   })
 })
