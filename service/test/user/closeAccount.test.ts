@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestService, type TestService } from '../helpers.js'
+import { loginAs, startTestService, type TestService } from '../helpers.js'
 import { get, payInSandbox, post, uploadImage, VIN, waitUntilSettled } from '../car/commerce.js'
 
 let service: TestService
@@ -39,6 +39,9 @@ describe('closing an account', () => {
     const { code } = (await get(service, `/sandbox/sms?phone=${PHONE}`)).data
     const login = await post(service, '/api/loginPhone', { phone: PHONE, code })
     const token: string = login.data.token
+    // The same member on a second device: that session ends too.
+    const elsewhere = (await loginAs(service, PHONE)).token
+    expect((await get(service, '/api/user/getUserInfo', elsewhere)).code).toBe(200)
     await call('PUT', '/member/profile', { nickname: '远方的车', profession: '工程师' }, token)
 
     const licence = await uploadImage(service, token)
@@ -79,6 +82,6 @@ describe('closing an account', () => {
       expect(fs.existsSync(path.join(service.dataDir, 'uploads', name))).toBe(false)
       expect((await service.app.inject({ method: 'GET', url: `/uploads/${name}` })).statusCode).toBe(404)
     }
-    expect((await get(service, '/api/user/getUserInfo', token)).code).toBe(401)
+    for (const session of [token, elsewhere]) expect((await get(service, '/api/user/getUserInfo', session)).code).toBe(401)
   }, 60_000)
 })
