@@ -1,6 +1,6 @@
 // Several instances of the compiled service on one PostgreSQL database: order creation and the
-// price list with 1, 2 and 4 instances behind a round-robin of connections (one load process per
-// address), then paid-query throughput with a sandbox vendor that takes 1 s per lookup, for
+// price list with 1, 2 and 4 instances behind a round-robin of connections (four load processes
+// whatever the number of instances), then paid-query throughput with a sandbox vendor that takes 1 s per lookup, for
 // QUERY_CONCURRENCY 1 and 8. Medians of interleaved rounds; the section "Several instances on
 // PostgreSQL" of RESULTS.md is rewritten with the tables (the other sections are kept).
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process'
@@ -158,22 +158,25 @@ async function startWorkers(count: number): Promise<void> {
   }
 }
 
-/** Loads the first `ports.length` addresses at once, the connections split evenly among them. */
+/**
+ * Loads the given addresses at once: every load process takes an equal share of the connections and
+ * the addresses in turn, so one instance and four meet the same callers.
+ */
 async function loadAcross(route: LoadOrder['route'], ports: number[], token: string) {
   const startAt = Date.now() + 500
   const results = await Promise.all(
-    ports.map(
-      (port, i) =>
+    workers.map(
+      (worker, i) =>
         new Promise<LoadResult>((resolve) => {
-          workers[i].once('message', (result) => resolve(result as LoadResult))
-          const order: LoadOrder = { route, port, token, connections: Math.round(CONNECTIONS / ports.length), durationMs: DURATION_MS, startAt }
-          workers[i].send(order)
+          worker.once('message', (result) => resolve(result as LoadResult))
+          const order: LoadOrder = { route, port: ports[i % ports.length], token, connections: Math.round(CONNECTIONS / workers.length), durationMs: DURATION_MS, startAt }
+          worker.send(order)
         }),
     ),
   )
   return {
     perSecond: results.reduce((n, r) => n + r.perSecond, 0),
-    // the slowest address's p99
+    // the slowest load process's p99
     p99: Math.max(...results.map((r) => r.p99)),
     errors: results.reduce((n, r) => n + r.errors, 0),
   }
@@ -286,7 +289,7 @@ async function main(): Promise<void> {
       '',
     )
     lines.push(
-      `Requests: ${CONNECTIONS} connections split evenly over the instances' addresses, one load process per address; medians of ${ROUNDS} interleaved rounds of ${DURATION_MS / 1000} s; the ratio to one instance is the median of the ratios within each round. p99 is the slowest address's.`,
+      `Requests: ${CONNECTIONS} connections from ${workers.length} load processes, dealt round-robin over the instances' addresses (the same callers for 1, 2 and 4 instances); medians of ${ROUNDS} interleaved rounds of ${DURATION_MS / 1000} s; the ratio to one instance is the median of the ratios within each round. p99 is the slowest load process's.`,
       '',
     )
     lines.push('| route | instances | req/s | × 1 instance | rounds\' range | p99 ms | errors |', '|---|---:|---:|---:|---:|---:|---:|')

@@ -1,5 +1,5 @@
-// One load-generating process of the several-instance benchmark (cluster.ts forks one per service
-// instance, so the callers have a core of their own per address instead of sharing one loop).
+// One load-generating process of the several-instance benchmark: cluster.ts forks four, so the
+// callers have cores of their own instead of sharing one event loop.
 import { load, type Target } from './load.js'
 import { vinSeries } from './vins.js'
 
