@@ -96,6 +96,8 @@ interface HomeLoad {
   loaded: number
   lcp: number
   cls: number
+  /** From the first of the home's data requests going out to the last reply in (0 for the static copy). */
+  chain: number
 }
 
 async function loadHome(page: Page, url: string): Promise<HomeLoad> {
@@ -104,7 +106,10 @@ async function loadHome(page: Page, url: string): Promise<HomeLoad> {
   await page.waitForTimeout(500)
   return page.evaluate(() => {
     const b = (window as unknown as { bench: HomeLoad }).bench
-    return { loaded: b.loaded, lcp: b.lcp, cls: b.cls }
+    const requests = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+    const first = requests.find((r) => r.name.includes('/api/getLatestOrder'))
+    const last = requests.find((r) => r.name.includes('/api/getServiceCount'))
+    return { loaded: b.loaded, lcp: b.lcp, cls: b.cls, chain: first && last ? last.responseEnd - first.startTime : 0 }
   })
 }
 
@@ -149,6 +154,16 @@ async function homeRuns(browser: Browser, baseUrl: string) {
         const { context, page } = await freshPage(browser, true)
         repeatFirst.push((await loadHome(page, `${baseUrl}/`)).loaded)
         await page.evaluate(async () => void (await navigator.serviceWorker.ready))
+        // The page hands the pictures it drew to the worker's cache once the worker is ready.
+        await page.waitForFunction(
+          async () => {
+            const kept = new Set((await (await caches.open('pictures')).keys()).map((request) => request.url))
+            const drawn = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) => ['img', 'css', 'link'].includes(r.initiatorType) && /\/static\//.test(r.name))
+            return drawn.length > 0 && drawn.every((r) => kept.has(r.name))
+          },
+          null,
+          { timeout: 30_000, polling: 200 },
+        )
         await page.close()
         const again = await context.newPage()
         await throttle(again)
@@ -406,6 +421,7 @@ async function main(): Promise<void> {
     const rows: [string, string, string, boolean][] = [
       ['(a) home fully loaded, app', s(appLoaded), '', true],
       ['(a) home fully loaded, static copy', s(copyLoaded), '', true],
+      ['(a) of which the home\'s five data requests, one after another (first sent → last reply in)', s(median(home.app.map((r) => r.chain))), '', true],
       ['(a) app ÷ static copy', `${(appLoaded / copyLoaded).toFixed(2)}×`, '≤ 1.3×', appLoaded / copyLoaded <= 1.3],
       ['(b) LCP, home', s(median(home.app.map((r) => r.lcp))), '≤ 2.5 s', median(home.app.map((r) => r.lcp)) <= 2500],
       ['(b) CLS, home', median(home.app.map((r) => r.cls)).toFixed(3), '≤ 0.05', median(home.app.map((r) => r.cls)) <= 0.05],

@@ -59,7 +59,7 @@ function toJpeg(rendered) {
 const DRAWN_WIDTH = [
   [/^static\/banner\/\d\.svg$/, 421], // 702 rpx
   [/^static\/images\/[1-4]\.svg$/, 205], // entry tiles, 341 rpx
-  [/^static\/images\/bf?gc-[a-z0-9]+\.svg$/, 450], // query screen tops, full width
+  [/^static\/images\/bf?g?c-[a-z0-9]+\.svg$/, 450], // query screen tops, full width
 ]
 // Icons that go out as their SVG: drawn by the browser at any density, a few hundred bytes each.
 const AS_SVG = [/^static\/logo\.svg$/, /^static\/tabs\/\w+\.svg$/, /^static\/index\/(?!login-background|user-head)\w+\.svg$/]

@@ -1,5 +1,6 @@
 // What the service worker keeps and the web app manifest that makes the app installable.
 import type { ManifestOptions, VitePWAOptions } from 'vite-plugin-pwa'
+import { PICTURE_CACHE } from '../src/runtime/service-worker.ts'
 
 type WorkboxOptions = Partial<VitePWAOptions['workbox']>
 
@@ -41,10 +42,12 @@ export const workboxOptions: WorkboxOptions = {
   clientsClaim: false,
   runtimeCaching: [
     {
-      // The service's pictures keep their names: shown from the cache, checked again behind it.
+      // The service's pictures change only with a release: a repeat visit takes them from the cache
+      // without asking, so only the data goes over the network; a week later they are fetched again.
+      // The build writes this function into the worker as text: the pattern is PICTURE_PATH, spelt out.
       urlPattern: ({ url, request, sameOrigin }) => sameOrigin && request.destination === 'image' && /^\/(static|2025)\//.test(url.pathname),
-      handler: 'StaleWhileRevalidate',
-      options: { cacheName: 'pictures', expiration: { maxEntries: 200 } },
+      handler: 'CacheFirst',
+      options: { cacheName: PICTURE_CACHE, expiration: { maxEntries: 200, maxAgeSeconds: 7 * 24 * 3600 } },
     },
   ],
 }

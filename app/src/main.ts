@@ -15,7 +15,7 @@ import { installCarrierAuth } from '@/runtime/carrier-auth'
 import { getItem } from '@/runtime/storage'
 import { AGREE } from '@/constants/storageKeys'
 import { buildLabel, isDevBuild } from '@/config'
-import { registerServiceWorker, takeWaitingBuild, type WorkerContainer } from '@/runtime/service-worker'
+import { keepDrawnPictures, registerServiceWorker, takeWaitingBuild, type WorkerContainer } from '@/runtime/service-worker'
 
 installRequestHook()
 const carrierReady = installCarrierAuth()
@@ -30,6 +30,12 @@ takeWaitingBuild(workers, () => location.reload()).then((reloading) => {
   if (!reloading) launch()
 })
 registerServiceWorker(workers, (start) => window.addEventListener('load', start, { once: true }))
+void keepDrawnPictures(
+  workers,
+  globalThis.caches,
+  (take) => new PerformanceObserver((list) => take(list.getEntries() as PerformanceResourceTiming[])).observe({ type: 'resource', buffered: true }),
+  location.origin,
+)
 
 function launch(): void {
   const column = document.createElement('div')

@@ -47,7 +47,7 @@ async function load(page: Page, action: () => Promise<unknown>): Promise<Respons
 }
 
 const workerReady = (page: Page) => page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).active))
-const pathOf = (response: Response) => new URL(response.url()).pathname
+const pathOf = (message: { url(): string }) => new URL(message.url()).pathname
 
 describe('service worker', () => {
   it('serves the shell and hashed files of a repeat visit from its cache, never a service reply', async () => {
@@ -55,8 +55,23 @@ describe('service worker', () => {
     const context = await browser.newContext(phoneContext(undefined, { serviceWorker: true }))
     const page = await context.newPage()
     try {
-      await load(page, () => page.goto(`${service.baseUrl}/`))
+      const firstVisit = await load(page, () => page.goto(`${service.baseUrl}/`))
       expect(await workerReady(page)).toBe(true)
+      // The first visit's pictures passed the worker by; the page hands every one of them to its cache.
+      const drawn = firstVisit.filter((r) => pathOf(r).startsWith('/static/') && r.request().resourceType() === 'image').map(pathOf)
+      expect(drawn.length).toBeGreaterThan(5)
+      const keptPictures = () => page.evaluate(async () => (await (await caches.open('pictures')).keys()).map((request) => new URL(request.url).pathname))
+      await expect
+        .poll(async () => {
+          const kept = await keptPictures()
+          return drawn.filter((p) => !kept.includes(p))
+        })
+        .toEqual([])
+      // What the worker itself fetches from the service during the repeat visit.
+      const workerFetched: string[] = []
+      context.on('request', (request) => {
+        if (request.serviceWorker()) workerFetched.push(pathOf(request))
+      })
       const repeat = await load(page, () => page.reload())
       const scripts = repeat.filter((r) => pathOf(r).startsWith('/assets/'))
       expect(scripts.length).toBeGreaterThan(5)
@@ -72,6 +87,11 @@ describe('service worker', () => {
       })
       expect(cached.filter((p) => /^\/(api|member|console|sandbox|uploads|pay|home|report)\//.test(p))).toEqual([])
       expect(cached).toContain('/index.html')
+      // The home's pictures come from the cache too: only the data goes over the network.
+      const pictures = repeat.filter((r) => pathOf(r).startsWith('/static/') && r.request().resourceType() === 'image')
+      expect(pictures.length).toBeGreaterThan(5)
+      expect(pictures.filter((r) => !r.fromServiceWorker()).map(pathOf)).toEqual([])
+      expect(workerFetched.filter((p) => p.startsWith('/static/'))).toEqual([])
     } finally {
       await context.close()
     }

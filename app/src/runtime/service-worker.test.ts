@@ -1,11 +1,22 @@
 import { describe, expect, it, vi } from 'vitest'
-import { registerServiceWorker, SERVICE_WORKER_URL, takeWaitingBuild, type WorkerContainer } from './service-worker'
+import { workboxOptions } from '../../scripts/service-worker'
+import {
+  keepDrawnPictures,
+  PICTURE_CACHE,
+  PICTURE_PATH,
+  registerServiceWorker,
+  SERVICE_WORKER_URL,
+  takeWaitingBuild,
+  type PictureStore,
+  type WorkerContainer,
+} from './service-worker'
 
 function container({ controlled = true, waiting = false } = {}) {
   const postMessage = vi.fn()
   const listeners: Record<string, () => void> = {}
   const workers: WorkerContainer = {
     controller: controlled ? {} : null,
+    ready: Promise.resolve({}),
     getRegistration: async () => ({ waiting: waiting ? { postMessage } : null }),
     register: vi.fn(async () => ({})),
     addEventListener: (type, listener) => (listeners[type] = listener),
@@ -44,5 +55,71 @@ describe('taking a new build at a start', () => {
     expect(workers.register).not.toHaveBeenCalled()
     start?.()
     expect(workers.register).toHaveBeenCalledWith(SERVICE_WORKER_URL)
+  })
+})
+
+describe('keeping a first visit\'s pictures for the next start', () => {
+  const origin = 'https://app.example'
+  const loaded = [
+    { name: `${origin}/static/banner/1@2x.avif`, initiatorType: 'img' },
+    { name: `${origin}/static/banner/1@2x.avif`, initiatorType: 'img' },
+    { name: `${origin}/static/images/1@2x.avif`, initiatorType: 'css' },
+    { name: `${origin}/static/kept@2x.webp`, initiatorType: 'img' },
+    { name: `${origin}/api/getLatestOrder`, initiatorType: 'fetch' },
+    { name: `${origin}/assets/index-abc12345.js`, initiatorType: 'script' },
+    { name: `${origin}/uploads/0123456789abcdef0123456789abcdef.png`, initiatorType: 'img' },
+    { name: 'https://elsewhere.example/static/x.png', initiatorType: 'img' },
+  ]
+  function store(kept: string[] = []) {
+    const added: string[] = []
+    const opened: string[] = []
+    const pictures: PictureStore = {
+      open: async (name) => {
+        opened.push(name)
+        return { match: async (url) => kept.includes(url) || undefined, add: async (url) => void added.push(url) }
+      },
+    }
+    return { pictures, added, opened }
+  }
+
+  it('puts our pictures the page loaded or loads later, once each, into the picture cache after the worker is ready', async () => {
+    const { workers } = container({ controlled: false })
+    const { pictures, added, opened } = store([`${origin}/static/kept@2x.webp`])
+    let take: ((entries: typeof loaded) => void) | undefined
+    await keepDrawnPictures(workers, pictures, (fn) => (take = fn), origin)
+    take?.(loaded)
+    take?.([
+      { name: `${origin}/static/banner/1@2x.avif`, initiatorType: 'img' },
+      { name: `${origin}/static/banner/2@2x.avif`, initiatorType: 'link' },
+    ])
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(opened).toEqual([PICTURE_CACHE])
+    expect(added).toEqual([`${origin}/static/banner/1@2x.avif`, `${origin}/static/images/1@2x.avif`, `${origin}/static/banner/2@2x.avif`])
+  })
+
+  it('leaves a visit the worker already answers alone: its pictures went through the worker', async () => {
+    const { workers } = container({ controlled: true })
+    const { pictures, opened } = store()
+    await keepDrawnPictures(workers, pictures, (take) => take(loaded), origin)
+    expect(opened).toEqual([])
+  })
+
+  it('goes on past a picture that cannot be fetched again', async () => {
+    const { workers } = container({ controlled: false })
+    const failing: PictureStore = { open: async () => ({ match: async () => undefined, add: async () => Promise.reject(new Error('offline')) }) }
+    const rejected = vi.fn()
+    process.on('unhandledRejection', rejected)
+    await keepDrawnPictures(workers, failing, (take) => take(loaded), origin)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    process.off('unhandledRejection', rejected)
+    expect(rejected).not.toHaveBeenCalled()
+  })
+})
+
+describe('the worker\'s picture route', () => {
+  it('matches the paths the page keeps for it', () => {
+    const route = workboxOptions.runtimeCaching?.find((r) => r.options?.cacheName === PICTURE_CACHE)
+    expect(route?.handler).toBe('CacheFirst')
+    expect(String(route?.urlPattern)).toContain(PICTURE_PATH.source)
   })
 })

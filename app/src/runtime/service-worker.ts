@@ -3,6 +3,7 @@
 
 export interface WorkerContainer {
   readonly controller: unknown
+  readonly ready: Promise<unknown>
   getRegistration(): Promise<{ waiting: { postMessage(message: unknown): void } | null } | undefined>
   register(url: string): Promise<unknown>
   addEventListener(type: 'controllerchange', listener: () => void): void
@@ -34,5 +35,44 @@ export function registerServiceWorker(container: WorkerContainer | undefined, wh
   if (!container) return
   whenLoaded(() => {
     container.register(SERVICE_WORKER_URL).catch(() => undefined)
+  })
+}
+
+/** The worker's cache of the service's pictures, and their paths (scripts/service-worker.ts). */
+export const PICTURE_CACHE = 'pictures'
+export const PICTURE_PATH = /^\/(static|2025)\//
+
+export interface PictureStore {
+  open(name: string): Promise<{ match(url: string): Promise<unknown>; add(url: string): Promise<void> }>
+}
+
+type LoadedResource = { name: string; initiatorType: string }
+
+/**
+ * On a first visit the worker starts after the page has drawn, and the page stays outside it, so
+ * its pictures pass it by. Once it is ready, every picture of our origin that the page has loaded
+ * or loads later goes into its picture cache, and the next start draws them from there.
+ * `observe` hands over the page's loaded resources, those already loaded first.
+ */
+export async function keepDrawnPictures(
+  container: WorkerContainer | undefined,
+  store: PictureStore | undefined,
+  observe: (take: (loaded: readonly LoadedResource[]) => void) => void,
+  origin: string,
+): Promise<void> {
+  if (!container || !store || container.controller) return
+  await container.ready
+  const cache = await store.open(PICTURE_CACHE)
+  const seen = new Set<string>()
+  const keep = async (url: string) => (await cache.match(url)) || cache.add(url).catch(() => undefined)
+  observe((loaded) => {
+    for (const entry of loaded) {
+      // Pictures come from <img>, CSS backgrounds and the preload of the first banner.
+      if (!['img', 'css', 'link'].includes(entry.initiatorType)) continue
+      const url = new URL(entry.name)
+      if (url.origin !== origin || !PICTURE_PATH.test(url.pathname) || seen.has(url.href)) continue
+      seen.add(url.href)
+      void keep(url.href)
+    }
   })
 }
