@@ -4,7 +4,7 @@ import type { Db } from './connection.js'
 type Slot = { name: string } | { value: unknown }
 
 /**
- * A hot query built and compiled by Kysely once per database, then run with each call's values
+ * A hot query built and compiled by Kysely once per database (and its transactions), then run with each call's values
  * bound in their places: on the busiest routes building and compiling cost more than SQLite's
  * answer. `build` is called once with a stand-in for every value and once with the first call's
  * values, which must compile alike: each value one parameter of its own (no lists), and the values
@@ -13,9 +13,11 @@ type Slot = { name: string } | { value: unknown }
 export function compiledOnce<Values extends Record<string, unknown>, Row>(
   build: (db: Db, values: Values) => Compilable<Row>,
 ) {
-  const compiled = new WeakMap<Db, { sql: string; slots: Slot[] }>()
+  // By the database's SQL dialect, which its transactions share.
+  const compiled = new WeakMap<object, { sql: string; slots: Slot[] }>()
   return async (db: Db, values: Values): Promise<Row[]> => {
-    let found = compiled.get(db)
+    const dialect = db.getExecutor().adapter
+    let found = compiled.get(dialect)
     if (!found) {
       const names = Object.keys(values)
       const standIns = Object.fromEntries(names.map((name) => [name, `\u0000${name}\u0000`]))
@@ -36,7 +38,7 @@ export function compiledOnce<Values extends Record<string, unknown>, Row>(
           'compiledOnce: the query is not the same for other values (a list?)',
         )
       }
-      compiled.set(db, (found = { sql: query.sql, slots }))
+      compiled.set(dialect, (found = { sql: query.sql, slots }))
     }
     const parameters = found.slots.map((s) => ('name' in s ? values[s.name] : s.value))
     return (await db.executeQuery<Row>(CompiledQuery.raw(found.sql, parameters))).rows

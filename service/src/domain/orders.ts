@@ -8,6 +8,7 @@ import { quotePrice } from './pricing.js'
 import { ALL_ORDERS, idCardProblem, isOwnerName, isPlate, QUERY_STATE, vinProblem, type QueryState } from '@rovenda/contract'
 import { newOrderSn } from './orderNumbers.js'
 import { compiledOnce } from '../db/compiledOnce.js'
+import { inCommitGroup } from '../db/commitGroup.js'
 
 export type Order = Selectable<OrderTable>
 
@@ -131,7 +132,7 @@ export async function createOrder(
     finished_at: null,
     result: null,
   }
-  await insertOrder(db, order)
+  await inCommitGroup(db, (trx) => insertOrder(trx, order))
   return order
 }
 

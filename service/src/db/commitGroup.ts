@@ -1,0 +1,58 @@
+import { sql } from 'kysely'
+import { isPostgres, type Db } from './connection.js'
+
+interface Write {
+  run: (trx: Db) => Promise<unknown>
+  resolve: (value: unknown) => void
+  reject: (error: unknown) => void
+}
+
+const pending = new WeakMap<Db, Write[]>()
+
+/**
+ * Runs a write in a transaction shared with the other grouped writes of this turn of the event
+ * loop. SQLite makes each commit durable with a sync to disk, one at a time on the main thread
+ * (about 0.2 ms, more on a busy disk); a group shares one. Each caller is answered after the
+ * commit, as it would be after its own; a write that fails is undone and fails alone. PostgreSQL commits on
+ * connections of its own and a transaction already open is the caller's, so both run directly.
+ */
+export function inCommitGroup<T>(db: Db, run: (trx: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction || isPostgres(db)) return run(db)
+  return new Promise<T>((resolve, reject) => {
+    let writes = pending.get(db)
+    if (!writes) {
+      pending.set(db, (writes = []))
+      setImmediate(() => void commit(db))
+    }
+    writes.push({ run, resolve: resolve as (value: unknown) => void, reject })
+  })
+}
+
+async function commit(db: Db): Promise<void> {
+  const writes = pending.get(db) ?? []
+  pending.delete(db)
+  const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = []
+  try {
+    await db.transaction().execute(async (trx) => {
+      for (const write of writes) {
+        // Each write whole or not at all, beside the others.
+        await sql`savepoint grouped_write`.execute(trx)
+        try {
+          outcomes.push({ ok: true, value: await write.run(trx) })
+        } catch (error) {
+          await sql`rollback to grouped_write`.execute(trx)
+          outcomes.push({ ok: false, error })
+        }
+        await sql`release grouped_write`.execute(trx)
+      }
+    })
+  } catch (error) {
+    for (const write of writes) write.reject(error)
+    return
+  }
+  writes.forEach((write, i) => {
+    const outcome = outcomes[i]
+    if (outcome.ok) write.resolve(outcome.value)
+    else write.reject(outcome.error)
+  })
+}
