@@ -12,6 +12,8 @@ export interface LoadResult {
   p50: number
   p99: number
   max: number
+  /** every request's time in ms, sorted, when asked for (to merge several load processes) */
+  latencies?: number[]
 }
 
 export interface Target {
@@ -72,7 +74,7 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 }
 
-export async function load(target: Target, connections = 50, durationMs = 5000): Promise<LoadResult> {
+export async function load(target: Target, connections = 50, durationMs = 5000, keepLatencies = false): Promise<LoadResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
   const latencies: number[] = []
   const counts = { ok: 0, error: 0, server: 0, timeout: 0 }
@@ -97,6 +99,23 @@ export async function load(target: Target, connections = 50, durationMs = 5000):
     serverErrors: counts.server,
     timeouts: counts.timeout,
     perSecond: counts.ok / elapsed,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    max: latencies[latencies.length - 1] ?? 0,
+    ...(keepLatencies ? { latencies } : {}),
+  }
+}
+
+/** One result of several load processes that ran the same seconds, from their kept latencies. */
+export function mergeLoads(results: LoadResult[]): LoadResult {
+  const latencies = results.flatMap((r) => r.latencies ?? []).sort((a, b) => a - b)
+  const sum = (key: 'requests' | 'errors' | 'serverErrors' | 'timeouts' | 'perSecond') => results.reduce((n, r) => n + r[key], 0)
+  return {
+    requests: sum('requests'),
+    errors: sum('errors'),
+    serverErrors: sum('serverErrors'),
+    timeouts: sum('timeouts'),
+    perSecond: sum('perSecond'),
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     max: latencies[latencies.length - 1] ?? 0,

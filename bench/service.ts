@@ -3,14 +3,14 @@
 // compiled service's start-up time and memory, and a 20 s hold at 200 connections for stalls. The
 // section "One instance on SQLite" of RESULTS.md is rewritten with the tables and the targets
 // (the other sections are kept; BENCH_WRITE=0 only prints).
-import { spawn, type ChildProcess } from 'node:child_process'
+import { fork, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { load, type LoadResult, type Target } from './load.js'
+import { mergeLoads, type LoadResult } from './load.js'
+import type { LoadShare } from './serviceLoader.js'
 import { writeSection } from './results.js'
-import { vinSeries } from './vins.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const serviceDir = path.join(here, '..', 'service')
@@ -33,8 +33,44 @@ const CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? '50,200').split(',').map(N
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 5000)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const HOLD_MS = Number(process.env.BENCH_HOLD_MS ?? 20_000)
+const LOADERS = Number(process.env.BENCH_LOADERS ?? 2)
+const TARGETS = [
+  'bare Fastify route',
+  '/api/car/queryPrices',
+  'order list, 10 orders, page 1',
+  'order list, 100 000, page 1',
+  'order list, 100 000, page 5000',
+  'order list, 100 000, page 2500 cold',
+  '/api/order/orderInfo/{orderSn}',
+  '/api/car/createOrder',
+  'photo upload, 1 MB',
+]
 
-const nextVin = vinSeries()
+/** The load processes, each with VINs of its own. */
+async function startLoaders(): Promise<ChildProcess[]> {
+  return Promise.all(
+    Array.from({ length: LOADERS }, async (_, i) => {
+      const loader = fork(path.join(here, 'serviceLoader.ts'), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, VIN_FIRST: String(i * 250_000) } })
+      await new Promise<void>((resolve) => loader.once('message', () => resolve()))
+      return loader
+    }),
+  )
+}
+
+/** Loads one target over every load process at once, the connections split evenly among them. */
+async function loadShared(loaders: ChildProcess[], share: Omit<LoadShare, 'connections' | 'startAt'>, connections: number): Promise<LoadResult> {
+  const startAt = Date.now() + 200
+  const results = await Promise.all(
+    loaders.map((loader, i) => {
+      const mine = Math.floor(connections / loaders.length) + (i < connections % loaders.length ? 1 : 0)
+      return new Promise<LoadResult>((resolve) => {
+        loader.once('message', (result) => resolve(result as LoadResult))
+        loader.send({ ...share, connections: mine, startAt } satisfies LoadShare)
+      })
+    }),
+  )
+  return mergeLoads(results)
+}
 
 interface LoopDelay {
   p50: number
@@ -46,15 +82,6 @@ function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
   return sorted[Math.floor(sorted.length / 2)]
 }
-
-// A 1 MB photo: a PNG signature and padding, as the service checks the bytes' kind only.
-const PHOTO = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(1024 * 1024 - 8, 7)])
-const BOUNDARY = '----rovendabench'
-const PHOTO_BODY = Buffer.concat([
-  Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="car.png"\r\nContent-Type: image/png\r\n\r\n`),
-  PHOTO,
-  Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
-])
 
 /** Time from starting the service to its "listening" line, and its memory then. */
 async function startUp(args: string[], dataDir: string): Promise<{ ms: number; rssMb: number }> {
@@ -112,52 +139,12 @@ async function main(): Promise<void> {
 
   const service = await serve('service.ts')
   const bare = await serve('bare.ts')
-  const [portText, buyer, small, large, orderSn, dataDir] = service.fields
+  const [portText, , , large, , dataDir] = service.fields
   const port = Number(portText)
   const barePort = Number(bare.fields[0])
+  const loaders = await startLoaders()
+  const share = { fields: service.fields, barePort }
 
-  const envelopeOk = (status: number, text: string) => status === 200 && JSON.parse(text).code === 200
-  const listOk = (pageSize: number) => (status: number, text: string) => envelopeOk(status, text) && JSON.parse(text).data.length === pageSize
-  const list = (token: string, pageNum: number, pageSize = 10): Target => ({
-    port,
-    method: 'POST',
-    path: '/api/order/list',
-    headers: { authorization: token },
-    body: () => JSON.stringify({ pageNum, pageSize, type: 1 }),
-    ok: listOk(pageSize),
-  })
-  const targets: Record<string, Target> = {
-    'bare Fastify route': { port: barePort, method: 'POST', path: '/bare', body: () => '{}' },
-    '/api/car/queryPrices': {
-      port,
-      method: 'POST',
-      path: '/api/car/queryPrices',
-      headers: { authorization: buyer },
-      body: () => JSON.stringify({ checkPrId: 'BRIEF_ACCIDENT', checkFlag: 'B' }),
-      ok: envelopeOk,
-    },
-    'order list, 10 orders, page 1': list(small, 1),
-    'order list, 100 000, page 1': list(large, 1),
-    'order list, 100 000, page 5000': list(large, 5000),
-    'order list, 100 000, page 2500 cold': list(large, 2500, 20),
-    '/api/order/orderInfo/{orderSn}': { port, method: 'GET', path: `/api/order/orderInfo/${orderSn}`, headers: { authorization: buyer }, ok: envelopeOk },
-    '/api/car/createOrder': {
-      port,
-      method: 'POST',
-      path: '/api/car/createOrder',
-      headers: { authorization: buyer },
-      body: () => JSON.stringify({ checkPrId: 'BRIEF_ACCIDENT', checkFlag: 'B', vin: nextVin(), plateNumber: '' }),
-      ok: envelopeOk,
-    },
-    'photo upload, 1 MB': {
-      port,
-      method: 'POST',
-      path: '/api/file/uploadOss',
-      headers: { authorization: buyer, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
-      body: () => PHOTO_BODY,
-      ok: envelopeOk,
-    },
-  }
   const clearUploads = () => {
     const dir = path.join(dataDir, 'uploads')
     for (const file of fs.readdirSync(dir)) fs.rmSync(path.join(dir, file), { force: true })
@@ -172,8 +159,8 @@ async function main(): Promise<void> {
     const byTarget: Record<string, LoadResult[]> = (results[connections] = {})
     for (let round = 0; round < ROUNDS; round++) {
       // Interleaved, so a noisy moment of the machine touches every target alike.
-      for (const [name, target] of Object.entries(targets)) {
-        ;(byTarget[name] ??= []).push(await load(target, connections, DURATION_MS))
+      for (const name of TARGETS) {
+        ;(byTarget[name] ??= []).push(await loadShared(loaders, { ...share, target: name, durationMs: DURATION_MS }, connections))
         if (name.startsWith('photo')) clearUploads()
       }
     }
@@ -181,16 +168,16 @@ async function main(): Promise<void> {
 
   // Each hold opens 200 fresh connections to a service that is busy at once: the event loop's delay
   // shows whether the service keeps letting them in while it works.
-  const hold = async (target: Target) => {
+  const hold = async (target: string) => {
     service.child.send('delay:start')
-    const result = await load(target, 200, HOLD_MS)
+    const result = await loadShared(loaders, { ...share, target, durationMs: HOLD_MS }, 200)
     const delay = new Promise<LoopDelay>((resolve) => service.child.once('message', (m) => resolve(m as LoopDelay)))
     service.child.send('delay:read')
     return { ...result, delay: await delay }
   }
   const held = {
-    '/api/car/createOrder': await hold(targets['/api/car/createOrder']),
-    '/api/order/list (member route)': await hold(targets['order list, 10 orders, page 1']),
+    '/api/car/createOrder': await hold('/api/car/createOrder'),
+    '/api/order/list (member route)': await hold('order list, 10 orders, page 1'),
   }
   const serviceRssMb = rssOf(service.child.pid!)
 
@@ -199,7 +186,7 @@ async function main(): Promise<void> {
   const lines = [
     '## One instance on SQLite (`npm run bench:service`)',
     '',
-    `Measured ${at} UTC on ${cpus.length} × ${cpus[0]?.model.trim()}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GB, Node ${process.version}; load average ${loadBefore} before, ${os.loadavg()[0].toFixed(1)} after (the machine is shared with other work). Compiled service, sandbox mode, request logs on into a file; the load comes from one Node process on the same machine.`,
+    `Measured ${at} UTC on ${cpus.length} × ${cpus[0]?.model.trim()}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GB, Node ${process.version}; load average ${loadBefore} before, ${os.loadavg()[0].toFixed(1)} after (the machine is shared with other work). Compiled service, sandbox mode, request logs on into a file; the load comes from ${LOADERS} Node processes on the same machine, the connections split evenly among them.`,
     '',
     `Start-up (median of 3, existing data folder): compiled ${started.compiled.ms.toFixed(0)} ms, ${started.compiled.rssMb.toFixed(0)} MB RSS; from the sources through tsx ${started.source.ms.toFixed(0)} ms, ${started.source.rssMb.toFixed(0)} MB RSS. Service RSS after the load: ${serviceRssMb.toFixed(0)} MB.`,
   ]
@@ -247,6 +234,7 @@ async function main(): Promise<void> {
   const section = lines.join('\n') + '\n'
   console.log('\n' + section)
   if (process.env.BENCH_WRITE !== '0') writeSection(path.join(here, 'RESULTS.md'), section)
+  for (const loader of loaders) loader.kill()
   for (const { child } of [service, bare]) {
     child.removeAllListeners('exit')
     child.kill('SIGTERM')
