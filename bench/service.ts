@@ -230,6 +230,10 @@ async function main(): Promise<void> {
     ]
     lines.push('', 'Targets:', '', '| target | measured | met |', '|---|---|---|')
     for (const [name, value, met] of targetsMet) lines.push(`| ${name} | ${value} | ${met ? 'yes' : 'no'} |`)
+    lines.push(
+      '',
+      'Each connection sends its next request as soon as the last is answered, so the mean time of a request is the connections over the rate: at 200 connections a p99 of 50 ms needs well over 4 000 req/s on the route.',
+    )
   }
   const section = lines.join('\n') + '\n'
   console.log('\n' + section)
