@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Version } from './schemas.js'
 import { fail, ok } from '../http/envelope.js'
 import { receiveImage } from '../http/upload.js'
 import { audit } from '../domain/console/audit.js'
@@ -13,7 +14,7 @@ import { actorOf } from './guard.js'
 export default async function consoleBannerRoutes(parent: FastifyInstance): Promise<void> {
   const app = parent.withTypeProvider<TypeBoxTypeProvider>()
 
-  app.get('/banners', { schema: { querystring: Type.Object({ version: Type.Optional(Type.Integer({ minimum: 0 })) }) }, config: { console: 'admin' } }, async (request) => {
+  app.get('/banners', { schema: { querystring: Type.Object({ version: Type.Optional(Version) }) }, config: { console: 'admin' } }, async (request) => {
     const wanted = request.query.version
     const found = wanted === undefined ? await latestVersion<BannerList>(app.db, 'banners', 'home') : wanted === 0 ? undefined : await versionOf<BannerList>(app.db, 'banners', 'home', wanted)
     if (wanted && !found) return fail('该版本不存在')

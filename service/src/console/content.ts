@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { IdParams } from './schemas.js'
 import { CODE, fail, ok } from '../http/envelope.js'
 import { audit } from '../domain/console/audit.js'
 import { EDITABLE_SETTINGS, readSettings, writeSetting, type SettingKey } from '../domain/console/settings.js'
@@ -130,7 +131,7 @@ export default async function consoleContentRoutes(parent: FastifyInstance): Pro
 
   app.get('/content-cards', { config: { console: 'admin' } }, async () => ok(await app.db.selectFrom('content_notices').selectAll().orderBy('id').execute()))
 
-  app.post('/content-cards/:id', { schema: { params: Type.Object({ id: Type.Integer({ minimum: 1 }) }), body: Type.Object({ title: Title, html: Html }) }, config: { console: 'admin' } }, async (request) => {
+  app.post('/content-cards/:id', { schema: { params: IdParams, body: Type.Object({ title: Title, html: Html }) }, config: { console: 'admin' } }, async (request) => {
     const before = await app.db.selectFrom('content_notices').selectAll().where('id', '=', request.params.id).executeTakeFirst()
     if (!before) return fail('内容不存在', CODE.notFound)
     const actor = actorOf(request)
@@ -143,7 +144,7 @@ export default async function consoleContentRoutes(parent: FastifyInstance): Pro
     return ok({ version }, `已保存为第${version}版`)
   })
 
-  app.get('/content-cards/:id/versions', { schema: { params: Type.Object({ id: Type.Integer({ minimum: 1 }) }) }, config: { console: 'admin' } }, async (request) => {
+  app.get('/content-cards/:id/versions', { schema: { params: IdParams }, config: { console: 'admin' } }, async (request) => {
     const rows = await app.db.selectFrom('content_versions').select(['version', 'body_json', 'created_by', 'created_at']).where('kind', '=', 'card').where('key', '=', String(request.params.id)).orderBy('version', 'desc').limit(100).execute()
     return ok(rows.map((r) => ({ version: r.version, createdBy: r.created_by, createdAt: Number(r.created_at), ...(JSON.parse(r.body_json) as CardBody) })))
   })

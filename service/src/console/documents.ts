@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Version } from './schemas.js'
 import { CODE, fail, ok } from '../http/envelope.js'
 import { audit } from '../domain/console/audit.js'
 import { currentDocument, DOCUMENT_NUMBERS, documentFromText, documentOf, DocumentRefused, documentText, type LegalDocument } from '../domain/content.js'
@@ -25,7 +26,7 @@ export default async function consoleDocumentRoutes(parent: FastifyInstance): Pr
   })
 
   // One version to edit: the current one unless a version is named.
-  app.get('/documents/:n', { schema: { params: Number_, querystring: Type.Object({ version: Type.Optional(Type.Integer({ minimum: 0 })) }) }, config: { console: 'admin' } }, async (request) => {
+  app.get('/documents/:n', { schema: { params: Number_, querystring: Type.Object({ version: Type.Optional(Version) }) }, config: { console: 'admin' } }, async (request) => {
     const { n } = request.params
     const builtIn = documentOf(n)
     if (!builtIn) return fail('文档不存在', CODE.notFound)

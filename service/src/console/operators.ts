@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { FilterText, IdParams, RowId } from './schemas.js'
 import { CODE, fail, ok } from '../http/envelope.js'
 import { createOperator, findOperator, listOperators, OPERATOR_NAME_PATTERN, OperatorRefused, resetPassword, updateOperator } from '../domain/console/operators.js'
 import { ROLES } from '../domain/console/roles.js'
@@ -8,7 +9,6 @@ import { audit, auditLines } from '../domain/console/audit.js'
 import { actorOf, operatorOf } from './guard.js'
 
 const Role = Type.Union(ROLES.map((r) => Type.Literal(r)))
-const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 
 export default async function consoleOperatorRoutes(parent: FastifyInstance): Promise<void> {
   const app = parent.withTypeProvider<TypeBoxTypeProvider>()
@@ -33,7 +33,7 @@ export default async function consoleOperatorRoutes(parent: FastifyInstance): Pr
   app.post(
     '/operators/:id',
     {
-      schema: { params: Id, body: Type.Object({ role: Type.Optional(Role), disabled: Type.Optional(Type.Boolean()), clearTotp: Type.Optional(Type.Boolean()) }) },
+      schema: { params: IdParams, body: Type.Object({ role: Type.Optional(Role), disabled: Type.Optional(Type.Boolean()), clearTotp: Type.Optional(Type.Boolean()) }) },
       config: { console: 'admin' },
     },
     async (request) => {
@@ -49,7 +49,7 @@ export default async function consoleOperatorRoutes(parent: FastifyInstance): Pr
     },
   )
 
-  app.post('/operators/:id/reset-password', { schema: { params: Id }, config: { console: 'admin' } }, async (request) => {
+  app.post('/operators/:id/reset-password', { schema: { params: IdParams }, config: { console: 'admin' } }, async (request) => {
     const target = await findOperator(app.db, request.params.id)
     if (!target) return fail('账号不存在', CODE.notFound)
     const password = await resetPassword(app.db, target.id)
@@ -62,9 +62,9 @@ export default async function consoleOperatorRoutes(parent: FastifyInstance): Pr
     {
       schema: {
         querystring: Type.Object({
-          action: Type.Optional(Type.String({ maxLength: 64 })),
-          target: Type.Optional(Type.String({ maxLength: 128 })),
-          beforeId: Type.Optional(Type.Integer({ minimum: 1 })),
+          action: Type.Optional(FilterText(64)),
+          target: Type.Optional(FilterText(128)),
+          beforeId: Type.Optional(RowId),
           limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
         }),
       },

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { IdParams } from './schemas.js'
 import { CODE, fail, ok } from '../http/envelope.js'
 import { LookupRefused, memberFile, orderFile, rerunLookup, searchOrders } from '../domain/console/lookup.js'
 import { seesPersonalFields } from '../domain/console/roles.js'
@@ -36,7 +37,7 @@ export default async function consoleOrderRoutes(parent: FastifyInstance): Promi
     return ok(null, '已重新加入查询队列')
   })
 
-  app.get('/members/:id', { schema: { params: Type.Object({ id: Type.Integer({ minimum: 1 }) }) }, config: { console: 'anyone' } }, async (request) => {
+  app.get('/members/:id', { schema: { params: IdParams }, config: { console: 'anyone' } }, async (request) => {
     const file = await memberFile(app.db, request.params.id, seesPersonalFields(operatorOf(request).role))
     return file ? ok(file) : fail('会员不存在', CODE.notFound)
   })

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { IdParams } from './schemas.js'
 import { fail, ok } from '../http/envelope.js'
 import { RefundRefused, refundedFen } from '../domain/console/refundPayments.js'
 import { approveApplication, refundKeptPayment, refuseApplication } from '../domain/console/refundReview.js'
@@ -8,7 +9,6 @@ import { refundView } from '../domain/console/lookup.js'
 import { actorOf } from './guard.js'
 import { refundDeps } from './money.js'
 
-const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 
 export default async function consoleRefundRoutes(parent: FastifyInstance): Promise<void> {
   const app = parent.withTypeProvider<TypeBoxTypeProvider>()
@@ -38,7 +38,7 @@ export default async function consoleRefundRoutes(parent: FastifyInstance): Prom
     },
   )
 
-  app.post('/refund-applications/:id/approve', { schema: { params: Id, body: Type.Object({ amountFen: Type.Integer({ minimum: 1 }) }) }, config: { console: 'finance' } }, async (request) =>
+  app.post('/refund-applications/:id/approve', { schema: { params: IdParams, body: Type.Object({ amountFen: Type.Integer({ minimum: 1 }) }) }, config: { console: 'finance' } }, async (request) =>
     guarded(async () => {
       const deps = refundDeps(app)
       if (!deps) return fail('未配置支付，无法退款')
@@ -47,7 +47,7 @@ export default async function consoleRefundRoutes(parent: FastifyInstance): Prom
     }),
   )
 
-  app.post('/refund-applications/:id/refuse', { schema: { params: Id, body: Type.Object({ reason: Type.String({ maxLength: 300 }) }) }, config: { console: 'finance' } }, async (request) =>
+  app.post('/refund-applications/:id/refuse', { schema: { params: IdParams, body: Type.Object({ reason: Type.String({ maxLength: 300 }) }) }, config: { console: 'finance' } }, async (request) =>
     guarded(async () => {
       await refuseApplication(app.db, request.params.id, request.body.reason, actorOf(request))
       return ok(null, '已拒绝')
