@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
 import { baseUrl, closeBrowser, logIn, newPhone, snapshot, type Phone } from '../harness.js'
 
@@ -67,12 +68,15 @@ describe('shop orders', () => {
     await expect.poll(() => card.textContent()).toContain('待发货')
     expect(await card.textContent()).toContain('共 2 件商品')
     await settledSnapshot(page, 'shop-list')
+    // The paged list with its cards is a feed of articles, nothing in it axe finds serious.
+    const { violations } = await new AxeBuilder({ page }).analyze()
+    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([])
 
     // a tab never shown before loads its own orders when swiped or tapped to
     await screen(page).getByRole('tab', { name: '查询中' }).tap()
     await expect.poll(() => panel(page, '查询中').locator('.order-card').count()).toBe(1)
     await screen(page).getByRole('tab', { name: '待支付' }).tap()
-    await expect.poll(() => panel(page, '待支付').locator('.order-list__footer').textContent()).toBe('没有更多数据~')
+    await expect.poll(() => panel(page, '待支付').locator('.van-list__finished-text').textContent()).toBe('没有更多数据~')
     expect(await panel(page, '待支付').locator('.order-card').count()).toBe(0)
 
     await screen(page).getByRole('tab', { name: '全部' }).tap()
@@ -80,6 +84,33 @@ describe('shop orders', () => {
     await expect.poll(() => title(page)).toBe('订单详情')
     await expect.poll(() => screen(page).locator('.detail__info').textContent()).toContain(orderId)
     expect(await screen(page).getByRole('button', { name: '返回' }).count()).toBe(1)
+  })
+
+  it('the order list loads five at a time as it is scrolled, to the last of twelve', async () => {
+    const { page } = phone
+    await addAddress()
+    const call = async (method: string, url: string, body?: unknown) =>
+      (await (await fetch(`${baseUrl()}${url}`, { method, headers: { 'content-type': 'application/json', Authorization: token }, body: body === undefined ? undefined : JSON.stringify(body) })).json()) as {
+        code: number
+        result: never
+      }
+    const [address] = (await call('GET', '/member/address')).result as { id: number }[]
+    for (let i = 0; i < 12; i++) {
+      const made = await call('POST', '/member/order', { addressId: address!.id, deliveryTimeType: 1, goods: [{ skuId: 100101, count: 1 }] })
+      expect(made.code).toBe(200)
+    }
+    await phone.open('/pagesOrder/list/list')
+    const cards = panel(page, '全部').locator('.order-card')
+    await expect.poll(() => cards.count()).toBeGreaterThanOrEqual(5)
+    // Each scroll to the end brings the next page, until the list says it has no more.
+    const end = panel(page, '全部').locator('.van-list__finished-text')
+    await expect
+      .poll(async () => {
+        await screen(page).locator('.page__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+        return end.count()
+      })
+      .toBe(1)
+    expect(await cards.count()).toBe(12)
   })
 
   it('asks for an address before sending an order without one', async () => {
