@@ -113,6 +113,20 @@ describe('shop orders', () => {
     expect(await cards.count()).toBe(12)
   })
 
+  it('a visitor on the order list is asked for once: the refusal hands over to the login, the list asks no more', async () => {
+    const visitor = await newPhone()
+    try {
+      let asked = 0
+      visitor.page.on('request', (r) => void (new URL(r.url()).pathname === '/member/order' && asked++))
+      await visitor.open('/pagesOrder/list/list')
+      await expect.poll(() => visitor.page.url()).toContain('pages/login/')
+      await visitor.page.waitForLoadState('networkidle')
+      expect(asked).toBe(1)
+    } finally {
+      await visitor.close()
+    }
+  })
+
   it('asks for an address before sending an order without one', async () => {
     const { page } = phone
     await phone.open('/pagesOrder/create/create?skuId=100201&count=1')
