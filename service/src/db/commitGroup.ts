@@ -11,7 +11,7 @@ const pending = new WeakMap<Db, Write[]>()
 
 /**
  * Runs a write in a transaction shared with the other grouped writes of this turn of the event
- * loop. SQLite makes each commit durable with a sync to disk, one at a time on the main thread
+ * loop; `run` must use only the transaction it is given (the database itself waits for it). SQLite makes each commit durable with a sync to disk, one at a time on the main thread
  * (about 0.2 ms, more on a busy disk); a group shares one. Each caller is answered after the
  * commit, as it would be after its own; a write that fails is undone and fails alone. PostgreSQL commits on
  * connections of its own and a transaction already open is the caller's, so both run directly.
