@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { CompiledQuery } from 'kysely'
 import { isPostgres, type Db } from './connection.js'
 
 interface Write {
@@ -8,6 +8,11 @@ interface Write {
 }
 
 const pending = new WeakMap<Db, Write[]>()
+
+// Compiled once: they run around every grouped write.
+const SAVEPOINT = CompiledQuery.raw('savepoint grouped_write')
+const ROLLBACK = CompiledQuery.raw('rollback to grouped_write')
+const RELEASE = CompiledQuery.raw('release grouped_write')
 
 /**
  * Runs a write in a transaction shared with the other grouped writes of this turn of the event
@@ -36,14 +41,14 @@ async function commit(db: Db): Promise<void> {
     await db.transaction().execute(async (trx) => {
       for (const write of writes) {
         // Each write whole or not at all, beside the others.
-        await sql`savepoint grouped_write`.execute(trx)
+        await trx.executeQuery(SAVEPOINT)
         try {
           outcomes.push({ ok: true, value: await write.run(trx) })
         } catch (error) {
-          await sql`rollback to grouped_write`.execute(trx)
+          await trx.executeQuery(ROLLBACK)
           outcomes.push({ ok: false, error })
         }
-        await sql`release grouped_write`.execute(trx)
+        await trx.executeQuery(RELEASE)
       }
     })
   } catch (error) {
