@@ -19,6 +19,7 @@ import { pinia } from '@/stores'
 import { useMemberStore } from '@/session/member'
 import { mountPage } from '../../../test/mountPage'
 import MyVideo from './myVideo.vue'
+import { TABS } from './orderCard'
 
 const order = (orderSn: string, codeId: number, fields: Partial<OrderListItem> = {}): OrderListItem => ({
   orderSn,
@@ -40,11 +41,26 @@ async function open(): Promise<void> {
   ;({ wrapper, page } = mountPage(MyVideo, { route: 'pages/myVideo/myVideo' }))
   await flushPromises()
 }
+// Where the list's end sits (the library's list measures its placeholder against the window); the
+// test screen holds no layout, so a test puts it below the screen, or on it to see the list ask more.
+let listEnd = Number.POSITIVE_INFINITY
+const measure = Element.prototype.getBoundingClientRect
+vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+  return this.classList.contains('van-list__placeholder') ? new DOMRect(0, listEnd, 360, 0) : measure.call(this)
+})
+/** The member scrolls to the end of the list. */
+async function scrollToEnd(): Promise<void> {
+  listEnd = window.innerHeight
+  window.dispatchEvent(new Event('scroll'))
+  await flushPromises()
+}
+
 const button = (text: string) => wrapper.findAll('button').find((b) => b.text() === text)!
 const popupButton = (text: string) => [...document.querySelectorAll<HTMLButtonElement>('#app-column button')].find((b) => b.textContent?.trim() === text)!
 
 beforeEach(() => {
   vi.clearAllMocks()
+  listEnd = window.innerHeight * 3
   useMemberStore(pinia).setProfile({ token: 'tok' } as never)
   vi.mocked(getPayType).mockResolvedValue({ code: 200, data: { isWxpay: 0, isAlipay: 1 } })
 })
@@ -72,6 +88,7 @@ describe('report list page', () => {
 
   it('a visitor\'s first display asks the service, whose 401 leaves the list empty, not failed; after a login the next show loads', async () => {
     useMemberStore(pinia).clearProfile()
+    listEnd = window.innerHeight // an empty list's end is on the screen: the refusal alone keeps it from asking again
     vi.mocked(getOrderList).mockRejectedValueOnce({ kind: 'code', envelope: { code: 401, msg: '请先登录' } })
     await open()
     expect(getOrderList).toHaveBeenCalledExactlyOnceWith({ pageNum: 1, pageSize: 10, type: 1 })
@@ -81,11 +98,14 @@ describe('report list page', () => {
     await flushPromises()
     expect(getOrderList).toHaveBeenCalledTimes(1)
 
-    vi.mocked(getOrderList).mockResolvedValue({ code: 200, data: [order('SN1', 0)] })
+    // one order, the end still on the screen: the list goes on to the empty page that ends it
+    vi.mocked(getOrderList).mockResolvedValueOnce({ code: 200, data: [order('SN1', 0)] }).mockResolvedValueOnce({ code: 200, data: [] })
     useMemberStore(pinia).setProfile({ token: 'tok' } as never)
     page.fire('show')
     await flushPromises()
-    expect(getOrderList).toHaveBeenCalledTimes(2)
+    expect(getOrderList).toHaveBeenNthCalledWith(2, { pageNum: 1, pageSize: 10, type: 1 })
+    expect(getOrderList).toHaveBeenNthCalledWith(3, { pageNum: 2, pageSize: 10, type: 1 })
+    expect(getOrderList).toHaveBeenCalledTimes(3)
     expect(wrapper.text()).toContain('去支付')
   })
 
@@ -100,6 +120,51 @@ describe('report list page', () => {
     expect(getOrderList).toHaveBeenLastCalledWith({ pageNum: 1, pageSize: 10, type: 1 })
     expect(wrapper.text()).toContain('暂无数据~')
     expect(wrapper.text()).not.toContain('加载失败')
+  })
+
+  it('asks the next page as the list is scrolled to its end, until an empty page; then says so and asks no more', async () => {
+    const tenFrom = (n: number) => Array.from({ length: 10 }, (_, i) => order(`SN${n + i}`, 10000))
+    vi.mocked(getOrderList)
+      .mockResolvedValueOnce({ code: 200, data: tenFrom(0) })
+      .mockResolvedValueOnce({ code: 200, data: tenFrom(10).slice(0, 3) })
+      .mockResolvedValueOnce({ code: 200, data: [] })
+    await open()
+    expect(getOrderList).toHaveBeenCalledTimes(1) // the end is below the screen
+    await scrollToEnd()
+    expect(getOrderList).toHaveBeenNthCalledWith(2, { pageNum: 2, pageSize: 10, type: 1 })
+    expect(wrapper.findAll('.order-card')).toHaveLength(13)
+    // a short page does not end the list: the end, still on the screen, asks once more
+    expect(getOrderList).toHaveBeenCalledTimes(3)
+    expect(getOrderList).toHaveBeenNthCalledWith(3, { pageNum: 3, pageSize: 10, type: 1 })
+    expect(wrapper.text()).toContain('没有更多数据~')
+    expect(wrapper.text()).not.toContain('暂无数据~')
+    await scrollToEnd()
+    expect(getOrderList).toHaveBeenCalledTimes(3)
+  })
+
+  it('a reply for a tab left drops; a pull while a page loads wins, and the list then pages on', async () => {
+    const replies: Array<(data: OrderListItem[]) => void> = []
+    vi.mocked(getOrderList).mockImplementation(() => new Promise((resolve) => replies.push((data) => resolve({ code: 200, data }))))
+    await open()
+    const unpaid = TABS[1].type
+    await wrapper.findAll('[role="tab"]')[1].trigger('click') // "待支付" before "全部" answered
+    await flushPromises()
+    replies[1]([order('SN-UNPAID', 0)])
+    replies[0]([order('SN-ALL', 10000)])
+    await flushPromises()
+    expect(getOrderList).toHaveBeenLastCalledWith({ pageNum: 1, pageSize: 10, type: unpaid })
+    expect(wrapper.findAll('.order-card__sn').map((sn) => sn.text())).toEqual([expect.stringContaining('SN-UNPAID')])
+
+    await scrollToEnd() // page 2 is on its way when the member pulls
+    expect(getOrderList).toHaveBeenLastCalledWith({ pageNum: 2, pageSize: 10, type: unpaid })
+    wrapper.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')
+    await flushPromises()
+    expect(getOrderList).toHaveBeenLastCalledWith({ pageNum: 1, pageSize: 10, type: unpaid })
+    replies[3]([order('SN-FRESH', 0)])
+    replies[2]([order('SN-LATE', 0)])
+    await flushPromises()
+    expect(wrapper.findAll('.order-card__sn').map((sn) => sn.text())).toEqual([expect.stringContaining('SN-FRESH')])
+    expect(getOrderList).toHaveBeenLastCalledWith({ pageNum: 2, pageSize: 10, type: unpaid }) // the end on the screen asks on
   })
 
   it('opens the report with every value whole, even a title with "&"', async () => {
