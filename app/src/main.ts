@@ -26,10 +26,16 @@ if (isDevBuild) {
 }
 
 const workers = isDevBuild ? undefined : (navigator.serviceWorker as WorkerContainer | undefined)
-takeWaitingBuild(workers, () => location.reload()).then((reloading) => {
-  if (!reloading) launch()
+const whenLoaded = (then: () => void) => {
+  if (document.readyState === 'complete') then()
+  else window.addEventListener('load', then, { once: true })
+}
+const quiet = () => document.querySelector('link[rel="icon"]')?.setAttribute('href', 'data:,')
+takeWaitingBuild(workers, { reload: () => location.reload(), whenLoaded, quiet }).then((reloading) => {
+  if (reloading) return
+  launch()
+  registerServiceWorker(workers, whenLoaded)
 })
-registerServiceWorker(workers, (start) => window.addEventListener('load', start, { once: true }))
 void keepDrawnPictures(
   workers,
   globalThis.caches,

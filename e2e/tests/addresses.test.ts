@@ -46,6 +46,8 @@ describe('the app opened at another address of the service', () => {
     expect((await upload(first, token, '/member/profile/avatar')).status).toBe(200)
     // ordered at the first address, read at both
     const orderSn = await paidLicenceOrder(first, token)
+    // the report is made behind the payment; this test reads it, it does not wait at the page
+    await poll(async () => (await (await fetch(`${first}/api/order/orderInfo/${orderSn}`, { headers: { authorization: token } })).json()).code).toBe(200)
     const { page } = phone
     const blocked: string[] = []
     // what this test is about: frames and pictures (fonts are another matter)

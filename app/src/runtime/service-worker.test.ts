@@ -25,14 +25,53 @@ function container({ controlled = true, waiting = false } = {}) {
 }
 
 describe('taking a new build at a start', () => {
-  it('activates the waiting build and loads the page again under it, drawing nothing before', async () => {
+  function handover() {
+    let loaded: (() => void) | undefined
+    return {
+      reload: vi.fn(),
+      quiet: vi.fn(),
+      whenLoaded: (then: () => void) => (loaded = then),
+      load: () => loaded?.(),
+      patienceMs: 5000,
+    }
+  }
+
+  it('activates the waiting build once the page has loaded, and loads the page again under it, drawing nothing before', async () => {
     const { workers, postMessage, listeners } = container({ waiting: true })
-    const reload = vi.fn()
-    expect(await takeWaitingBuild(workers, reload)).toBe(true)
+    const steps = handover()
+    const taking = takeWaitingBuild(workers, steps)
+    await vi.waitFor(() => expect(steps.quiet).toHaveBeenCalledOnce())
+    // not while the page's own files still come through the old worker
+    expect(postMessage).not.toHaveBeenCalled()
+    steps.load()
     expect(postMessage).toHaveBeenCalledWith({ type: 'SKIP_WAITING' })
-    expect(reload).not.toHaveBeenCalled()
+    expect(steps.reload).not.toHaveBeenCalled()
     listeners.controllerchange()
-    expect(reload).toHaveBeenCalledOnce()
+    expect(steps.reload).toHaveBeenCalledOnce()
+    expect(await taking).toBe(true)
+  })
+
+  it('starts the running build when the new one does not take over, and loads the page again if it does later', async () => {
+    vi.useFakeTimers()
+    try {
+      const { workers, listeners } = container({ waiting: true })
+      const steps = handover()
+      const taking = takeWaitingBuild(workers, steps)
+      await vi.waitFor(() => expect(steps.quiet).toHaveBeenCalled())
+      steps.load()
+      await vi.advanceTimersByTimeAsync(steps.patienceMs - 1)
+      let settled: boolean | undefined
+      void taking.then((reloading) => (settled = reloading))
+      await Promise.resolve()
+      expect(settled).toBeUndefined()
+      await vi.advanceTimersByTimeAsync(1)
+      expect(await taking).toBe(false)
+      expect(steps.reload).not.toHaveBeenCalled()
+      listeners.controllerchange()
+      expect(steps.reload).toHaveBeenCalledOnce()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it.each([
@@ -40,12 +79,14 @@ describe('taking a new build at a start', () => {
     ['a first visit (no worker controls the page yet)', { controlled: false, waiting: true }],
   ])('starts at once with %s', async (_, options) => {
     const { workers, postMessage } = container(options)
-    expect(await takeWaitingBuild(workers, vi.fn())).toBe(false)
+    const steps = handover()
+    expect(await takeWaitingBuild(workers, steps)).toBe(false)
     expect(postMessage).not.toHaveBeenCalled()
+    expect(steps.quiet).not.toHaveBeenCalled()
   })
 
   it('starts at once where the browser has no service workers', async () => {
-    expect(await takeWaitingBuild(undefined, vi.fn())).toBe(false)
+    expect(await takeWaitingBuild(undefined, handover())).toBe(false)
   })
 
   it('registers only once the page has loaded', () => {

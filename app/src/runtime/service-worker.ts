@@ -11,11 +11,30 @@ export interface WorkerContainer {
 
 export const SERVICE_WORKER_URL = '/sw.js'
 
+export interface Handover {
+  /** Loads the page again (under the new build). */
+  reload: () => void
+  /** Runs its callback once the page has loaded (at once if it has). */
+  whenLoaded: (then: () => void) => void
+  /** Stops what the browser would still fetch after the load, such as the tab's icon. */
+  quiet: () => void
+  /** How long the page waits for the new build before it starts the running one after all. */
+  patienceMs?: number
+}
+
+export const HANDOVER_PATIENCE_MS = 5000
+
 /**
- * Resolves true when a new build is waiting and the page is about to load again under it (the
- * caller then draws nothing); false once the app may start. Registration itself runs later.
+ * Resolves true when a new build is waiting and the page is loading again under it (the caller
+ * then draws nothing); false once the app may start. Registration itself runs later.
+ * Chrome stops the old worker to hand over; a request reaching it meanwhile (the tab's icon is
+ * fetched just after the load) restarts it and can leave the new build waiting for good. So the
+ * page quietens those requests and hands over only once it has loaded, and if the new build has
+ * still not taken over after a while it starts the running build rather than stay blank: that
+ * build's files are all still in the running worker, and if the new one takes over later the
+ * page loads again under it, whole.
  */
-export async function takeWaitingBuild(container: WorkerContainer | undefined, reload: () => void): Promise<boolean> {
+export async function takeWaitingBuild(container: WorkerContainer | undefined, handover: Handover): Promise<boolean> {
   if (!container?.controller) return false
   let registration
   try {
@@ -25,13 +44,21 @@ export async function takeWaitingBuild(container: WorkerContainer | undefined, r
   }
   const waiting = registration?.waiting
   if (!waiting) return false
-  container.addEventListener('controllerchange', reload)
-  waiting.postMessage({ type: 'SKIP_WAITING' })
-  return true
+  handover.quiet()
+  return new Promise((resolve) => {
+    container.addEventListener('controllerchange', () => {
+      handover.reload()
+      resolve(true)
+    })
+    handover.whenLoaded(() => {
+      waiting.postMessage({ type: 'SKIP_WAITING' })
+      setTimeout(() => resolve(false), handover.patienceMs ?? HANDOVER_PATIENCE_MS)
+    })
+  })
 }
 
 /** Registers the worker once the page has loaded, so its downloads never compete with the first screen. */
-export function registerServiceWorker(container: WorkerContainer | undefined, whenLoaded: (start: () => void) => void): void {
+export function registerServiceWorker(container: WorkerContainer | undefined, whenLoaded: (then: () => void) => void): void {
   if (!container) return
   whenLoaded(() => {
     container.register(SERVICE_WORKER_URL).catch(() => undefined)
