@@ -24,15 +24,32 @@ export interface Phone {
   /** Opens an app route ("/pages/my/my?x=1") or the home page. */
   open: (route?: string) => Promise<void>
   close: () => Promise<void>
+  /** The last replies of the service and page errors, oldest first. */
+  said: () => string[]
 }
 
 /** A fresh phone: 390×844 unless told, touch, Chinese locale, empty storage. */
 export async function newPhone(viewport = { width: 390, height: 844 }): Promise<Phone> {
   const context = await (await launch()).newContext(phoneContext(viewport))
   const page = await context.newPage()
+  // A stuck action fails with what it waited for, well inside the test's own time-out.
+  page.setDefaultTimeout(30_000)
+  // What the service answered and the app said, for the report of a failed journey.
+  const said: string[] = []
+  const keep = (line: string) => said.push(`${new Date().toISOString().slice(11, 23)} ${line}`) > 40 && said.shift()
+  page.on('response', (r) => {
+    const { pathname } = new URL(r.url())
+    if (!/^\/(api|member|sandbox)\//.test(pathname)) return
+    r.text()
+      .then((body) => keep(`${r.request().method()} ${pathname} ${r.status()} ${body.slice(0, 160)}`))
+      .catch(() => keep(`${r.request().method()} ${pathname} ${r.status()}`))
+  })
+  page.on('requestfailed', (r) => keep(`failed ${r.url()} ${r.failure()?.errorText ?? ''}`))
+  page.on('pageerror', (e) => keep(`page error ${e.message}`))
   return {
     context,
     page,
+    said: () => [...said],
     open: async (route = '') => {
       await page.goto(`${baseUrl()}/${route ? '#' + route : ''}`)
       await page.locator('.page:visible').first().waitFor()

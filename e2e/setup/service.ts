@@ -56,7 +56,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       DATA_DIR: dataDir,
       SANDBOX: '1',
       TEST_HOOKS: '1',
-      LOG_LEVEL: 'warn',
+      LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'warn',
       // Every journey comes from this machine; the per-address request limits would trip across files.
       RATE_LIMIT_ALLOW: '127.0.0.1,::1,::ffff:127.0.0.1',
       ...env,
@@ -65,6 +65,9 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   })
   child.stdout?.on('data', (d) => (output += d))
   child.stderr?.on('data', (d) => (output += d))
+  // E2E_SERVICE_LOG=/tmp/svc keeps each service's output in /tmp/svc.<port> (with E2E_LOG_LEVEL=info, every request).
+  const logFile = process.env.E2E_SERVICE_LOG && `${process.env.E2E_SERVICE_LOG}.${port}`
+  if (logFile) for (const stream of [child.stdout, child.stderr]) stream?.on('data', (d) => fs.appendFileSync(logFile, d))
   await waitFor(`${baseUrl}/index.html`, child, () => output)
   return {
     baseUrl,

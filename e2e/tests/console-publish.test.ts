@@ -97,7 +97,7 @@ describe('publishing from the console', () => {
     const slides = phone.page.locator('.page:visible .banner .van-swipe-item')
     await poll(() => slides.count()).toBe(2)
     await poll(() => slides.first().locator('img').getAttribute('src')).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/)
-    expect(await slides.first().locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await poll(() => slides.first().locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
 
     await page.getByRole('row', { name: /初始/ }).getByRole('button', { name: '载入' }).click()
     await poll(() => cards.count()).toBe(3)

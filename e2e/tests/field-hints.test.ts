@@ -96,7 +96,12 @@ describe('a second look at a mistyped VIN before paying', () => {
     await screen(page).getByRole('checkbox').tap()
     return page
   }
-  const tapQuery = (page: Page) => screen(page).getByRole('button', { name: /马上查询/ }).tap()
+  // A tap while the price is still loading is ignored (nothing is sold at a price not yet shown).
+  async function tapQuery(page: Page): Promise<void> {
+    const bar = screen(page).getByRole('button', { name: /马上查询/ })
+    await expect.poll(() => bar.getAttribute('aria-busy')).not.toBe('true')
+    await bar.tap()
+  }
 
   it('shows the VIN grouped, keeps the popup shut on "返回修改", opens it on "无误，继续", and asks only once', async () => {
     const page = await queryWith(MISTYPED_VIN)

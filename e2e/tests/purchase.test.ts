@@ -9,9 +9,10 @@ const VIN = 'LSVAM4187C2184847'
 
 let phone: Phone
 let token: string
-beforeEach(async () => {
+beforeEach(async ({ onTestFailed }) => {
   phone = await newPhone()
   ;({ token } = await logIn(phone))
+  onTestFailed(() => console.log(`what the service answered, last first:\n${phone.said().reverse().join('\n')}`))
 })
 afterEach(() => phone.close())
 afterAll(closeBrowser)

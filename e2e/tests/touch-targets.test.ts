@@ -82,6 +82,7 @@ describe('tap areas at 360 px', () => {
     { route: '/pagesMember/memberCenter/memberCenter', checkbox: '开通前请阅读并同意', links: ['《付费会员服务协议》'] },
   ])('consent on $route: the checkbox 44 px, its agreement links at least 24', async ({ route, checkbox, links }) => {
     const page = await open(route, route.includes('memberCenter'))
+    await screen(page).getByRole('checkbox').first().waitFor()
     const targets = await measure(screen(page))
     expect(under(targets, 24)).toEqual([])
     expect(under([find(targets, checkbox)], 44)).toEqual([])
