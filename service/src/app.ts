@@ -53,18 +53,21 @@ function sharedRedis(app: FastifyInstance, config: Readonly<Config>): Redis {
     retryStrategy: (times) => Math.min(times * 50, 500),
   })
   let away = false
+  // A lone slow answer on a busy machine is no outage: commands must keep failing for a second.
+  let failingSince: number | undefined
   const gone = (reason: string) => {
     if (away) return
     away = true
     app.log.warn({ reason }, 'redis unavailable; rate limits let requests through until it is back')
   }
-  redis.on('error', (error: Error) => gone(error.message))
-  redis.on('close', () => gone('connection closed'))
   const back = () => {
+    failingSince = undefined
     if (!away) return
     away = false
     app.log.info('redis is back')
   }
+  redis.on('error', (error: Error) => gone(error.message))
+  redis.on('close', () => gone('connection closed'))
   redis.on('ready', back)
   // A frozen server keeps its connection open: only the commands' time-outs and answers tell.
   const send = redis.sendCommand.bind(redis)
@@ -72,7 +75,11 @@ function sharedRedis(app: FastifyInstance, config: Readonly<Config>): Redis {
     const answer = send(...args) as Promise<unknown>
     answer.then(
       () => redis.status === 'ready' && back(),
-      (error: Error) => /timed out/i.test(error.message) && gone(error.message),
+      (error: Error) => {
+        if (!/timed out/i.test(error.message)) return
+        failingSince ??= Date.now()
+        if (Date.now() - failingSince >= 1000) gone(error.message)
+      },
     )
     return answer
   }

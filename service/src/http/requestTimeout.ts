@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { CODE, fail } from './envelope.js'
 
@@ -14,7 +14,7 @@ export const REQUEST_TIMEOUT_MSG = '服务繁忙，请稍后再试'
 export const requestTimeout = fp(
   async (app: FastifyInstance, { timeoutMs }: { timeoutMs: number }) => {
     const timers = new WeakMap<object, NodeJS.Timeout>()
-    app.addHook('preValidation', (request, reply, done) => {
+    const arm = (request: FastifyRequest, reply: FastifyReply) => {
       const timer = setTimeout(() => {
         if (reply.sent || reply.raw.headersSent) return
         request.log.warn({ url: request.url, timeoutMs }, 'request timed out')
@@ -22,6 +22,14 @@ export const requestTimeout = fp(
       }, timeoutMs)
       timer.unref()
       timers.set(request, timer)
+    }
+    const isUpload = (request: FastifyRequest) => /^multipart\//i.test(request.headers['content-type'] ?? '')
+    app.addHook('onRequest', (request, reply, done) => {
+      if (!isUpload(request)) arm(request, reply)
+      done()
+    })
+    app.addHook('preValidation', (request, reply, done) => {
+      if (isUpload(request)) arm(request, reply)
       done()
     })
     const clear = (request: object) => {
