@@ -1,10 +1,10 @@
 // A rolling update under load: two instances of the service on one PostgreSQL database behind a
 // round-robin TCP proxy that sends new connections only to instances whose /readyz says 200; 50
-// keep-alive connections read the price list without pause. Each instance in turn gets SIGTERM, is
+// keep-alive connections ask for a price without pause. Each instance in turn gets SIGTERM, is
 // started again once it has exited, and the next waits until it is ready. p50/p99/max of the
 // requests during the update against the steady load before it, and the failures.
 // Run: npm run rolling -w bench (BENCH_DATABASE_URL or CLUSTER_DATABASE_URL: a server where the role
-// may create databases). Prints a table for bench/RESULTS.md.
+// may create databases). Rewrites its section of bench/RESULTS.md.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
@@ -14,6 +14,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
+import { writeSection } from './results.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const serviceDir = path.join(here, '..', 'service')
@@ -59,7 +60,8 @@ function env(name: string): Record<string, string> {
     MIGRATE_ON_START: '0',
     RATE_LIMIT_ALLOW: '127.0.0.1',
     SHUTDOWN_DELAY_SECONDS,
-    LOG_LEVEL: 'warn',
+    // Logged as in production, one line per request (to nowhere).
+    LOG_LEVEL: 'info',
     APP_DIST: path.join(shared, 'no-app'),
   }
 }
@@ -78,7 +80,7 @@ async function start(name: string): Promise<Instance> {
     const timer = setTimeout(() => reject(new Error(`${name} did not start`)), 120_000)
     child.stdout!.on('data', (chunk) => {
       output += chunk
-      const found = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(output) ?? /open http:\/\/localhost:(\d+)/.exec(output)
+      const found = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(output)
       if (found) {
         clearTimeout(timer)
         resolve(Number(found[1]))
@@ -142,6 +144,8 @@ interface Sample {
   ok: boolean
 }
 
+const PRICE_BODY = JSON.stringify({ checkPrId: 'BRIEF_ACCIDENT', checkFlag: 'B' })
+
 function load(port: number) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS })
   const samples: Sample[] = []
@@ -149,12 +153,13 @@ function load(port: number) {
   const once = () =>
     new Promise<Sample>((resolve) => {
       const at = performance.now()
-      const req = http.get({ host: '127.0.0.1', port, path: '/api/car/queryPrices', agent, timeout: 60_000 }, (res) => {
+      const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/api/car/queryPrices', headers: { 'content-type': 'application/json' }, agent, timeout: 60_000 }, (res) => {
         res.resume()
         res.on('end', () => resolve({ at, ms: performance.now() - at, ok: res.statusCode === 200 }))
       })
       req.on('timeout', () => req.destroy())
       req.on('error', () => resolve({ at, ms: performance.now() - at, ok: false }))
+      req.end(PRICE_BODY)
     })
   const loops = Array.from({ length: CONNECTIONS }, async () => {
     while (!stopped) samples.push(await once())
@@ -193,8 +198,10 @@ async function main(): Promise<void> {
     const updateFrom = performance.now()
     for (let i = 0; i < instances.length; i++) {
       const old = instances[i]
+      const termAt = performance.now()
       old.child.kill('SIGTERM')
       await new Promise((resolve) => old.child.once('exit', resolve))
+      console.error(`${old.name}: exited ${((performance.now() - termAt) / 1000).toFixed(1)} s after SIGTERM`)
       const fresh = await start(`${old.name}2`)
       instances[i] = fresh
       while (!fresh.ready) await new Promise((resolve) => setTimeout(resolve, 50))
@@ -206,10 +213,19 @@ async function main(): Promise<void> {
     const steady = summary(traffic.samples.filter((s) => s.at < updateFrom))
     const during = summary(traffic.samples.filter((s) => s.at >= updateFrom && s.at < updateTo))
     const row = (name: string, s: ReturnType<typeof summary>) => `| ${name} | ${s.requests} | ${s.failed} | ${s.p50.toFixed(1)} | ${s.p99.toFixed(1)} | ${s.max.toFixed(1)} |`
-    console.log(`\nrolling update of 2 instances, ${CONNECTIONS} keep-alive connections, SHUTDOWN_DELAY_SECONDS=${SHUTDOWN_DELAY_SECONDS}, update took ${((updateTo - updateFrom) / 1000).toFixed(1)} s\n`)
-    console.log('| window | requests | failed | p50 ms | p99 ms | max ms |\n|---|---|---|---|---|---|')
-    console.log(row('steady, before', steady))
-    console.log(row('during the update', during))
+    const section = [
+      '## Rolling update (`npm run rolling -w bench`)',
+      '',
+      `Two instances on one PostgreSQL database behind a round-robin TCP proxy that gives new connections only to instances whose \`/readyz\` is 200 (checked every 250 ms); ${CONNECTIONS} keep-alive connections ask for a price without pause. Each instance in turn: SIGTERM (SHUTDOWN_DELAY_SECONDS=${SHUTDOWN_DELAY_SECONDS}), started again once it exited, ready before the next. The update took ${((updateTo - updateFrom) / 1000).toFixed(1)} s; ${os.cpus().length} cores, shared.`,
+      '',
+      '| window | requests | failed | p50 ms | p99 ms | max ms |',
+      '|---|---|---|---|---|---|',
+      row('steady, before', steady),
+      row('during the update', during),
+      '',
+    ].join('\n')
+    console.log(section)
+    writeSection(path.join(here, 'RESULTS.md'), section)
   } finally {
     for (const instance of instances) if (instance.child.exitCode === null) instance.child.kill('SIGKILL')
     await admin(`drop database if exists "${database}" with (force)`)
