@@ -98,7 +98,7 @@ export default async function payRoutes(instance: FastifyInstance): Promise<void
       const check = verifyWxNotification({
         headers: request.headers,
         rawBody: request.body,
-        platformPublic: keys.wxpay.platformPublic,
+        platform: keys.wxpay,
         apiV3Key: keys.wxpay.apiV3Key,
         appId: app.config.payment.wxpayAppId,
         mchId: app.config.payment.wxpayMchId,

@@ -189,7 +189,7 @@ export class SandboxPayments implements PaymentGateway {
       if (!platformKey) throw new Error('sandbox without the provider key')
       return {
         url: trade.notify_url,
-        headers: { 'content-type': 'application/json', ...signWxNotification(platformKey, body, 'SANDBOX-PLATFORM-SERIAL') },
+        headers: { 'content-type': 'application/json', ...signWxNotification(platformKey, body, this.keys.wxpay.platformSerial) },
         payload: body,
       }
     }
