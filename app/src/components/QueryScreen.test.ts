@@ -29,6 +29,8 @@ vi.mock('@/runtime/feedback', () => ({
   hideLoading: calls.hideLoading,
 }))
 
+import { useMemberStore } from '@/session/member'
+import { pinia } from '@/stores'
 import QueryScreen from './QueryScreen.vue'
 import QorqueryBtn from './QorqueryBtn.vue'
 
@@ -240,6 +242,8 @@ describe('buying', () => {
 
 describe('photos', () => {
   beforeEach(() => {
+    // Photos are for a member with a session; without one the login comes first (photo.test.ts).
+    useMemberStore(pinia).setProfile({ token: 'tok' })
     calls.chooseImage.mockResolvedValue({ file: new Blob(['x']), path: 'blob:1' })
     calls.upload.mockResolvedValue({ statusCode: 200, data: '{"code":200,"msg":"ok","url":"https://assets/u/9.png"}', headers: {} })
     calls.identifyVin.mockResolvedValue({ code: 200, data: 'LSVAM4187C2184847' })
