@@ -36,12 +36,12 @@ export const PROVIDER_TITLE: Record<Provider, string> = { wxpay: '微信支付',
 export const SOURCE_TITLE: Record<RefundSource, string> = { application: '退款申请', not_found: '查无记录自动退款', kept_payment: '重复/异常支付' }
 export const JOB_STATE_TITLE: Record<JobState, string> = { queued: '排队中', running: '查询中', done: '已完成' }
 
-/** The title of any state the console shows, or the state itself when it is none of the known ones. */
-export function stateTitle(state: string): string {
-  const titles: Record<string, string> = { ...ORDER_STATE_TITLE, ...APPLICATION_STATE_TITLE, ...REFUND_STATE_TITLE, ...PAYMENT_OUTCOME_TITLE }
-  return titles[state] ?? state
-}
-export const providerTitle = (provider: string | null | undefined): string => (provider ? (PROVIDER_TITLE as Record<string, string>)[provider] ?? provider : '—')
+const titleIn = (titles: Record<string, string>) => (value: string | null | undefined): string => (value ? titles[value] ?? value : '—')
+/** The title of any state the console shows (orders, applications, refunds, payments), or the state itself when it is none of the known ones. */
+export const stateTitle = titleIn({ ...ORDER_STATE_TITLE, ...APPLICATION_STATE_TITLE, ...REFUND_STATE_TITLE, ...PAYMENT_OUTCOME_TITLE })
+export const providerTitle = titleIn(PROVIDER_TITLE)
+export const sourceTitle = titleIn(SOURCE_TITLE)
+export const jobStateTitle = titleIn(JOB_STATE_TITLE)
 
 /** A page of a list read newest first; `next` continues it (null: the last page). */
 export interface ListPage<T> {
