@@ -3,6 +3,7 @@ import { hideLoading, toast } from '@/runtime/feedback'
 import { back, switchTab } from '@/runtime/navigation'
 import { useMemberStore } from './member'
 import { setLoginFlag } from './flags'
+import { sessionStarted } from './events'
 import { pinia } from '@/stores'
 import { bindOaid } from '@/api/user'
 import type { MemberProfile } from '@/types/member'
@@ -10,8 +11,6 @@ import type { MemberProfile } from '@/types/member'
 export type LoginVariant = 'oneClick' | 'personalCentre' | 'sms'
 
 interface VariantRule {
-  /** Ran right after the session is stored. */
-  reloadPersonalCentre: boolean
   toast: { icon: 'none' | 'success'; mask: boolean }
   delay: number
   leave: () => Promise<void>
@@ -20,9 +19,9 @@ interface VariantRule {
 const toPersonalCentre = () => switchTab('/pages/my/my').finally(hideLoading)
 
 export const LOGIN_VARIANTS: Record<LoginVariant, VariantRule> = {
-  oneClick: { reloadPersonalCentre: false, toast: { icon: 'none', mask: true }, delay: 1500, leave: toPersonalCentre },
-  personalCentre: { reloadPersonalCentre: true, toast: { icon: 'none', mask: true }, delay: 2500, leave: toPersonalCentre },
-  sms: { reloadPersonalCentre: false, toast: { icon: 'success', mask: false }, delay: 500, leave: () => back(2) },
+  oneClick: { toast: { icon: 'none', mask: true }, delay: 1500, leave: toPersonalCentre },
+  personalCentre: { toast: { icon: 'none', mask: true }, delay: 2500, leave: toPersonalCentre },
+  sms: { toast: { icon: 'success', mask: false }, delay: 500, leave: () => back(2) },
 }
 
 function bindDevice(): void {
@@ -33,13 +32,13 @@ function bindDevice(): void {
 
 /**
  * Stores the new session and leaves the login screens, the way the login that ran asks for.
- * The personal centre's own login hands over how that screen reloads the member's data.
+ * Screens that show the member's data hear of the new session at once (the personal centre reloads).
  */
-export function completeLogin(profile: MemberProfile, variant: LoginVariant = 'oneClick', reloadPersonalCentre?: () => void): void {
+export function completeLogin(profile: MemberProfile, variant: LoginVariant = 'oneClick'): void {
   const rule = LOGIN_VARIANTS[variant]
   useMemberStore(pinia).setProfile(profile)
   setLoginFlag(true)
-  if (rule.reloadPersonalCentre) reloadPersonalCentre?.()
+  sessionStarted()
   if (!profile.email) bindDevice()
   toast('登录成功', rule.toast)
   setTimeout(() => {
