@@ -44,7 +44,6 @@ export async function buildCommerce({ db, config, log, onOutcome }: CommerceDeps
     retryMs: config.queryRetryMs,
     log,
     onOutcome,
-    publicUrl: config.publicUrl,
     signingSecret: config.signingSecret,
   })
   return { keys: sandbox ? keys : undefined, gateway: sandbox, sandbox, vehicleData, runner, reader: new TesseractReader() }
