@@ -14,7 +14,8 @@ async function main(): Promise<void> {
     config = loadConfig()
   } catch (error) {
     if (error instanceof ConfigError) {
-      console.error(`rovenda: ${error.message}`)
+      // one line per setting that is missing or malformed
+      for (const line of error.message.split('\n')) console.error(`rovenda: ${line}`)
       process.exit(1)
     }
     throw error
