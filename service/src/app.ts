@@ -68,10 +68,7 @@ function sharedRedis(app: FastifyInstance, config: Readonly<Config>): Redis {
   }
   redis.on('error', (error: Error) => gone(error.message))
   redis.on('close', () => gone('connection closed'))
-  redis.on('ready', () => {
-    failingSince = undefined
-    back()
-  })
+  redis.on('ready', back)
   // A frozen server keeps its connection open: only the commands' time-outs and answers tell.
   const send = redis.sendCommand.bind(redis)
   redis.sendCommand = (...args: Parameters<Redis['sendCommand']>) => {
