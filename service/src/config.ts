@@ -73,6 +73,19 @@ export interface Config {
   console: ConsoleSettings
   /** Calls to outside parties: the connect and whole-call time-outs. */
   outgoing: { connectTimeoutMs: number; requestTimeoutMs: number }
+  /** The longest one vehicle lookup may take before its job is retried later. */
+  queryLookupTimeoutMs: number
+  /** The vehicle-data vendor's API (docs/VENDOR.md); the sandbox vendor answers when unset. */
+  vendor?: VendorConfig
+}
+
+export interface VendorConfig {
+  baseUrl: string
+  appId: string
+  /** HMAC key of requests and answers; never logged */
+  secret: string
+  breakerThreshold: number
+  breakerCoolDownMs: number
 }
 
 export interface ConsoleSettings {
@@ -162,7 +175,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
   if (!signingSecret) throw new ConfigError('SIGNING_SECRET must be set in production')
   const payment = paymentSettings(env, production)
   if (production) {
-    const missing = liveProblems(env, payment)
+    const missing = [...liveProblems(env, payment), ...['VENDOR_URL', 'VENDOR_APP_ID', 'VENDOR_SECRET'].filter((name) => !env[name]?.trim()).map((name) => `${name} is required in production (the vehicle-data vendor)`)]
     if (missing.length) throw new ConfigError(missing.join('\n'))
   }
   return Object.freeze({
@@ -220,6 +233,8 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
       payWindowMs: integer(env, 'PAY_WINDOW_MINUTES', 15, 0) * 60 * 1000,
       jobIntervalMs: integer(env, 'MONEY_JOB_SECONDS', 60, 1) * 1000,
     }),
+    queryLookupTimeoutMs: integer(env, 'QUERY_LOOKUP_TIMEOUT_MS', 20_000, 1),
+    vendor: vendorSettings(env),
     outgoing: Object.freeze({
       connectTimeoutMs: integer(env, 'PROVIDER_CONNECT_TIMEOUT_MS', 5000, 1),
       requestTimeoutMs: integer(env, 'PROVIDER_TIMEOUT_MS', 15_000, 1),
@@ -239,6 +254,18 @@ function redisUrl(env: Env): string | undefined {
   if (!raw) return undefined
   if (!/^rediss?:\/\//i.test(raw)) throw new ConfigError('REDIS_URL must be a redis:// or rediss:// address')
   return raw
+}
+
+function vendorSettings(env: Env): VendorConfig | undefined {
+  const threshold = integer(env, 'VENDOR_BREAKER_FAILURES', 5, 1)
+  const coolDownMs = integer(env, 'VENDOR_BREAKER_SECONDS', 60, 1) * 1000
+  const appId = env.VENDOR_APP_ID?.trim() ?? ''
+  const secret = env.VENDOR_SECRET?.trim() ?? ''
+  if (!env.VENDOR_URL?.trim()) return undefined
+  const baseUrl = address(env, 'VENDOR_URL', '')
+  if (!appId || !secret) throw new ConfigError('VENDOR_APP_ID and VENDOR_SECRET are required with VENDOR_URL')
+  if (secret.length < 16) throw new ConfigError('VENDOR_SECRET must be at least 16 characters')
+  return Object.freeze({ baseUrl, appId, secret, breakerThreshold: threshold, breakerCoolDownMs: coolDownMs })
 }
 
 function metricsToken(env: Env): string | undefined {

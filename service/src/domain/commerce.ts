@@ -11,6 +11,7 @@ import { QueryRunner, type JobOutcome, type RunnerLog } from './queryRunner.js'
 import type { Registry } from 'prom-client'
 import { OutgoingClient, type CallLog } from '../adapters/http/client.js'
 import { LivePayments } from '../adapters/payment/live.js'
+import { HttpVehicleData } from '../adapters/vehicle-data/http.js'
 
 /** The outside parties of selling a query and the runner, shared by the car, order and pay routes. */
 export interface Commerce {
@@ -50,7 +51,7 @@ export async function buildCommerce({ db, config, log, onOutcome, registry }: Co
   const outgoing = new OutgoingClient({ ...config.outgoing, log: callLog(log), registry })
   const sandbox = config.sandbox && keys ? new SandboxPayments(db, keys, config.payment) : undefined
   const gateway: PaymentGateway | undefined = sandbox ?? (keys ? new LivePayments(outgoing, keys, config.payment) : undefined)
-  const vehicleData = new SandboxVehicleData({ delayMs: config.sandboxVendorDelayMs, callLog: config.sandboxVendorLog })
+  const vehicleData: VehicleData = config.vendor ? new HttpVehicleData(outgoing, config.vendor) : new SandboxVehicleData({ delayMs: config.sandboxVendorDelayMs, callLog: config.sandboxVendorLog })
   const runner = new QueryRunner({
     db,
     vehicleData,
@@ -58,6 +59,7 @@ export async function buildCommerce({ db, config, log, onOutcome, registry }: Co
     concurrency: config.queryConcurrency,
     leaseMs: config.queryLeaseMs,
     retryMs: config.queryRetryMs,
+    lookupTimeoutMs: config.queryLookupTimeoutMs,
     log,
     onOutcome,
     publicUrl: config.publicUrl,
