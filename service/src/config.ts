@@ -77,6 +77,9 @@ export interface Config {
   queryLookupTimeoutMs: number
   /** The vehicle-data vendor's API (docs/VENDOR.md); the sandbox vendor answers when unset. */
   vendor?: VendorConfig
+  /** Live SMS login codes and one-click login through the provider's SDKs; the sandboxes (or nothing, in production) when unset. */
+  sms?: { accessKeyId: string; accessKeySecret: string; endpoint: string; signName: string; templateCode: string }
+  carrier?: { accessKeyId: string; accessKeySecret: string; endpoint: string }
 }
 
 export interface VendorConfig {
@@ -175,7 +178,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
   if (!signingSecret) throw new ConfigError('SIGNING_SECRET must be set in production')
   const payment = paymentSettings(env, production)
   if (production) {
-    const missing = [...liveProblems(env, payment), ...['VENDOR_URL', 'VENDOR_APP_ID', 'VENDOR_SECRET'].filter((name) => !env[name]?.trim()).map((name) => `${name} is required in production (the vehicle-data vendor)`)]
+    const missing = [...liveProblems(env, payment), ...messagingProblems(env), ...['VENDOR_URL', 'VENDOR_APP_ID', 'VENDOR_SECRET'].filter((name) => !env[name]?.trim()).map((name) => `${name} is required in production (the vehicle-data vendor)`)]
     if (missing.length) throw new ConfigError(missing.join('\n'))
   }
   return Object.freeze({
@@ -235,6 +238,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     }),
     queryLookupTimeoutMs: integer(env, 'QUERY_LOOKUP_TIMEOUT_MS', 20_000, 1),
     vendor: vendorSettings(env),
+    ...messagingSettings(env),
     outgoing: Object.freeze({
       connectTimeoutMs: integer(env, 'PROVIDER_CONNECT_TIMEOUT_MS', 5000, 1),
       requestTimeoutMs: integer(env, 'PROVIDER_TIMEOUT_MS', 15_000, 1),
@@ -254,6 +258,34 @@ function redisUrl(env: Env): string | undefined {
   if (!raw) return undefined
   if (!/^rediss?:\/\//i.test(raw)) throw new ConfigError('REDIS_URL must be a redis:// or rediss:// address')
   return raw
+}
+
+const MESSAGING_KEYS = ['ALIYUN_ACCESS_KEY_ID', 'ALIYUN_ACCESS_KEY_SECRET']
+
+/** What live SMS or one-click login lacks when switched on: one line per setting. */
+function messagingProblems(env: Env): string[] {
+  const lines: string[] = []
+  const missing = (names: string[], switchName: string) => names.filter((n) => !env[n]?.trim()).map((n) => `${n} is required with ${switchName}=1`)
+  if (flag(env, 'SMS_LIVE', false)) lines.push(...missing([...MESSAGING_KEYS, 'SMS_SIGN_NAME', 'SMS_TEMPLATE_CODE'], 'SMS_LIVE'))
+  if (flag(env, 'CARRIER_LIVE', false)) lines.push(...missing(MESSAGING_KEYS, 'CARRIER_LIVE'))
+  return lines
+}
+
+function messagingSettings(env: Env): Pick<Config, 'sms' | 'carrier'> {
+  const smsOn = flag(env, 'SMS_LIVE', false)
+  const carrierOn = flag(env, 'CARRIER_LIVE', false)
+  const keys = { accessKeyId: env.ALIYUN_ACCESS_KEY_ID?.trim() ?? '', accessKeySecret: env.ALIYUN_ACCESS_KEY_SECRET?.trim() ?? '' }
+  const smsEndpoint = env.SMS_ENDPOINT?.trim() || 'dysmsapi.aliyuncs.com'
+  const carrierEndpoint = env.CARRIER_ENDPOINT?.trim() || 'dypnsapi.aliyuncs.com'
+  const signName = env.SMS_SIGN_NAME?.trim() ?? ''
+  const templateCode = env.SMS_TEMPLATE_CODE?.trim() ?? ''
+  const problems = messagingProblems(env)
+  if (problems.length) throw new ConfigError(problems.join('\n'))
+  if (templateCode && !/^SMS_\d+$/.test(templateCode)) throw new ConfigError('SMS_TEMPLATE_CODE must look like SMS_123456789')
+  return {
+    sms: smsOn ? Object.freeze({ ...keys, endpoint: smsEndpoint, signName, templateCode }) : undefined,
+    carrier: carrierOn ? Object.freeze({ ...keys, endpoint: carrierEndpoint }) : undefined,
+  }
 }
 
 function vendorSettings(env: Env): VendorConfig | undefined {
