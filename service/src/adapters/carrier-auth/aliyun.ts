@@ -14,7 +14,8 @@ export interface AliyunCarrierSettings {
   endpoint: string
 }
 
-const PnsClient = PnsModule.default
+// Node sees the CommonJS module's exports object (the class is its default); bundling test runners hand over the class itself.
+const PnsClient = (((PnsModule as unknown as { default?: unknown }).default ?? PnsModule) as typeof PnsModule.default)
 type PnsClient = InstanceType<typeof PnsClient>
 
 /**

@@ -14,7 +14,8 @@ export interface AliyunSmsSettings {
 }
 
 /** The SDK's client class: the CommonJS module's default export, as seen from an ES module. */
-const SmsClient = SmsModule.default
+// Node sees the CommonJS module's exports object (the class is its default); bundling test runners hand over the class itself.
+const SmsClient = (((SmsModule as unknown as { default?: unknown }).default ?? SmsModule) as typeof SmsModule.default)
 type SmsClient = InstanceType<typeof SmsClient>
 
 /** An "http(s)://host" setting as the SDK's endpoint and protocol. */
