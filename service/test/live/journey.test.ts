@@ -7,6 +7,9 @@ import { startWxpayFake, WX_MERCHANT_SERIAL, WX_PLATFORM_SERIAL } from './wxpayF
 import { ALIPAY_SELLER, startAlipayFake } from './alipayFake.js'
 import { startVendorFake, VENDOR_APP_ID, VENDOR_SECRET } from './vendorFake.js'
 import { ALIYUN_KEY_ID, startMessagingFake } from './messagingFake.js'
+import { refundDeps } from '../../src/console/money.js'
+import { settleOpenRefunds } from '../../src/domain/refundResend.js'
+import { NO_ANSWER } from '../../src/domain/console/refundPayments.js'
 
 // The service as it runs live: NODE_ENV=production, no sandbox, every provider's address pointed
 // at a local fake that speaks that provider's wire format.
@@ -35,6 +38,8 @@ beforeAll(async () => {
     SIGNING_SECRET: 'a-production-like-signing-secret',
     PUBLIC_URL,
     RATE_LIMIT_ALLOW: '127.0.0.1',
+    // short, so the refusals below take no time; each repeatable call is tried three times
+    PROVIDER_TIMEOUT_MS: '300',
     PAY_WXPAY: '1',
     PAY_ALIPAY: '1',
     WXPAY_APP_ID: WX.appId,
@@ -139,5 +144,60 @@ describe('going live, against local fakes of every provider', () => {
     expect(notices.map((n) => n.noticeTitle)).toContain('退款申请已通过')
     // every request the providers got was signed the way they check it
     expect(wx.judged.every((j) => j.signed) && ali.judged.every((j) => j.signed)).toBe(true)
+  })
+})
+
+/** A paid, looked-up order of a logged-in member, with a refund application approved by finance while `before` has set up the provider. */
+async function refundedOrder(payType: 1 | 2, phone: string, before: () => void) {
+  const token = await smsLogin(phone)
+  const orderSn = await orderByVin(service, token, 'BRIEF_ACCIDENT', '1M8GDM9AXKP042788')
+  const pay = await post(service, '/api/car/payOrder', { orderSn, payType }, token)
+  await deliver(payType === 2 ? wx.pay(orderSn) : ali.payOrderString(pay.data.data))
+  await waitUntilSettled(service, token, orderSn)
+  await post(service, '/api/car/applyRefund', { orderSn, refundReason: '报告与车辆不符' }, token)
+  const application = await service.db.selectFrom('refund_applications').select('id').where('order_sn', '=', orderSn).executeTakeFirstOrThrow()
+  const finance = await operatorSession(service, 'finance')
+  before()
+  const approved = await consoleCall(service, 'POST', `/refund-applications/${application.id}/approve`, { token: finance.token, body: { amountFen: 1 } })
+  expect(approved.body.code, approved.body.msg).toBe(200)
+  return { orderSn, refund: await refundOf(orderSn) }
+}
+
+const job = (minutesLater: number) => settleOpenRefunds(refundDeps(service.app)!, Date.now() + minutesLater * 60_000)
+
+describe('money that must not get stuck', () => {
+  it('WeChat Pay: a refund whose answer was forged is kept open, confirmed by a refund query, and settled once the provider says so', async () => {
+    const { orderSn, refund } = await refundedOrder(2, '13800000031', () => wx.fail('unsigned'))
+    expect(refund).toMatchObject({ state: 'processing', failure: NO_ANSWER })
+    expect(wx.refunds.get(refund.out_refund_no)?.status).toBe('PROCESSING')
+    await job(2)
+    expect(await refundOf(orderSn)).toMatchObject({ state: 'processing', failure: null, provider_refund_id: wx.refunds.get(refund.out_refund_no)!.refundId })
+    wx.refunded(refund.out_refund_no) // its notification is lost
+    expect((await job(2)).settled).toBe(1)
+    expect(await refundOf(orderSn)).toMatchObject({ state: 'succeeded' })
+    expect((await job(2)).asked).toBe(0)
+  })
+
+  it('WeChat Pay: a refund the provider never got (5xx, then no answer) is sent again under the same number, once', async () => {
+    const { orderSn, refund } = await refundedOrder(2, '13800000032', () => wx.fail('server-error', 'server-error', 'hang', 'hang', 'hang', 'hang'))
+    expect(refund).toMatchObject({ state: 'processing', failure: NO_ANSWER })
+    expect(wx.refunds.has(refund.out_refund_no)).toBe(false)
+    // the provider is still not answering: nothing changes, nothing is lost
+    expect((await job(2)).resent).toBe(0)
+    expect(await refundOf(orderSn)).toMatchObject({ state: 'processing', failure: NO_ANSWER })
+    // it answers again: asked, not found, sent again with the same refund number
+    expect((await job(2)).resent).toBe(1)
+    expect(wx.refunds.get(refund.out_refund_no)).toMatchObject({ status: 'PROCESSING', amount: 1 })
+    await deliver(wx.refunded(refund.out_refund_no))
+    expect(await refundOf(orderSn)).toMatchObject({ state: 'succeeded', out_refund_no: refund.out_refund_no })
+    expect([...wx.refunds.values()].filter((r) => r.outTradeNo === orderSn)).toHaveLength(1)
+  })
+
+  it('Alipay: an accepted refund without fund_change Y is not paid back until the refund query confirms it', async () => {
+    const { orderSn, refund } = await refundedOrder(1, '13800000033', () => ali.holdNextRefund())
+    expect(refund).toMatchObject({ state: 'processing', failure: null })
+    expect(await service.db.selectFrom('notices').select('title').where('member_id', '=', refund.member_id).where('title', '=', '退款申请已通过').execute()).toEqual([])
+    expect((await job(2)).settled).toBe(1)
+    expect(await refundOf(orderSn)).toMatchObject({ state: 'succeeded', amount_fen: 1 })
   })
 })

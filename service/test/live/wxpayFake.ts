@@ -81,6 +81,8 @@ export async function startWxpayFake(account: { appId: string; mchId: string; me
   }
 
   const server = await startFake((request) => {
+    // No answer and a server error come before the provider does anything; a bad answer after it acted.
+    if (faults[0] === 'hang' || faults[0] === 'server-error') return reply(0, undefined)
     if (!judge(request)) return reply(401, { code: 'SIGN_ERROR', message: '签名错误' })
     const url = new URL(request.url, 'http://fake')
     const body = request.body ? (JSON.parse(request.body) as Record<string, any>) : {}
