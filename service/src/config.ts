@@ -346,8 +346,8 @@ function liveProblems(env: Env, p: PaymentSettings): string[] {
   if (p.wxpay) {
     const on = 'is required with PAY_WXPAY=1 in production'
     for (const name of ['WXPAY_APP_ID', 'WXPAY_MCH_ID', 'WXPAY_API_V3_KEY', 'WXPAY_MERCHANT_PRIVATE_KEY', 'WXPAY_MERCHANT_SERIAL']) need(name, on)
-    // The service verifies WeChat Pay with its public key (public-key mode); the key and its ID go together.
-    if (!p.wxpayPlatformPublicKey || !p.wxpayPublicKeyId) lines.push('WXPAY_PLATFORM_PUBLIC_KEY and WXPAY_PUBLIC_KEY_ID are required with PAY_WXPAY=1 in production (the WeChat Pay public key and its ID)')
+    // Public-key mode needs the key and its ID together; with neither, the platform certificates are fetched.
+    if (!!p.wxpayPlatformPublicKey !== !!p.wxpayPublicKeyId) lines.push('WXPAY_PLATFORM_PUBLIC_KEY and WXPAY_PUBLIC_KEY_ID go together (or leave both unset to use platform certificates)')
     if (p.wxpayPublicKeyId && !/^PUB_KEY_ID_\w+$/.test(p.wxpayPublicKeyId)) lines.push('WXPAY_PUBLIC_KEY_ID must look like PUB_KEY_ID_…')
     if (p.wxpayMerchantSerial && !/^[0-9A-Fa-f]{8,40}$/.test(p.wxpayMerchantSerial)) lines.push('WXPAY_MERCHANT_SERIAL must be the certificate serial in hex')
   }

@@ -88,10 +88,11 @@ export default async function payRoutes(instance: FastifyInstance): Promise<void
     scope.post(NOTIFY_PATH.wxpay, { schema: { response: wxNotifyReply, body: Type.String() } }, async (request, reply) => {
       const { keys } = commerce
       if (!keys) return wxFail(reply, 404, 'not configured')
+      await keys.wxpay.platform.ensure(String(request.headers['wechatpay-serial'] ?? ''))
       const check = verifyWxNotification({
         headers: request.headers,
         rawBody: request.body,
-        platform: keys.wxpay,
+        platform: keys.wxpay.platform,
         apiV3Key: keys.wxpay.apiV3Key,
         appId: app.config.payment.wxpayAppId,
         mchId: app.config.payment.wxpayMchId,

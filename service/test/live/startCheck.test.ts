@@ -30,13 +30,16 @@ function refusal(env: Record<string, string>): string[] {
 
 describe('the production start check', () => {
   it('starts with everything a switched-on provider needs, and with every provider switched off', () => {
+    // certificate mode: neither the public key nor its ID
+    expect(refusal({ ...BASE, ...WXPAY, WXPAY_PLATFORM_PUBLIC_KEY: '', WXPAY_PUBLIC_KEY_ID: '' })).toEqual([])
     expect(refusal({ ...BASE, ...WXPAY, ...ALIPAY, SMS_LIVE: '1', ALIYUN_ACCESS_KEY_ID: 'id', ALIYUN_ACCESS_KEY_SECRET: 'secret', SMS_SIGN_NAME: 'Rovenda', SMS_TEMPLATE_CODE: 'SMS_154950909' })).toEqual([])
     const off = loadConfig(BASE)
     expect([off.payment.wxpay, off.payment.alipay, off.sms, off.carrier]).toEqual([false, false, undefined, undefined])
   })
 
   it.each([
-    ['WeChat Pay without its keys', { PAY_WXPAY: '1' }, ['WXPAY_APP_ID', 'WXPAY_MCH_ID', 'WXPAY_API_V3_KEY', 'WXPAY_MERCHANT_PRIVATE_KEY', 'WXPAY_MERCHANT_SERIAL', 'WXPAY_PLATFORM_PUBLIC_KEY and WXPAY_PUBLIC_KEY_ID']],
+    ['WeChat Pay without its keys', { PAY_WXPAY: '1' }, ['WXPAY_APP_ID', 'WXPAY_MCH_ID', 'WXPAY_API_V3_KEY', 'WXPAY_MERCHANT_PRIVATE_KEY', 'WXPAY_MERCHANT_SERIAL']],
+    ['WeChat Pay\'s public key without its ID', { ...WXPAY, WXPAY_PUBLIC_KEY_ID: '' }, ['WXPAY_PLATFORM_PUBLIC_KEY and WXPAY_PUBLIC_KEY_ID go together']],
     ['WeChat Pay with a malformed key ID and serial', { ...WXPAY, WXPAY_PUBLIC_KEY_ID: 'serial-1', WXPAY_MERCHANT_SERIAL: 'not hex' }, ['WXPAY_PUBLIC_KEY_ID must', 'WXPAY_MERCHANT_SERIAL must']],
     ['Alipay without seller and public key', { ...ALIPAY, ALIPAY_SELLER_ID: '', ALIPAY_PUBLIC_KEY: '' }, ['ALIPAY_SELLER_ID', 'ALIPAY_PUBLIC_KEY (key mode)']],
     ['Alipay with half the certificates', { ...ALIPAY, ALIPAY_APP_CERT: '-----BEGIN CERTIFICATE-----\nMII=\n-----END CERTIFICATE-----' }, ['ALIPAY_APP_CERT, ALIPAY_ROOT_CERT and ALIPAY_PUBLIC_CERT go together']],
