@@ -54,20 +54,20 @@ export async function buildCommerce({ db, config, log, onOutcome, registry }: Co
   const keys = await loadPaymentKeys(config)
   const outgoing = new OutgoingClient({ ...config.outgoing, log: callLog(log), registry })
   const sandbox = config.sandbox && keys ? new SandboxPayments(db, keys, config.payment) : undefined
-  let live: LivePayments | undefined
   let wxPlatform: WxPlatformCertificates | undefined
   if (!sandbox && keys && config.payment.wxpay && !config.payment.wxpayPublicKeyId) {
     // Certificate mode: WeChat Pay's platform certificates are fetched with our own signed request.
     wxPlatform = new WxPlatformCertificates({
       db,
       apiV3Key: keys.wxpay.apiV3Key,
+      // called once the gateway below exists
       download: () => live!.wxpay.downloadCertificates(),
       verify: (headers, body, key) => wxSignedBy(headers, body, key) && wxFresh(headers),
       warn: (details, message) => log.warn(details, message),
     })
     keys.wxpay.platform = wxPlatform
   }
-  live = !sandbox && keys ? new LivePayments(outgoing, keys, config.payment) : undefined
+  const live = !sandbox && keys ? new LivePayments(outgoing, keys, config.payment) : undefined
   await wxPlatform?.start()
   const gateway: PaymentGateway | undefined = sandbox ?? live
   const vehicleData: VehicleData = config.vendor ? new HttpVehicleData(outgoing, config.vendor) : new SandboxVehicleData({ delayMs: config.sandboxVendorDelayMs, callLog: config.sandboxVendorLog })

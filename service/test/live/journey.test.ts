@@ -40,6 +40,7 @@ beforeAll(async () => {
     RATE_LIMIT_ALLOW: '127.0.0.1',
     // short, so the refusals below take no time; each repeatable call is tried three times
     PROVIDER_TIMEOUT_MS: '300',
+    METRICS_TOKEN: 'metrics-token-for-tests',
     PAY_WXPAY: '1',
     PAY_ALIPAY: '1',
     WXPAY_APP_ID: WX.appId,
@@ -144,6 +145,14 @@ describe('going live, against local fakes of every provider', () => {
     expect(notices.map((n) => n.noticeTitle)).toContain('退款申请已通过')
     // every request the providers got was signed the way they check it
     expect(wx.judged.every((j) => j.signed) && ali.judged.every((j) => j.signed)).toBe(true)
+  })
+
+  it('counts every provider call on /metrics by provider and operation', async () => {
+    const res = await service.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: 'Bearer metrics-token-for-tests' } })
+    expect(res.statusCode).toBe(200)
+    for (const [provider, operation] of [['wxpay', 'prepay'], ['wxpay', 'refund'], ['alipay', 'refund'], ['vendor', 'BRIEF_ACCIDENT'], ['sms', 'send'], ['carrier', 'get_mobile']]) {
+      expect(res.body).toMatch(new RegExp(`provider_call_duration_seconds_count\\{provider="${provider}",operation="${operation}"\\} [1-9]`))
+    }
   })
 })
 

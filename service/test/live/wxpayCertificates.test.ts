@@ -51,7 +51,6 @@ afterAll(async () => {
 
 function instance(clock?: () => number) {
   const warnings = keptLog()
-  let api: WxpayApi
   const ring = new WxPlatformCertificates({
     db,
     apiV3Key: account.apiV3Key,
@@ -60,7 +59,7 @@ function instance(clock?: () => number) {
     warn: warnings.warn,
     clock,
   })
-  api = new WxpayApi(client, { baseUrl: fake.url, appId: account.appId, mchId: account.mchId, merchantSerial: WX_MERCHANT_SERIAL, merchantKey: merchant.privateKey, platform: ring })
+  const api: WxpayApi = new WxpayApi(client, { baseUrl: fake.url, appId: account.appId, mchId: account.mchId, merchantSerial: WX_MERCHANT_SERIAL, merchantKey: merchant.privateKey, platform: ring })
   return { ring, api, warnings }
 }
 

@@ -9,6 +9,17 @@ export type WxFault = 'unsigned' | 'other-serial' | 'bad-signature' | 'stale-sig
 export const WX_PLATFORM_SERIAL = 'PUB_KEY_ID_0114232134912410000000000000'
 export const WX_MERCHANT_SERIAL = '5157F09EFDC096DE15EBE81A47057A7232F1B8E1'
 
+/** What the merchant's requests carry, as far as the fake reads them. */
+interface WxRequestBody {
+  appid?: string
+  mchid?: string
+  out_trade_no: string
+  notify_url: string
+  transaction_id?: string
+  out_refund_no: string
+  amount: { total: number; refund: number }
+}
+
 interface Trade {
   outTradeNo: string
   prepayId: string
@@ -89,7 +100,7 @@ export async function startWxpayFake(account: { appId: string; mchId: string; me
     if (faults[0] === 'hang' || faults[0] === 'server-error') return reply(0, undefined)
     if (!judge(request)) return reply(401, { code: 'SIGN_ERROR', message: '签名错误' })
     const url = new URL(request.url, 'http://fake')
-    const body = request.body ? (JSON.parse(request.body) as Record<string, any>) : {}
+    const body = (request.body ? JSON.parse(request.body) : {}) as WxRequestBody
     let m: RegExpMatchArray | null
     if (request.method === 'POST' && url.pathname === '/v3/pay/transactions/app') {
       if (body.appid !== account.appId || body.mchid !== account.mchId) return reply(400, { code: 'PARAM_ERROR', message: '商户号不符' })
