@@ -91,6 +91,8 @@ export async function startAlipayFake(account: { appId: string; merchantPublic: 
     refunds,
     judgeSdk,
     platformPublicPem: pem(platform.publicKey, 'spki'),
+    /** Alipay's private key, for a test to make Alipay's public certificate */
+    platformPrivatePem: pem(platform.privateKey, 'pkcs8'),
     fail: (...next: AlipayFault[]) => faults.push(...next),
     holdNextRefund: () => {
       holdNextRefund = true
