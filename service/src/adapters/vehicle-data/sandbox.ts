@@ -285,14 +285,16 @@ function inventedHistory(v: Vehicle): { events: HistoryEvent[]; useNature: strin
     events.push({ date: day(month, 1 + dice.int(28)), kind: 'maintenance', mileage, summary: workAt(mileage, previous, first, m.ev), place })
     first = false
   }
+  // Claims fall between two visits, their reading between the two visits' readings.
+  const visits = [...events]
   const claims = dice.int(3)
-  for (let i = 0; i < claims && events.length > 1; i++) {
-    const after = events[1 + dice.int(events.length - 1)]
-    const [summary, low, high] = dice.pick(CLAIMS)
+  for (let i = 0; i < claims && visits.length > 1; i++) {
+    const n = 1 + dice.int(visits.length - 1)
+    const [before, after] = [visits[n - 1], visits[n]]
     const at = monthOf(after.date) - 1
-    const before = events.filter((e) => monthOf(e.date) < at).pop()
-    const reading = before?.mileage !== undefined ? before.mileage + Math.floor(((after.mileage ?? 0) - before.mileage) / 2) : undefined
-    if (at <= monthOf(v.registered) || reading === undefined) continue
+    if (at <= monthOf(before.date)) continue
+    const [summary, low, high] = dice.pick(CLAIMS)
+    const reading = before.mileage! + Math.floor((after.mileage! - before.mileage!) / 2)
     events.push({ date: day(at, 1 + dice.int(28)), kind: 'claim', mileage: reading, summary, place: `人保财险 ${city}分公司`, amountFen: Math.round((low + dice.int(high - low)) / 100) * 100 })
   }
   const transfers = events.length > 3 ? dice.int(3) : 0
