@@ -86,7 +86,7 @@ describe('report page of the fixed sandbox cars', () => {
       const page = await openReport(vin, 390)
       const points = await page.locator('svg.chart circle.pt').evaluateAll((cs) => cs.map((c) => [c.getAttribute('data-date'), Number(c.getAttribute('data-mileage')), c.classList.contains('pt--rollback')]))
       const rows = await page.locator('#readings tbody tr').evaluateAll((trs) =>
-        trs.map((tr) => [tr.cells[0].textContent, Number(tr.cells[1].textContent!.replace(/[^\d]/g, '')), tr.classList.contains('rollback')]),
+        (trs as HTMLTableRowElement[]).map((tr) => [tr.cells[0].textContent, Number(tr.cells[1].textContent!.replace(/[^\d]/g, '')), tr.classList.contains('rollback')]),
       )
       expect(points.length, story).toBeGreaterThan(3)
       expect(points).toEqual(rows)
