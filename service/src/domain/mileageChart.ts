@@ -12,11 +12,11 @@ const BOTTOM = 26
 
 const esc = (text: string) => text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`)
 
-/** A round top for the scale: the next whole 1, 2 or 5 times a power of ten above the highest reading. */
+/** A round top for the scale, a little above the highest reading. */
 function scaleTop(max: number): number {
   if (max <= 0) return 10_000
   const power = 10 ** Math.floor(Math.log10(max))
-  for (const step of [1, 2, 5, 10]) if (step * power >= max) return step * power
+  for (const step of [1, 1.5, 2, 2.5, 3, 4, 5, 6, 8, 10]) if (step * power >= max) return step * power
   return 10 * power
 }
 
