@@ -14,6 +14,7 @@ import { bindOaid } from '@/api/user'
 import { getItem } from '@/runtime/storage'
 import { useMemberStore } from '@/session/member'
 import { pinia } from '@/stores'
+import { onSessionStarted } from './events'
 import { completeLogin, logout } from './login'
 
 /** The open pages, bottom first, by route. */
@@ -29,16 +30,19 @@ beforeEach(() => {
 
 describe('completeLogin', () => {
   it.each([
-    ['one-click', 'oneClick', { icon: 'none', mask: true }, 1500, 'switchTab', false],
-    ['personal centre', 'personalCentre', { icon: 'none', mask: true }, 2500, 'switchTab', true],
-    ['SMS', 'sms', { icon: 'success', mask: false }, 500, 'back', false],
-  ] as const)('%s: stores the session, toasts, and leaves after its delay', async (_name, variant, toastOptions, delay, leave, reloads) => {
-    const reload = vi.fn()
-    completeLogin({ token: 'tok', email: 'a@b.c' }, variant, reload)
+    ['one-click', 'oneClick', { icon: 'none', mask: true }, 1500, 'switchTab'],
+    ['personal centre', 'personalCentre', { icon: 'none', mask: true }, 2500, 'switchTab'],
+    ['SMS', 'sms', { icon: 'success', mask: false }, 500, 'back'],
+  ] as const)('%s: stores the session, tells of it once, toasts, and leaves after its delay', async (_name, variant, toastOptions, delay, leave) => {
+    // Listeners hear of the session once it is stored, before the toast.
+    const heard: unknown[] = []
+    const stop = onSessionStarted(() => heard.push([useMemberStore(pinia).profile?.token, getItem('isLogin'), vi.mocked(toast).mock.calls.length]))
+    completeLogin({ token: 'tok', email: 'a@b.c' }, variant)
+    stop()
+    expect(heard).toEqual([['tok', true, 0]])
     expect(useMemberStore(pinia).profile?.token).toBe('tok')
     expect(getItem('isLogin')).toBe(true)
     expect(toast).toHaveBeenCalledWith('登录成功', toastOptions)
-    expect(reload).toHaveBeenCalledTimes(reloads ? 1 : 0)
     await vi.advanceTimersByTimeAsync(delay - 1)
     expect(switchTab).not.toHaveBeenCalled()
     expect(back).not.toHaveBeenCalled()

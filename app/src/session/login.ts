@@ -4,6 +4,7 @@ import { back, navigationState, switchTab } from '@/runtime/navigation'
 import { SCREENS } from '@/catalogue/screens'
 import { useMemberStore } from './member'
 import { setLoginFlag } from './flags'
+import { sessionStarted } from './events'
 import { pinia } from '@/stores'
 import { bindOaid } from '@/api/user'
 import type { MemberProfile } from '@/types/member'
@@ -11,8 +12,6 @@ import type { MemberProfile } from '@/types/member'
 export type LoginVariant = 'oneClick' | 'personalCentre' | 'sms'
 
 interface VariantRule {
-  /** Ran right after the session is stored. */
-  reloadPersonalCentre: boolean
   toast: { icon: 'none' | 'success'; mask: boolean }
   delay: number
   leave: () => Promise<void>
@@ -41,10 +40,10 @@ function backToQueryScreen(): Promise<void> | null {
 const toPersonalCentre = () => (backToQueryScreen() ?? switchTab('/pages/my/my')).finally(hideLoading)
 
 export const LOGIN_VARIANTS: Record<LoginVariant, VariantRule> = {
-  oneClick: { reloadPersonalCentre: false, toast: { icon: 'none', mask: true }, delay: 1500, leave: toPersonalCentre },
-  personalCentre: { reloadPersonalCentre: true, toast: { icon: 'none', mask: true }, delay: 2500, leave: () => switchTab('/pages/my/my').finally(hideLoading) },
+  oneClick: { toast: { icon: 'none', mask: true }, delay: 1500, leave: toPersonalCentre },
+  personalCentre: { toast: { icon: 'none', mask: true }, delay: 2500, leave: () => switchTab('/pages/my/my').finally(hideLoading) },
   // Back past the login screens: two from the login page, one when the SMS page was opened straight from a refused session.
-  sms: { reloadPersonalCentre: false, toast: { icon: 'success', mask: false }, delay: 500, leave: () => back(Math.max(1, loginScreensOnTop())) },
+  sms: { toast: { icon: 'success', mask: false }, delay: 500, leave: () => back(Math.max(1, loginScreensOnTop())) },
 }
 
 function bindDevice(): void {
@@ -55,13 +54,13 @@ function bindDevice(): void {
 
 /**
  * Stores the new session and leaves the login screens, the way the login that ran asks for.
- * The personal centre's own login hands over how that screen reloads the member's data.
+ * Screens that show the member's data hear of the new session at once (the personal centre reloads).
  */
-export function completeLogin(profile: MemberProfile, variant: LoginVariant = 'oneClick', reloadPersonalCentre?: () => void): void {
+export function completeLogin(profile: MemberProfile, variant: LoginVariant = 'oneClick'): void {
   const rule = LOGIN_VARIANTS[variant]
   useMemberStore(pinia).setProfile(profile)
   setLoginFlag(true)
-  if (rule.reloadPersonalCentre) reloadPersonalCentre?.()
+  sessionStarted()
   if (!profile.email) bindDevice()
   toast('登录成功', rule.toast)
   setTimeout(() => {

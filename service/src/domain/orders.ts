@@ -21,19 +21,6 @@ export const STATE_CODE: Record<OrderState, QueryState> = {
   not_found: QUERY_STATE.nothingFound,
 }
 
-const NEXT: Record<OrderState, OrderState[]> = {
-  created: ['paid'],
-  paid: ['running'],
-  running: ['found', 'not_found', 'paid'],
-  found: [],
-  not_found: [],
-}
-
-/** Whether the state machine allows the move; "running → paid" puts an interrupted query back in line. */
-export function canMove(from: OrderState, to: OrderState): boolean {
-  return NEXT[from].includes(to)
-}
-
 export interface OrderInput {
   checkPrId: string
   checkFlag: string
