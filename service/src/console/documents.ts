@@ -7,6 +7,7 @@ import { audit } from '../domain/console/audit.js'
 import { currentDocument, DOCUMENT_NUMBERS, documentFromText, documentOf, DocumentRefused, documentText, type LegalDocument } from '../domain/content.js'
 import { latestVersion, saveVersion, versionList, versionOf } from '../domain/contentVersions.js'
 import { actorOf } from './guard.js'
+import type { DocumentEditing, DocumentListed } from '@rovenda/contract'
 
 const Number_ = Type.Object({ n: Type.String({ pattern: '^\\d{1,4}$' }) })
 
@@ -17,7 +18,7 @@ export default async function consoleDocumentRoutes(parent: FastifyInstance): Pr
   const app = parent.withTypeProvider<TypeBoxTypeProvider>()
 
   app.get('/documents', { config: { console: 'admin' } }, async () => {
-    const out = []
+    const out: DocumentListed[] = []
     for (const n of DOCUMENT_NUMBERS) {
       const latest = await latestVersion<LegalDocument>(app.db, 'document', n)
       out.push({ number: n, title: (latest?.body ?? documentOf(n)!).title, version: latest?.version ?? 0, updatedAt: latest?.createdAt ?? null, updatedBy: latest?.createdBy ?? null })
@@ -33,7 +34,8 @@ export default async function consoleDocumentRoutes(parent: FastifyInstance): Pr
     const wanted = request.query.version
     const found = wanted === undefined ? await latestVersion<LegalDocument>(app.db, 'document', n) : wanted === 0 ? undefined : await versionOf<LegalDocument>(app.db, 'document', n, wanted)
     if (wanted && !found) return fail('该版本不存在', CODE.notFound)
-    return ok({ number: n, version: found?.version ?? 0, ...editable(found?.body ?? builtIn), versions: await versionList(app.db, 'document', n) })
+    const editing: DocumentEditing = { number: n, version: found?.version ?? 0, ...editable(found?.body ?? builtIn), versions: await versionList(app.db, 'document', n) }
+    return ok(editing)
   })
 
   app.post(
