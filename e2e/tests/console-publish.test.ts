@@ -89,6 +89,12 @@ describe('publishing from the console', () => {
     await cards.nth(1).getByRole('button', { name: '前移' }).click()
     await cards.nth(2).getByRole('button', { name: '移除' }).click()
     await cards.nth(2).getByRole('button', { name: '移除' }).click()
+    // A tap on the uploaded picture opens the membership centre; a link to another scheme is refused as typed.
+    const link = page.getByLabel('第1张的链接')
+    await link.fill('javascript:alert(1)')
+    await page.getByText('链接应为应用内页面或 https 网址').waitFor()
+    expect(await page.getByRole('button', { name: '发布新版本' }).isDisabled()).toBe(true)
+    await link.fill('pagesMember/memberCenter/memberCenter')
     await page.getByRole('button', { name: '发布新版本' }).click()
     await page.getByText('首页轮播图 · 第1版').waitFor()
 
@@ -98,6 +104,9 @@ describe('publishing from the console', () => {
     await poll(() => slides.count()).toBe(2)
     await poll(() => slides.first().locator('img').getAttribute('src')).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/)
     await poll(() => slides.first().locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await slides.first().click()
+    await poll(() => phone!.page.url()).toContain('#/pagesMember/memberCenter/memberCenter')
+    await phone.page.goto(`${own.baseUrl}/`)
 
     await page.getByRole('row', { name: /初始/ }).getByRole('button', { name: '载入' }).click()
     await poll(() => cards.count()).toBe(3)
