@@ -295,16 +295,25 @@ export interface DocumentListed {
   number: string
   title: string
   version: number
+  /** the app carries it (version 0); false for a document an operator added */
+  builtIn: boolean
   updatedAt: number | null
   updatedBy: string | null
 }
 export interface DocumentEditing {
   number: string
   version: number
+  builtIn: boolean
   title: string
   effective: string
   text: string
   versions: VersionInfo[]
+}
+
+export interface DocumentAdded {
+  /** the number the app opens it by (/api/privacy/{number}) */
+  number: string
+  version: number
 }
 
 export interface ReleaseRow {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loginAs, multipartBody, ONE_PIXEL_PNG, startTestService, type TestService } from '../helpers.js'
 import { uploadImage } from '../car/commerce.js'
 import { consoleCall, operatorSession } from './helpers.js'
+import { DOCUMENT_NUMBERS } from '../../src/domain/content.js'
 
 let service: TestService
 let admin: string
@@ -54,6 +55,34 @@ describe('documents edited with versions', () => {
   it('only the documents there are can be edited', async () => {
     expect((await consoleCall(service, 'POST', '/documents/77', { token: admin, body: { title: 't', effective: '', text: 'x' } })).body.code).toBe(404)
     expect((await service.app.inject({ method: 'GET', url: '/api/privacy/77' })).statusCode).toBe(404)
+  })
+})
+
+describe('documents added by operators', () => {
+  const add = (title: string) => consoleCall(service, 'POST', '/documents', { token: admin, body: { title, effective: '', text: `${title}的说明。\n## 一、适用范围\n适用于全部会员。` } })
+
+  it('takes the next free number, is served to the app, listed and edited like the others; two added at once get two numbers', async () => {
+    const next = Math.max(...DOCUMENT_NUMBERS.map(Number)) + 1
+    const added = await add('活动规则')
+    expect(added.body).toMatchObject({ code: 200, data: { number: String(next), version: 1 } })
+    expect(await page(String(next))).toContain('<h2>一、适用范围</h2>')
+    const listed = (await consoleCall(service, 'GET', '/documents', { token: admin })).body.data as { number: string; title: string; builtIn: boolean; version: number }[]
+    expect(listed.at(-1)).toMatchObject({ number: String(next), title: '活动规则', builtIn: false, version: 1 })
+    expect(listed.filter((d) => d.builtIn).map((d) => d.number)).toEqual(DOCUMENT_NUMBERS)
+
+    expect((await consoleCall(service, 'POST', `/documents/${next}`, { token: admin, body: { title: '活动规则', effective: '', text: '改过的说明。' } })).body.data).toEqual({ version: 2 })
+    expect(await page(String(next))).toContain('改过的说明。')
+    // An added document has no built-in version 0 to go back to.
+    expect((await consoleCall(service, 'GET', `/documents/${next}?version=0`, { token: admin })).body.code).toBe(404)
+
+    const [a, b] = await Promise.all([add('规则甲'), add('规则乙')])
+    expect(new Set([a.body.data, b.body.data].map((d) => (d as { number: string }).number))).toEqual(new Set([String(next + 1), String(next + 2)]))
+    const line = await service.db.selectFrom('console_audit').select('after_json').where('action', '=', 'document.create').where('target', '=', `document:${next}`).executeTakeFirstOrThrow()
+    expect(JSON.parse(line.after_json!)).toMatchObject({ version: 1, title: '活动规则' })
+  })
+
+  it('refuses a document without content', async () => {
+    expect((await consoleCall(service, 'POST', '/documents', { token: admin, body: { title: '空文档', effective: '', text: ' ' } })).body.msg).toBe('文档内容不能为空')
   })
 })
 
