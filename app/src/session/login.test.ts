@@ -1,11 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('@/runtime/feedback', () => ({ toast: vi.fn(), hideLoading: vi.fn() }))
-vi.mock('@/runtime/navigation', () => ({ switchTab: vi.fn(() => Promise.resolve()), back: vi.fn(() => Promise.resolve()) }))
+vi.mock('@/runtime/navigation', () => ({
+  switchTab: vi.fn(() => Promise.resolve()),
+  back: vi.fn(() => Promise.resolve()),
+  navigationState: { stack: [] as { record: { route: string } }[] },
+}))
 vi.mock('@/api/user', () => ({ bindOaid: vi.fn(() => new Promise(() => undefined)) }))
 
 import { hideLoading, toast } from '@/runtime/feedback'
-import { back, switchTab } from '@/runtime/navigation'
+import { back, navigationState, switchTab } from '@/runtime/navigation'
 import { bindOaid } from '@/api/user'
 import { getItem } from '@/runtime/storage'
 import { useMemberStore } from '@/session/member'
@@ -13,9 +17,15 @@ import { pinia } from '@/stores'
 import { onSessionStarted } from './events'
 import { completeLogin, logout } from './login'
 
+/** The open pages, bottom first, by route. */
+function openPages(...routes: string[]): void {
+  navigationState.stack = routes.map((route) => ({ record: { route } })) as never
+}
+
 beforeEach(() => {
   vi.useFakeTimers()
   vi.clearAllMocks()
+  openPages('pages/my/my', 'pages/login/login', 'pages/login/phoneLogin')
 })
 
 describe('completeLogin', () => {
@@ -65,6 +75,30 @@ describe('completeLogin', () => {
     completeLogin({ token: 'tok', email: 'a@b.c' }, 'sms')
     await vi.advanceTimersByTimeAsync(1000)
     expect(bindOaid).not.toHaveBeenCalled()
+  })
+})
+
+describe('where a login started from a query screen ends', () => {
+  const QUERY = 'pagesMember/maintenanceRecord/maintenanceRecord'
+  it.each([
+    ['SMS from the login page the screen opened', 'sms', ['pages/index/index', QUERY, 'pages/login/login', 'pages/login/phoneLogin'], 2],
+    ['SMS opened straight from a refused session', 'sms', ['pages/index/index', QUERY, 'pages/login/phoneLogin'], 1],
+    ['one-click from the login page the screen opened', 'oneClick', ['pages/index/index', QUERY, 'pages/login/login'], 1],
+    ['one-click raised over the screen itself', 'oneClick', ['pages/index/index', QUERY], 0],
+  ] as const)('%s: back on that screen, not the personal centre', async (_name, variant, routes, pops) => {
+    openPages(...routes)
+    completeLogin({ token: 'tok', email: 'x' }, variant)
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(switchTab).not.toHaveBeenCalled()
+    if (pops) expect(back).toHaveBeenCalledWith(pops)
+    else expect(back).not.toHaveBeenCalled()
+  })
+
+  it('a one-click login from elsewhere still ends on the personal centre', async () => {
+    openPages('pages/index/index', 'pagesMember/orderDetail/orderDetail', 'pages/login/login')
+    completeLogin({ token: 'tok', email: 'x' }, 'oneClick')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(switchTab).toHaveBeenCalledWith('/pages/my/my')
   })
 })
 

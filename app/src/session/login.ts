@@ -1,6 +1,7 @@
 import { getOAID } from '@/runtime/device'
 import { hideLoading, toast } from '@/runtime/feedback'
-import { back, switchTab } from '@/runtime/navigation'
+import { back, navigationState, switchTab } from '@/runtime/navigation'
+import { SCREENS } from '@/catalogue/screens'
 import { useMemberStore } from './member'
 import { setLoginFlag } from './flags'
 import { sessionStarted } from './events'
@@ -16,12 +17,33 @@ interface VariantRule {
   leave: () => Promise<void>
 }
 
-const toPersonalCentre = () => switchTab('/pages/my/my').finally(hideLoading)
+const LOGIN_ROUTES = new Set(['pages/login/login', 'pages/login/phoneLogin'])
+const QUERY_ROUTES = new Set(Object.values(SCREENS).map((screen) => screen.route))
+
+/** How many login screens lie on top of the stack. */
+function loginScreensOnTop(): number {
+  const { stack } = navigationState
+  let n = 0
+  while (n < stack.length && LOGIN_ROUTES.has(stack[stack.length - 1 - n].record.route)) n++
+  return n
+}
+
+/** The query screen a login was started from, kept with its tab and inputs: back to it, or null when there is none. */
+function backToQueryScreen(): Promise<void> | null {
+  const { stack } = navigationState
+  const n = loginScreensOnTop()
+  const below = stack[stack.length - 1 - n]
+  if (!below || !QUERY_ROUTES.has(below.record.route)) return null
+  return n > 0 ? back(n) : Promise.resolve()
+}
+
+const toPersonalCentre = () => (backToQueryScreen() ?? switchTab('/pages/my/my')).finally(hideLoading)
 
 export const LOGIN_VARIANTS: Record<LoginVariant, VariantRule> = {
   oneClick: { toast: { icon: 'none', mask: true }, delay: 1500, leave: toPersonalCentre },
-  personalCentre: { toast: { icon: 'none', mask: true }, delay: 2500, leave: toPersonalCentre },
-  sms: { toast: { icon: 'success', mask: false }, delay: 500, leave: () => back(2) },
+  personalCentre: { toast: { icon: 'none', mask: true }, delay: 2500, leave: () => switchTab('/pages/my/my').finally(hideLoading) },
+  // Back past the login screens: two from the login page, one when the SMS page was opened straight from a refused session.
+  sms: { toast: { icon: 'success', mask: false }, delay: 500, leave: () => back(Math.max(1, loginScreensOnTop())) },
 }
 
 function bindDevice(): void {

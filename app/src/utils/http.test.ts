@@ -8,7 +8,7 @@ import { request, upload } from '@/runtime/network'
 import { useMemberStore } from '@/session/member'
 import { onSessionEnded, type SessionEnd } from '@/session/events'
 import { pinia } from '@/stores'
-import { http, NETWORK_ERROR, REQUEST_ERROR } from './http'
+import { completeRequest, http, NETWORK_ERROR, REQUEST_ERROR } from './http'
 
 type Sent = { url: string; init: RequestInit }
 let sent: Sent[] = []
@@ -122,7 +122,7 @@ describe('request hook', () => {
     return sent[i].init.headers as Record<string, string>
   }
 
-  it('completes the url and sets the fixed headers over the caller\'s, keeping content-type', async () => {
+  it('completes the url and sets the fixed headers over the caller\'s, keeping content-type; the web sends no Referer', async () => {
     answer(200, { code: 200 })
     await request({ url: '/api/sendSms', method: 'POST', data: {}, header: { platform: 'x', referer: 'y', 'content-type': 'text/plain', 'X-Extra': '1' } })
     expect(sent[0].url).toBe(`${apiBaseUrl}/api/sendSms`)
@@ -130,10 +130,16 @@ describe('request hook', () => {
       'content-type': 'text/plain',
       'X-Extra': '1',
       'source-client': 'miniapp',
-      Referer: apiBaseUrl,
       platform: 'common',
       Authorization: 'tok-1',
     })
+  })
+
+  it('still names the API origin as Referer for the native runtimes, which may send it', () => {
+    const options = { url: '/api/x', header: { referer: 'y' } }
+    completeRequest(options)
+    expect(options.header).toMatchObject({ Referer: apiBaseUrl })
+    expect(options.header).not.toHaveProperty('referer')
   })
 
   it.each([
@@ -187,7 +193,7 @@ describe('request hook', () => {
     expect(reply.data).toBe('{"code":200}')
     expect(opened.url).toBe('https://demo.example/upload')
     expect(opened.timeout).toBe(10000)
-    expect(opened.headers).toMatchObject({ 'source-client': 'miniapp', Referer: apiBaseUrl, platform: 'common' })
+    expect(opened.headers).toEqual({ 'source-client': 'miniapp', platform: 'common' })
     expect(opened.headers).not.toHaveProperty('Authorization')
   })
 })

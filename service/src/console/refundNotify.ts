@@ -16,7 +16,7 @@ export default async function refundNotifyRoutes(instance: FastifyInstance): Pro
     const refund = verifyWxRefundNotification({
       headers: request.headers,
       rawBody: request.body,
-      platformPublic: keys.wxpay.platformPublic,
+      platform: keys.wxpay,
       apiV3Key: keys.wxpay.apiV3Key,
       mchId: app.config.payment.wxpayMchId,
     })

@@ -8,6 +8,9 @@ import type { VehicleData } from '../adapters/vehicle-data/types.js'
 import { TesseractReader } from '../adapters/ocr/tesseract.js'
 import type { TextReader } from '../adapters/ocr/types.js'
 import { QueryRunner, type JobOutcome, type RunnerLog } from './queryRunner.js'
+import type { Registry } from 'prom-client'
+import { OutgoingClient, type CallLog } from '../adapters/http/client.js'
+import { LivePayments } from '../adapters/payment/live.js'
 
 /** The outside parties of selling a query and the runner, shared by the car, order and pay routes. */
 export interface Commerce {
@@ -19,10 +22,22 @@ export interface Commerce {
   vehicleData: VehicleData
   runner: QueryRunner
   reader: TextReader
+  /** the one client of every outside party; closed with the service */
+  outgoing: OutgoingClient
+}
+
+// The service's logger when it has info lines, else its warnings only.
+function callLog(log: RunnerLog & { info?: CallLog['info'] }): CallLog {
+  return {
+    info: (details, message) => log.info?.(details, message),
+    warn: (details, message) => log.warn(details, message),
+  }
 }
 
 export interface CommerceDeps {
   db: Db
+  /** the service's /metrics registry, for the outgoing calls */
+  registry?: Registry
   config: Readonly<Config>
   log: RunnerLog
   /** told the outcome of every paid-query job (metrics) */
@@ -30,10 +45,11 @@ export interface CommerceDeps {
 }
 
 /** Builds the parts; starting and stopping them is the caller's (the service's commerce plugin). */
-export async function buildCommerce({ db, config, log, onOutcome }: CommerceDeps): Promise<Commerce> {
+export async function buildCommerce({ db, config, log, onOutcome, registry }: CommerceDeps): Promise<Commerce> {
   const keys = await loadPaymentKeys(config)
-  // Only sandbox providers exist so far; real ones plug in here behind PaymentGateway.
+  const outgoing = new OutgoingClient({ ...config.outgoing, log: callLog(log), registry })
   const sandbox = config.sandbox && keys ? new SandboxPayments(db, keys, config.payment) : undefined
+  const gateway: PaymentGateway | undefined = sandbox ?? (keys ? new LivePayments(outgoing, keys, config.payment) : undefined)
   const vehicleData = new SandboxVehicleData({ delayMs: config.sandboxVendorDelayMs, callLog: config.sandboxVendorLog })
   const runner = new QueryRunner({
     db,
@@ -46,5 +62,5 @@ export async function buildCommerce({ db, config, log, onOutcome }: CommerceDeps
     onOutcome,
     signingSecret: config.signingSecret,
   })
-  return { keys: sandbox ? keys : undefined, gateway: sandbox, sandbox, vehicleData, runner, reader: new TesseractReader() }
+  return { keys: gateway ? keys : undefined, gateway, sandbox, vehicleData, runner, reader: new TesseractReader(), outgoing }
 }

@@ -80,7 +80,7 @@ const STYLE = `
 body{margin:0;background:#fff;color:#333;font:15px/1.75 -apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;-webkit-text-size-adjust:100%}
 main{padding:20px 16px 40px;max-width:720px;margin:0 auto}
 h1{font-size:19px;text-align:center;margin:4px 0 6px;color:#222}
-.effective{text-align:center;color:#999;font-size:13px;text-indent:0;margin:0 0 16px}
+.effective{text-align:center;color:#6b6e75;font-size:13px;text-indent:0;margin:0 0 16px}
 h2{font-size:16px;margin:20px 0 8px;color:#222}
 p{margin:0 0 10px;text-indent:2em}
 strong u{text-decoration-color:#ED732E;text-underline-offset:3px}

@@ -109,7 +109,8 @@ export const operationsPlugin = fp(
     // The process answers: nothing more is checked.
     app.get('/healthz', { schema: { response: envelopeReply } }, async () => ok({ status: 'ok' }))
 
-    // Ready to take traffic: the database (and Redis when set) answer, and the instance is not draining.
+    // Ready to take traffic: the database answers and the instance is not draining. Redis is shown
+    // but not required: the rate limits it keeps let requests through while it is away.
     app.get('/readyz', { schema: { response: { ...envelopeReply, 503: Envelope } } }, async (_request, reply) => {
       const database = await withTimeout(sql`select 1`.execute(app.db), 2000).then(
         () => true,
@@ -121,7 +122,7 @@ export const operationsPlugin = fp(
             () => false,
           )
         : undefined
-      const ready = !draining && database && redis !== false
+      const ready = !draining && database
       const checks = { database, ...(redis === undefined ? {} : { redis }), draining }
       if (ready) return ok({ status: 'ready', ...checks })
       return reply.status(503).send(fail('服务暂不可用', 503, { status: draining ? 'draining' : 'unavailable', ...checks }))

@@ -1,5 +1,5 @@
 import { envelopeReply } from '../http/replies.js'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { memberOf } from '../http/auth.js'
 import { requestOrigin } from '../http/origin.js'
@@ -38,6 +38,11 @@ export default async function orderRoutes(instance: FastifyInstance): Promise<vo
     return (await findOwnOrder(app.db, order.member_id, order.order_sn)) ?? order
   }
 
+  async function detailWithRefund(order: Order, member: { id: number; phone: string }, request: FastifyRequest) {
+    const detail = orderDetail(order, member.id, member.phone, requestOrigin(request, app.config.publicUrl))
+    return { ...detail, orderInfo: { ...detail.orderInfo, refundMoney: fenToYuan(await refundedForOrder(app.db, order.order_sn)) } }
+  }
+
   app.get(
     '/api/order/orderInfo/:orderSn',
     { schema: { response: envelopeReply, params: Type.Object({ orderSn: Type.String({ maxLength: 64 }) }) }, config: { auth: true } },
@@ -54,12 +59,11 @@ export default async function orderRoutes(instance: FastifyInstance): Promise<vo
         case 'running':
           return fail('查询中，请稍后', QUERY_STATE.running)
         case 'not_found':
-          return fail('未查询到相关信息', QUERY_STATE.nothingFound)
-        case 'found': {
+          // Still code 10002 (callers read the code), but with the order, so the viewer can show the refund.
+          return fail('未查询到相关信息', QUERY_STATE.nothingFound, await detailWithRefund(order, member, request))
+        case 'found':
           // The refunded amount rides on the order for the report viewer; the state codes stay as they are.
-          const detail = orderDetail(order, member.id, member.phone, requestOrigin(request, app.config.publicUrl))
-          return ok({ ...detail, orderInfo: { ...detail.orderInfo, refundMoney: fenToYuan(await refundedForOrder(app.db, order.order_sn)) } })
-        }
+          return ok(await detailWithRefund(order, member, request))
       }
     },
   )

@@ -105,6 +105,18 @@ describe('report viewer', () => {
     ])
   })
 
+  it('a nothing-found order is an answer: empty table, disclaimer and the refunded amount, no failure text', async () => {
+    const envelope = { code: 10002, msg: '未查询到相关信息', data: { ...reply('BRIEF_ACCIDENT', {}).data, checkInfo: { codeid: '10002', retdata: '' } } }
+    envelope.data.orderInfo = { ...envelope.data.orderInfo, refundMoney: 29.9 } as never
+    vi.mocked(getOrderInfo).mockRejectedValue({ kind: 'code', envelope })
+    await open('BRIEF_ACCIDENT')
+    expect(wrapper.find('.report__retry').exists()).toBe(false)
+    expect(wrapper.find('.report-table').exists()).toBe(true)
+    expect(rows()).toEqual([])
+    expect(wrapper.text()).toContain('免责条款')
+    expect(wrapper.find('.refunded').text()).toContain('该订单已退款 ¥29.90')
+  })
+
   // failure of the order request → what the card says instead of an empty table
   it.each([
     [{ kind: 'code', envelope: { code: 10001, msg: '查询中' } }, '报告还在生成中，点击刷新'],

@@ -97,6 +97,24 @@ export function signWxNotification(platformKey: KeyObject, body: string, serial:
   }
 }
 
+/** The platform key WeChat Pay signs with, and the serial (key ID) it names in Wechatpay-Serial. */
+export interface WxPlatform {
+  platformPublic: KeyObject
+  platformSerial: string
+}
+
+/** A signature counts only from the platform key we hold, named by its serial; any other serial is refused. */
+export function wxSignatureValid(headers: Record<string, string | string[] | undefined>, body: string, platform: WxPlatform): boolean {
+  const h = (name: string) => {
+    const v = headers[name]
+    return typeof v === 'string' ? v : ''
+  }
+  const timestamp = h('wechatpay-timestamp')
+  if (h('wechatpay-serial') !== platform.platformSerial) return false
+  if (!/^\d{1,12}$/.test(timestamp) || !h('wechatpay-nonce') || !h('wechatpay-signature')) return false
+  return rsaVerify(platform.platformPublic, `${timestamp}\n${h('wechatpay-nonce')}\n${body}\n`, h('wechatpay-signature'))
+}
+
 export interface WxTransaction {
   appid: string
   mchid: string
@@ -114,7 +132,7 @@ export type WxNotificationCheck =
 export function verifyWxNotification(options: {
   headers: Record<string, string | string[] | undefined>
   rawBody: string
-  platformPublic: KeyObject
+  platform: WxPlatform
   apiV3Key: Buffer
   appId: string
   mchId: string
@@ -125,10 +143,7 @@ export function verifyWxNotification(options: {
     return typeof v === 'string' ? v : ''
   }
   const timestamp = h('wechatpay-timestamp')
-  const n = h('wechatpay-nonce')
-  const signature = h('wechatpay-signature')
-  if (!/^\d{1,12}$/.test(timestamp) || !n || !signature) return { ok: false, reason: 'signature' }
-  if (!rsaVerify(options.platformPublic, `${timestamp}\n${n}\n${options.rawBody}\n`, signature)) return { ok: false, reason: 'signature' }
+  if (!wxSignatureValid(options.headers, options.rawBody, options.platform)) return { ok: false, reason: 'signature' }
   const nowSeconds = Math.floor((options.now ?? Date.now()) / 1000)
   if (Math.abs(nowSeconds - Number(timestamp)) > WX_NOTIFY_WINDOW_SECONDS) return { ok: false, reason: 'expired' }
   let resource: WxResource

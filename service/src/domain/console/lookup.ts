@@ -4,24 +4,9 @@ import { productTitle } from '../catalogue.js'
 import { maskIdCard, maskName, maskPhone } from './masking.js'
 import { refundsOfOrder } from './refundPayments.js'
 import { audit, type Actor } from './audit.js'
-import { vinProblem } from '@rovenda/contract'
+import { vinProblem, type OrderRow, type RefundRow } from '@rovenda/contract'
 
 export class LookupRefused extends Error {}
-
-export interface OrderRow {
-  orderSn: string
-  kind: 'query' | 'membership'
-  title: string
-  memberId: number
-  phone: string
-  state: string
-  /** the app's state code, for query orders */
-  stateCode: number | null
-  vin: string
-  priceFen: number
-  createdAt: number
-  paidAt: number | null
-}
 
 const view = (personal: boolean) => ({
   phone: (p: string) => (personal ? p : maskPhone(p)),
@@ -29,7 +14,7 @@ const view = (personal: boolean) => ({
   name: (v: string) => (personal ? v : maskName(v)),
 })
 
-function orderRow(order: Order, phone: string, personal: boolean): OrderRow {
+export function orderRow(order: Order, phone: string, personal: boolean): OrderRow {
   return {
     orderSn: order.order_sn,
     kind: 'query',
@@ -40,6 +25,7 @@ function orderRow(order: Order, phone: string, personal: boolean): OrderRow {
     stateCode: STATE_CODE[order.state],
     vin: order.vin,
     priceFen: order.price_fen,
+    paidWith: order.paid_with,
     createdAt: Number(order.created_at),
     paidAt: order.paid_at === null ? null : Number(order.paid_at),
   }
@@ -67,7 +53,7 @@ export async function searchOrders(db: Db, text: string, personal: boolean): Pro
   return memberOrder ? [memberOrderRow(memberOrder, memberOrder.phone, personal)] : []
 }
 
-function memberOrderRow(order: { order_sn: string; plan_title: string; member_id: number; state: string; price_fen: number; created_at: number; paid_at: number | null }, phone: string, personal: boolean): OrderRow {
+export function memberOrderRow(order: { order_sn: string; plan_title: string; member_id: number; state: string; price_fen: number; paid_with: string | null; created_at: number; paid_at: number | null }, phone: string, personal: boolean): OrderRow {
   return {
     orderSn: order.order_sn,
     kind: 'membership',
@@ -78,6 +64,7 @@ function memberOrderRow(order: { order_sn: string; plan_title: string; member_id
     stateCode: null,
     vin: '',
     priceFen: order.price_fen,
+    paidWith: order.paid_with,
     createdAt: Number(order.created_at),
     paidAt: order.paid_at === null ? null : Number(order.paid_at),
   }
@@ -116,7 +103,7 @@ export async function orderFile(db: Db, orderSn: string, personal: boolean) {
   }
 }
 
-export function refundView(r: Awaited<ReturnType<typeof refundsOfOrder>>[number]) {
+export function refundView(r: Awaited<ReturnType<typeof refundsOfOrder>>[number]): RefundRow {
   return {
     id: r.id,
     orderSn: r.order_sn,
