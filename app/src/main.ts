@@ -18,7 +18,7 @@ import { buildLabel, isDevBuild } from '@/config'
 import { keepDrawnPictures, registerServiceWorker, takeWaitingBuild, type WorkerContainer } from '@/runtime/service-worker'
 
 installRequestHook()
-const carrierReady = installCarrierAuth()
+installCarrierAuth()
 registerPages(pages)
 if (isDevBuild) {
   // Developer pages: not part of the app's registry, never in a production build.
@@ -62,7 +62,7 @@ function launch(): void {
   installNavigationGuard()
   hideNativeTabBar()
 
-  carrierReady.then(() => startNavigation(ENTRY_URL)).then(() => {
+  void startNavigation(ENTRY_URL).then(() => {
     if (system !== 'android') requestAnimationFrame(() => closeSplash())
   })
 }
