@@ -7,7 +7,8 @@ import App from './App.vue'
 import './styles.css'
 import { pages, ENTRY_URL } from './pages'
 import { registerPages } from '@/runtime/navigation'
-import { startNavigation } from '@/runtime/history'
+import { launchOpensEntry, startNavigation } from '@/runtime/history'
+import { startHomeData } from '@/pages/index/homeStart'
 import { getSystemInfo } from '@/runtime/device'
 import { closeSplash, hideNativeTabBar } from '@/runtime/app'
 import { installNavigationGuard } from '@/utils/permission'
@@ -53,6 +54,8 @@ function launch(): void {
   // The container applies its persistence once installed; the store is restored before mounting.
   app.use(pinia)
   useMemberStore(pinia)
+  // The home's five requests go out now, one after another, while the app mounts and the home's code loads.
+  if (launchOpensEntry(ENTRY_URL)) startHomeData()
   app.mount(column)
 
   // Launch
