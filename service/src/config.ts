@@ -20,6 +20,8 @@ export interface Config {
   uploadDir: string
   /** Where the sandbox generates its payment keys once; several instances share it. */
   keysDir: string
+  /** Backups: the folder the dated archives go to, how many are kept, and the longest one may take. */
+  backup: BackupSettings
   /** redis:// address: request-rate counters shared by every instance; in memory when unset. */
   redisUrl?: string
   /** Bearer token that /metrics asks for; /metrics answers 404 when unset. */
@@ -71,6 +73,12 @@ export interface Config {
   payment: PaymentSettings
   /** The operators' console and the money jobs it watches. */
   console: ConsoleSettings
+}
+
+export interface BackupSettings {
+  dir: string
+  keep: number
+  timeoutMs: number
 }
 
 export interface ConsoleSettings {
@@ -151,6 +159,11 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1),
     uploadDir: path.resolve(base, env.UPLOAD_DIR || path.join(dataDir, 'uploads')),
     keysDir: path.resolve(base, env.KEYS_DIR || path.join(dataDir, 'keys')),
+    backup: Object.freeze({
+      dir: path.resolve(base, env.BACKUP_DIR || 'backups'),
+      keep: integer(env, 'BACKUP_KEEP', 14, 1),
+      timeoutMs: integer(env, 'BACKUP_TIMEOUT_SECONDS', 3600, 1) * 1000,
+    }),
     redisUrl: redisUrl(env),
     metricsToken: metricsToken(env),
     migrateOnStart: flag(env, 'MIGRATE_ON_START', true),
