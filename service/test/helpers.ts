@@ -72,6 +72,16 @@ function databaseOf(dataDir: string): string {
   return `rovenda_t_${process.env.ROVENDA_TEST_RUN}_` + createHash('sha256').update(dataDir).digest('hex').slice(0, 20)
 }
 
+/** On PostgreSQL runs: the address of the database a test service on this folder uses. */
+export function testDatabaseUrlOf(dataDir: string): string | undefined {
+  return TEST_DATABASE_URL ? databaseUrl(TEST_DATABASE_URL, databaseOf(dataDir)) : undefined
+}
+
+/** On PostgreSQL runs: an empty database (no tables) for a service on this folder, in place of the migrated copy. */
+export async function createEmptyTestDatabase(dataDir: string): Promise<void> {
+  if (TEST_DATABASE_URL) await admin(TEST_DATABASE_URL, (client) => client.query(`create database "${databaseOf(dataDir)}" template template0`))
+}
+
 async function openTestDatabase(config: Readonly<Config>, dataDir: string): Promise<Db> {
   if (!TEST_DATABASE_URL) return openDatabase(config.databaseFile)
   const name = databaseOf(dataDir)

@@ -56,10 +56,6 @@ export async function createBackup(config: Readonly<Config>, options: BackupOpti
   const dir = config.backup.dir
   fs.mkdirSync(dir, { recursive: true })
   const staging = fs.mkdtempSync(path.join(dir, '.staging-'))
-  let name = archiveName(now)
-  // Two backups within one millisecond (an operator's click beside the timer) must not share a name.
-  for (let at = now; fs.existsSync(path.join(dir, name)); ) name = archiveName(++at)
-  const file = path.join(dir, name)
   const partial = path.join(staging, 'archive.partial')
   try {
     fs.mkdirSync(path.join(staging, 'database'))
@@ -77,33 +73,27 @@ export async function createBackup(config: Readonly<Config>, options: BackupOpti
       tables = await snapshotSqlite(config.databaseFile, path.join(staging, SQLITE_ENTRY))
     }
     // After the database: every upload its rows name was written before its row, so it is here too.
-    // Never an archive inside an archive, whatever folders the settings nest.
-    const notBackups = (entry: FileEntry) => !entry.absolute.startsWith(dir + path.sep)
-    const uploads = listFiles(config.uploadDir, 'uploads').filter(notBackups)
-    const keys = listFiles(config.keysDir, 'keys').filter((entry) => notBackups(entry) && !uploads.some((u) => u.absolute === entry.absolute))
-    const manifest: Manifest = { format: MANIFEST_FORMAT, createdAt: now, database, tables, uploads: uploads.length, keys: keys.length }
-    fs.writeFileSync(path.join(staging, MANIFEST_ENTRY), JSON.stringify(manifest, null, 2))
-
-    const names = new Map<string, string>()
-    for (const entry of [...uploads, ...keys]) names.set(entry.absolute, entry.name)
-    await tar.c(
-      {
-        gzip: true,
-        file: partial,
-        cwd: staging,
-        portable: true,
-        noDirRecurse: true,
-        strict: true,
-        onWriteEntry(entry) {
-          const renamed = names.get(entry.absolute)
-          if (renamed) entry.path = renamed
-        },
-        // A file that went (a closed account's picture) between listing and packing is simply not copied.
-        onwarn: () => {},
-      },
-      [MANIFEST_ENTRY, databaseEntry, ...uploads.map((e) => e.absolute), ...keys.map((e) => e.absolute)],
-    )
-    fs.renameSync(partial, file)
+    // A file removed while packing (a closed account's picture) fails that pass; the next lists again.
+    let manifest: Manifest | undefined
+    for (let attempt = 1; !manifest; attempt++) {
+      try {
+        manifest = await pack(config, staging, partial, { format: MANIFEST_FORMAT, createdAt: now, database, tables }, databaseEntry)
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || attempt === 3) throw error
+      }
+    }
+    // Linked into place, never over another: two backups in one millisecond (the timer and an
+    // operator's click) each keep their own name, and a half-written archive is never listed.
+    let name = archiveName(now)
+    for (let at = now; ; name = archiveName(++at)) {
+      try {
+        fs.linkSync(partial, path.join(dir, name))
+        break
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+      }
+    }
+    const file = path.join(dir, name)
     const pruned = pruneBackups(dir, config.backup.keep)
     return { file, name, sizeBytes: fs.statSync(file).size, manifest, pruned }
   } finally {
@@ -147,6 +137,35 @@ export function tableCounts(db: SQLite.Database): Record<string, number> {
   const counts: Record<string, number> = {}
   for (const { name } of tables) counts[name] = (db.prepare(`select count(*) as n from "${name.replace(/"/g, '""')}"`).get() as { n: number }).n
   return counts
+}
+
+async function pack(config: Readonly<Config>, staging: string, partial: string, head: Omit<Manifest, 'uploads' | 'keys'>, databaseEntry: string): Promise<Manifest> {
+  const dir = config.backup.dir
+  // Never an archive inside an archive, whatever folders the settings nest.
+  const notBackups = (entry: FileEntry) => !entry.absolute.startsWith(dir + path.sep)
+  const uploads = listFiles(config.uploadDir, 'uploads').filter(notBackups)
+  const keys = listFiles(config.keysDir, 'keys').filter((entry) => notBackups(entry) && !uploads.some((u) => u.absolute === entry.absolute))
+  const manifest: Manifest = { ...head, uploads: uploads.length, keys: keys.length }
+  fs.writeFileSync(path.join(staging, MANIFEST_ENTRY), JSON.stringify(manifest, null, 2))
+  const names = new Map<string, string>()
+  for (const entry of [...uploads, ...keys]) names.set(entry.absolute, entry.name)
+  await tar.c(
+    {
+      gzip: true,
+      file: partial,
+      cwd: staging,
+      portable: true,
+      noDirRecurse: true,
+      onWriteEntry(entry) {
+        const renamed = names.get(entry.absolute)
+        if (renamed) entry.path = renamed
+      },
+      // The only warning is the leading "/" of the folders' files, which the names above replace.
+      onwarn: () => {},
+    },
+    [MANIFEST_ENTRY, databaseEntry, ...uploads.map((e) => e.absolute), ...keys.map((e) => e.absolute)],
+  )
+  return manifest
 }
 
 interface FileEntry {
