@@ -10,6 +10,7 @@ import type { MembershipTables } from './tables/membership.js'
 import type { ShopTables } from './tables/shop.js'
 import type { ConsoleTables } from './tables/console.js'
 import type { RefundsPaidTables } from './tables/refundsPaid.js'
+import type { DataCopyTables } from './tables/dataCopies.js'
 
 export interface Database
   extends MembersTables,
@@ -23,4 +24,5 @@ export interface Database
     MembershipTables,
     ShopTables,
     ConsoleTables,
-    RefundsPaidTables {}
+    RefundsPaidTables,
+    DataCopyTables {}
