@@ -3,22 +3,13 @@ import type { Db } from '../db/connection.js'
 import { audit, SYSTEM } from './console/audit.js'
 import { chinaDateTime } from './chinaTime.js'
 import { fenToYuan, fenToYuanText } from './money.js'
+import type { DataCopyStatus } from '@rovenda/contract'
 
 /** How long a copy can be fetched, and how many a member may ask for in a rolling day. */
 export const DATA_COPY_TTL_MS = 24 * 3600 * 1000
 export const DATA_COPIES_PER_DAY = 3
 
-export type DataCopyState = 'none' | 'ready' | 'expired'
-
-export interface DataCopyStatus {
-  state: DataCopyState
-  /** the download handle; only while ready */
-  id?: string
-  createdAt?: string
-  expiresAt?: string
-  /** copies the member may still ask for today */
-  remainingToday: number
-}
+export type { DataCopyStatus }
 
 const time = (ms: number | null) => (ms === null ? null : chinaDateTime(Number(ms)))
 
