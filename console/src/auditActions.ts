@@ -25,6 +25,10 @@ export const ACTION_TITLE: Record<string, string> = {
   'fuel.import': '导入油价',
   'release.publish': '发布版本',
   'settings.update': '修改设置',
+  'backup.start': '开始备份',
+  'backup.finish': '备份完成',
+  'backup.fail': '备份失败',
+  'member.data_copy': '会员导出个人数据',
 }
 
 export const ACTOR_TITLE: Record<string, string> = { system: '系统', wxpay: '微信支付', alipay: '支付宝' }

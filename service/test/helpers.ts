@@ -36,7 +36,7 @@ export interface TestServiceOptions {
 /** A service on a fresh temporary database, migrated and seeded like a real start. */
 export async function startTestService(env: Record<string, string> = {}, options: TestServiceOptions = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'rovenda-test-'))
-  const config = loadConfig({ DATA_DIR: dataDir, KEYS_DIR: TEST_KEYS_DIR, QUERY_DELAY_MS: '0', SANDBOX: '1', APP_DIST: path.join(dataDir, 'no-app'), ...env })
+  const config = loadConfig({ DATA_DIR: dataDir, KEYS_DIR: TEST_KEYS_DIR, BACKUP_DIR: path.join(dataDir, 'backups'), QUERY_DELAY_MS: '0', SANDBOX: '1', APP_DIST: path.join(dataDir, 'no-app'), ...env })
   const base = await openTestDatabase(config, dataDir)
   await migrate(base)
   await seed(base)
