@@ -54,7 +54,8 @@ export interface BackupOptions {
 export async function createBackup(config: Readonly<Config>, options: BackupOptions = {}): Promise<BackupResult> {
   const now = options.now ?? Date.now()
   const dir = config.backup.dir
-  fs.mkdirSync(dir, { recursive: true })
+  // The archives hold personal data and, in sandbox mode, private keys: the owner's alone.
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
   const staging = fs.mkdtempSync(path.join(dir, '.staging-'))
   const partial = path.join(staging, 'archive.partial')
   try {
@@ -153,6 +154,7 @@ async function pack(config: Readonly<Config>, staging: string, partial: string, 
     {
       gzip: true,
       file: partial,
+      mode: 0o600,
       cwd: staging,
       portable: true,
       noDirRecurse: true,

@@ -93,7 +93,7 @@ export async function restoreBackup(config: Readonly<Config>, archive: string): 
   if (!fs.existsSync(archive) || !fs.statSync(archive).isFile()) throw new BackupError(`no archive at ${archive}`)
   const live = [config.dataDir, config.uploadDir, config.keysDir].filter((dir) => !isEmptyOrAbsent(dir))
   if (!config.databaseUrl && fs.existsSync(config.databaseFile)) live.push(config.databaseFile)
-  if (live.length) throw new BackupError(`refusing to restore over data that is there: ${live.join(', ')} is not empty`)
+  if (live.length) throw new BackupError(`refusing to restore over data that is there; not empty: ${live.join(', ')}`)
   if (config.databaseUrl && (await postgresTables(config.databaseUrl)) > 0) throw new BackupError('refusing to restore over data that is there: the database of DATABASE_URL has tables')
 
   const entries = await inspect(archive)

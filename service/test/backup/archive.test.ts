@@ -123,6 +123,8 @@ describe.skipIf(TEST_DATABASE_URL)('restoring an archive', () => {
     const made = []
     for (let i = 0; i < 3; i++) made.push((await createBackup(config, { now: Date.UTC(2026, 0, 1 + i) })).name)
     const kept = listBackups(dir).map((b) => b.name)
+    // Personal data and keys: readable by the service's user only.
+    expect(fs.statSync(path.join(dir, kept[0]!)).mode & 0o777).toBe(0o600)
     expect(kept).toEqual([made[2], made[1]])
     expect(fs.readdirSync(dir).sort()).toEqual([...kept].sort())
     // A second backup in the same millisecond gets a name of its own.
