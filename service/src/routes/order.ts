@@ -11,6 +11,8 @@ import { ORDER_SN_PATTERN } from '../domain/orderNumbers.js'
 import { QUERY_STATE } from '@rovenda/contract'
 import { refundedForOrder } from '../domain/console/refundPayments.js'
 import { fenToYuan } from '../domain/money.js'
+import { revokeShares, shareLink, shareReport } from '../domain/reportShares.js'
+import { chinaDateTime } from '../domain/chinaTime.js'
 
 const ListBody = Type.Object({
   pageNum: Type.Integer({ minimum: 1, maximum: 10000 }),
@@ -67,6 +69,33 @@ export default async function orderRoutes(instance: FastifyInstance): Promise<vo
       }
     },
   )
+
+  const ShareBody = Type.Object({ orderSn: Type.String({ maxLength: 64 }) })
+
+  /** The member's own finished order whose report is a page, or undefined. */
+  async function ownPageOrder(memberId: number, orderSn: string): Promise<Order | undefined> {
+    const order = orderSnFormat.test(orderSn) ? await findOwnOrder(app.db, memberId, orderSn) : undefined
+    if (order?.state !== 'found' || !order.result) return undefined
+    return (JSON.parse(order.result) as { report?: unknown }).report ? order : undefined
+  }
+
+  // A read-only link to one report for the seller or a mechanic: the same link while one is open.
+  app.post('/api/order/shareReport', { schema: { response: envelopeReply, body: ShareBody }, config: { auth: true, rateLimit: { max: 20, timeWindow: '1 minute' } } }, async (request) => {
+    const member = memberOf(request)
+    const order = await ownPageOrder(member.id, request.body.orderSn)
+    if (!order) return fail('该报告不能分享', CODE.notFound)
+    const share = await shareReport(app.db, member.id, order.order_sn)
+    const url = requestOrigin(request, app.config.publicUrl) + shareLink(app.config.signingSecret, share.id)
+    return ok({ url, expiresAt: chinaDateTime(share.expiresAt) })
+  })
+
+  app.post('/api/order/revokeReportShare', { schema: { response: envelopeReply, body: ShareBody }, config: { auth: true } }, async (request) => {
+    const member = memberOf(request)
+    const { orderSn } = request.body
+    if (!orderSnFormat.test(orderSn) || !(await findOwnOrder(app.db, member.id, orderSn))) return fail('订单不存在', CODE.notFound)
+    await revokeShares(app.db, member.id, orderSn)
+    return ok(null, '分享已撤销')
+  })
 
   app.post('/api/order/list', { schema: { response: envelopeReply, body: ListBody }, config: { auth: true } }, async (request) => {
     const member = memberOf(request)

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 
-vi.mock('@/api/order', () => ({ getOrderInfo: vi.fn() }))
+vi.mock('@/api/order', () => ({ getOrderInfo: vi.fn(), shareReport: vi.fn(), revokeReportShare: vi.fn() }))
 vi.mock('@/api/home', () => ({ getLatestOrder: vi.fn() }))
 vi.mock('@/runtime/device', () => ({ setClipboardData: vi.fn(async () => undefined) }))
 vi.mock('@/runtime/feedback', async (original) => ({ ...(await original<typeof import('@/runtime/feedback')>()), toast: vi.fn() }))
 
 import { getLatestOrder } from '@/api/home'
-import { getOrderInfo } from '@/api/order'
+import { getOrderInfo, revokeReportShare, shareReport } from '@/api/order'
 import { setClipboardData } from '@/runtime/device'
 import { toast } from '@/runtime/feedback'
 import { mountPage } from '../../../test/mountPage'
@@ -78,6 +78,25 @@ describe('report viewer', () => {
     expect(wrapper.find('iframe').attributes('src')).toMatch(/\/report\/SN1\/sig$/)
     expect(wrapper.find('table').exists()).toBe(false)
     expect(wrapper.text()).not.toContain('免责条款')
+  })
+
+  it('a page report can be shared by a read-only link, copied at once, and revoked', async () => {
+    const url = 'https://svc.example/report/shared/abc/sig'
+    vi.mocked(getOrderInfo).mockResolvedValue(reply('COMPREHENSIVE_CONDITION', { report_url: '/report/SN1/sig' }))
+    vi.mocked(shareReport).mockResolvedValue({ code: 200, msg: '', data: { url, expiresAt: '2026-12-31 20:00:00' } })
+    vi.mocked(revokeReportShare).mockResolvedValue({ code: 200, msg: '', data: null })
+    await open('COMPREHENSIVE_CONDITION')
+    await wrapper.find('.share__button').trigger('click')
+    await flushPromises()
+    expect(shareReport).toHaveBeenCalledWith('SN1')
+    expect(setClipboardData).toHaveBeenCalledWith(url)
+    expect(wrapper.find('.share__url').text()).toBe(url)
+    expect(wrapper.find('.share').text()).toContain('有效期至 2026-12-31 20:00')
+    await wrapper.find('.share__button--revoke').trigger('click')
+    await flushPromises()
+    expect(revokeReportShare).toHaveBeenCalledWith('SN1')
+    expect(wrapper.find('.share__url').exists()).toBe(false)
+    expect(toast).toHaveBeenLastCalledWith('分享已撤销，链接已失效', { duration: 2000 })
   })
 
   it('a query still running leaves the empty table, the disclaimer and the ticker', async () => {

@@ -201,7 +201,7 @@ export async function sendToProvider(deps: RefundDeps, refund: Refund, paidFen: 
     return
   }
   if (provider === 'wxpay') {
-    if (!verifyWxSigned(reply.headers, reply.body, keys.wxpay)) return failRefund(deps.db, refund, '支付机构应答验签失败')
+    if (!verifyWxSigned(reply.headers, reply.body, keys.wxpay.platform)) return failRefund(deps.db, refund, '支付机构应答验签失败')
     const answer = JSON.parse(reply.body) as { status?: string; refund_id?: string; message?: string }
     if (reply.status !== 200) return failRefund(deps.db, refund, answer.message ?? `支付机构拒绝（${reply.status}）`)
     if (answer.status === 'SUCCESS') await settleRefund(deps.db, { provider, outRefundNo: refund.out_refund_no, providerRefundId: answer.refund_id ?? '', amountFen: refund.amount_fen })
