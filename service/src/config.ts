@@ -16,6 +16,12 @@ export interface Config {
   databaseUrl?: string
   /** PostgreSQL connections per instance. */
   databasePoolSize: number
+  /** How long the service waits on its database, its cache and its own handlers; see DatabaseWaits. */
+  databaseWaits: DatabaseWaits
+  /** A Redis command that has no answer by then fails (and the rate limit it served lets the request through). */
+  redisCommandTimeoutMs: number
+  /** A request whose handler has not answered by then is answered with a failure, freeing its connection. */
+  requestTimeoutMs: number
   /** Where uploads are kept; several instances share it (a shared volume). */
   uploadDir: string
   /** Where the sandbox generates its payment keys once; several instances share it. */
@@ -90,6 +96,31 @@ export interface VendorConfig {
   breakerThreshold: number
   breakerCoolDownMs: number
 }
+
+/** Every wait on the database ends: the defaults below unless a setting says otherwise. */
+export interface DatabaseWaits {
+  /** PostgreSQL: opening a connection, and waiting for a free one in the pool */
+  connectMs: number
+  /** PostgreSQL: one statement of a request or job (the server cancels it; the client gives up a little later) */
+  statementMs: number
+  /** PostgreSQL: one statement of a migration or another long piece of upkeep */
+  longStatementMs: number
+  /** PostgreSQL: a transaction left idle this long is ended by the server, freeing its locks */
+  idleInTransactionMs: number
+  /** PostgreSQL: TCP keepalive probes start after this much silence, so a vanished server is noticed */
+  keepAliveMs: number
+  /** SQLite: waiting for another writer's lock */
+  busyMs: number
+}
+
+export const DEFAULT_DATABASE_WAITS: Readonly<DatabaseWaits> = Object.freeze({
+  connectMs: 2000,
+  statementMs: 5000,
+  longStatementMs: 300_000,
+  idleInTransactionMs: 10_000,
+  keepAliveMs: 10_000,
+  busyMs: 5000,
+})
 
 export interface ConsoleSettings {
   sessionTtlMs: number
@@ -189,6 +220,16 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     databaseFile: env.DATABASE_FILE || path.join(dataDir, 'rovenda.db'),
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1),
+    databaseWaits: Object.freeze({
+      connectMs: integer(env, 'DATABASE_CONNECT_TIMEOUT_MS', DEFAULT_DATABASE_WAITS.connectMs, 1),
+      statementMs: integer(env, 'DATABASE_STATEMENT_TIMEOUT_MS', DEFAULT_DATABASE_WAITS.statementMs, 1),
+      longStatementMs: integer(env, 'DATABASE_LONG_STATEMENT_TIMEOUT_MS', DEFAULT_DATABASE_WAITS.longStatementMs, 1),
+      idleInTransactionMs: integer(env, 'DATABASE_IDLE_TRANSACTION_TIMEOUT_MS', DEFAULT_DATABASE_WAITS.idleInTransactionMs, 1),
+      keepAliveMs: integer(env, 'DATABASE_KEEPALIVE_MS', DEFAULT_DATABASE_WAITS.keepAliveMs, 1),
+      busyMs: integer(env, 'SQLITE_BUSY_TIMEOUT_MS', DEFAULT_DATABASE_WAITS.busyMs, 1),
+    }),
+    redisCommandTimeoutMs: integer(env, 'REDIS_COMMAND_TIMEOUT_MS', 40, 1),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 20_000, 1),
     uploadDir: path.resolve(base, env.UPLOAD_DIR || path.join(dataDir, 'uploads')),
     keysDir: path.resolve(base, env.KEYS_DIR || path.join(dataDir, 'keys')),
     redisUrl: redisUrl(env),

@@ -21,12 +21,18 @@ async function main(): Promise<void> {
     throw error
   }
   fs.mkdirSync(config.uploadDir, { recursive: true })
-  const db = openDatabase(config.databaseUrl ?? config.databaseFile, { poolSize: config.databasePoolSize })
+  const db = openDatabase(config.databaseUrl ?? config.databaseFile, { poolSize: config.databasePoolSize, waits: config.databaseWaits })
   // The embedded default migrates on every start; several instances run `npm run migrate` once
-  // before a rollout instead (MIGRATE_ON_START=0).
+  // before a rollout instead (MIGRATE_ON_START=0). On PostgreSQL through a connection of its own,
+  // whose statements may take the long time-out; SQLite's one file has no statement time-out.
   if (config.migrateOnStart) {
-    await migrate(db)
-    await seed(db)
+    const upkeep = config.databaseUrl ? openDatabase(config.databaseUrl, { poolSize: 1, waits: config.databaseWaits, longStatements: true }) : db
+    try {
+      await migrate(upkeep)
+      await seed(upkeep)
+    } finally {
+      if (upkeep !== db) await upkeep.destroy()
+    }
   }
   const app = await buildApp({ config, db })
   if (!fs.existsSync(path.join(config.appDist, 'index.html'))) {

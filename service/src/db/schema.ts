@@ -11,6 +11,7 @@ import type { ShopTables } from './tables/shop.js'
 import type { ConsoleTables } from './tables/console.js'
 import type { RefundsPaidTables } from './tables/refundsPaid.js'
 import type { ProviderKeyTables } from './tables/providerKeys.js'
+import type { ReportShareTables } from './tables/reportShares.js'
 
 export interface Database
   extends MembersTables,
@@ -25,4 +26,5 @@ export interface Database
     ShopTables,
     ConsoleTables,
     RefundsPaidTables,
-    ProviderKeyTables {}
+    ProviderKeyTables,
+    ReportShareTables {}

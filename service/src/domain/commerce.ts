@@ -81,7 +81,6 @@ export async function buildCommerce({ db, config, log, onOutcome, registry }: Co
     lookupTimeoutMs: config.queryLookupTimeoutMs,
     log,
     onOutcome,
-    publicUrl: config.publicUrl,
     signingSecret: config.signingSecret,
   })
   return { keys: gateway ? keys : undefined, gateway, sandbox, vehicleData, runner, reader: new TesseractReader(), outgoing, wxPlatform }

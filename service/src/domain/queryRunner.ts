@@ -18,7 +18,6 @@ export interface RunnerOptions {
   vehicleData: VehicleData
   delayMs: number
   log: RunnerLog
-  publicUrl: string
   signingSecret: string
   /** the wait before the first retry of a failed lookup; each further one waits twice as long */
   retryMs?: number

@@ -21,7 +21,7 @@ const quiet = { error: () => {}, warn: () => {}, info: () => {} } as never
 const FOUND = { found: true as const, fields: { serviceSumCount: 0, serviceSumMoney: '0.00', records: [] } }
 
 function runner(vehicleData: VehicleData, options: Partial<RunnerOptions> = {}): QueryRunner {
-  return new QueryRunner({ db: service.db, vehicleData, delayMs: 0, log: quiet, publicUrl: 'http://x', signingSecret: 's', pollMs: 20, ...options })
+  return new QueryRunner({ db: service.db, vehicleData, delayMs: 0, log: quiet, signingSecret: 's', pollMs: 20, ...options })
 }
 
 /** Paid orders, each with a VIN of its own, so the vendor's calls can be told apart. */

@@ -10,6 +10,7 @@ import { fenToYuanText } from '../money.js'
 import { addNotice } from '../notices.js'
 import { audit, type Actor } from './audit.js'
 import { compiledOnce } from '../../db/compiledOnce.js'
+import type { KeptPaymentRow } from '@rovenda/contract'
 
 export type Refund = Selectable<RefundTable>
 
@@ -80,6 +81,16 @@ export async function refundedFen(db: Db, provider: string, transactionId: strin
     .where('state', 'in', ['processing', 'succeeded'])
     .executeTakeFirst()
   return Number(row?.sum ?? 0)
+}
+
+/** Payments the service kept for a refund (a second payment of a paid order, or a wrong amount), newest first. */
+export async function keptPayments(db: Db): Promise<KeptPaymentRow[]> {
+  const rows = await db.selectFrom('payments').selectAll().where('outcome', 'in', ['refund_due', 'amount_mismatch']).orderBy('received_at', 'desc').limit(200).execute()
+  const out: KeptPaymentRow[] = []
+  for (const p of rows) {
+    out.push({ provider: p.provider, transactionId: p.transaction_id, orderSn: p.order_sn, amountFen: p.amount_fen, outcome: p.outcome, receivedAt: Number(p.received_at), refundedFen: await refundedFen(db, p.provider, p.transaction_id) })
+  }
+  return out
 }
 
 /** What the member got back for an order, for the report viewer. */
