@@ -129,7 +129,9 @@ export class AlipayApi {
     // An empty answer means Alipay has no refund under this number.
     if (answer.out_request_no !== outRequestNo) return { state: 'unknown' }
     const amountFen = typeof answer.refund_amount === 'string' ? yuanTextToFen(answer.refund_amount) : undefined
-    if (answer.refund_status === 'REFUND_SUCCESS' && amountFen !== undefined) return { state: 'succeeded', providerRefundId: outRequestNo, amountFen }
+    // Alipay's rule: a refund it returns is done when refund_status is REFUND_SUCCESS or absent.
+    const done = answer.refund_status === undefined || answer.refund_status === '' || answer.refund_status === 'REFUND_SUCCESS'
+    if (done && amountFen !== undefined) return { state: 'succeeded', providerRefundId: outRequestNo, amountFen }
     return { state: 'processing', providerRefundId: outRequestNo }
   }
 
