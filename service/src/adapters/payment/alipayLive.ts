@@ -2,7 +2,7 @@ import type { KeyObject } from 'node:crypto'
 import { AlipaySdk } from 'alipay-sdk'
 import type { OutgoingClient } from '../http/client.js'
 import { fenToYuanText, yuanTextToFen } from '../../domain/money.js'
-import type { Params } from './alipay.js'
+import { parseQueryText, type Params } from './alipay.js'
 import type { ProviderRequest, ProviderResponse } from './refundProtocol.js'
 import { ProviderAnswerError, type ProviderRefund, type ProviderTrade } from './types.js'
 
@@ -112,11 +112,15 @@ export class AlipayApi {
   }
 
   /**
-   * A refund request built and signed by the refund desk, sent as it is; the answer is checked by
-   * the SDK before it is handed back. Repeated only with the same out_request_no, which Alipay refunds once.
+   * A refund the refund desk asked for: its business content is signed again by the SDK and sent;
+   * the answer is checked by the SDK before it is handed back. Repeated only with the same
+   * out_request_no, which Alipay refunds once.
    */
   async sendSigned(request: ProviderRequest): Promise<ProviderResponse> {
-    return (await this.post('refund', request.body, 'alipay.trade.refund', true)).reply
+    const params = parseQueryText(request.body)
+    if (params.method !== 'alipay.trade.refund' || !params.biz_content) throw new Error('not a refund request')
+    const body = this.sdk.sdkExecute('alipay.trade.refund', { bizContent: JSON.parse(params.biz_content) as Record<string, unknown> }, { bizContentAutoSnakeCase: false })
+    return (await this.post('refund', body, 'alipay.trade.refund', true)).reply
   }
 
   /** Whether Alipay has paid a refund back: only its refund query's REFUND_SUCCESS says so. */
