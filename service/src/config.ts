@@ -26,6 +26,8 @@ export interface Config {
   uploadDir: string
   /** Where the sandbox generates its payment keys once; several instances share it. */
   keysDir: string
+  /** Backups: the folder the dated archives go to, how many are kept, and the longest one may take. */
+  backup: BackupSettings
   /** redis:// address: request-rate counters shared by every instance; in memory when unset. */
   redisUrl?: string
   /** Bearer token that /metrics asks for; /metrics answers 404 when unset. */
@@ -121,6 +123,12 @@ export const DEFAULT_DATABASE_WAITS: Readonly<DatabaseWaits> = Object.freeze({
   keepAliveMs: 10_000,
   busyMs: 5000,
 })
+
+export interface BackupSettings {
+  dir: string
+  keep: number
+  timeoutMs: number
+}
 
 export interface ConsoleSettings {
   sessionTtlMs: number
@@ -232,6 +240,11 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 20_000, 1),
     uploadDir: path.resolve(base, env.UPLOAD_DIR || path.join(dataDir, 'uploads')),
     keysDir: path.resolve(base, env.KEYS_DIR || path.join(dataDir, 'keys')),
+    backup: Object.freeze({
+      dir: path.resolve(base, env.BACKUP_DIR || 'backups'),
+      keep: integer(env, 'BACKUP_KEEP', 14, 1),
+      timeoutMs: integer(env, 'BACKUP_TIMEOUT_SECONDS', 3600, 1) * 1000,
+    }),
     redisUrl: redisUrl(env),
     metricsToken: metricsToken(env),
     migrateOnStart: flag(env, 'MIGRATE_ON_START', true),

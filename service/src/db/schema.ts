@@ -12,6 +12,7 @@ import type { ConsoleTables } from './tables/console.js'
 import type { RefundsPaidTables } from './tables/refundsPaid.js'
 import type { ProviderKeyTables } from './tables/providerKeys.js'
 import type { ReportShareTables } from './tables/reportShares.js'
+import type { DataCopyTables } from './tables/dataCopies.js'
 
 export interface Database
   extends MembersTables,
@@ -27,4 +28,5 @@ export interface Database
     ConsoleTables,
     RefundsPaidTables,
     ProviderKeyTables,
-    ReportShareTables {}
+    ReportShareTables,
+    DataCopyTables {}
