@@ -87,7 +87,11 @@ function sharedRedis(app: FastifyInstance, config: Readonly<Config>): Redis {
     return answer
   }
   const suspect = (pings: number) => {
-    if (!started || away || (probing && pings === 2)) return
+    if (!started || away) {
+      probing = false // nothing to confirm; the next outage starts afresh
+      return
+    }
+    if (probing && pings === 2) return
     probing = true
     setTimeout(() => {
       redis.ping().then(
