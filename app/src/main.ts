@@ -9,7 +9,8 @@ import App from './App.vue'
 import './styles.css'
 import { pages, ENTRY_URL } from './pages'
 import { registerPages } from '@/runtime/navigation'
-import { startNavigation } from '@/runtime/history'
+import { launchOpensEntry, startNavigation } from '@/runtime/history'
+import { startHomeData } from '@/pages/index/homeStart'
 import { getSystemInfo } from '@/runtime/device'
 import { closeSplash, hideNativeTabBar } from '@/runtime/app'
 import { installNavigationGuard } from '@/utils/permission'
@@ -22,7 +23,7 @@ import { keepDrawnPictures, registerServiceWorker, takeWaitingBuild, type Worker
 installRequestHook()
 // The API client reports a session the service ended; what the member sees next is decided here.
 onSessionEnded(loginAfterSessionEnd)
-const carrierReady = installCarrierAuth()
+installCarrierAuth()
 registerPages(pages)
 if (isDevBuild) {
   // Developer pages: not part of the app's registry, never in a production build.
@@ -57,6 +58,8 @@ function launch(): void {
   // The container applies its persistence once installed; the store is restored before mounting.
   app.use(pinia)
   useMemberStore(pinia)
+  // The home's five requests go out now, one after another, while the app mounts and the home's code loads.
+  if (launchOpensEntry(ENTRY_URL)) startHomeData()
   app.mount(column)
 
   // Launch
@@ -66,7 +69,7 @@ function launch(): void {
   installNavigationGuard()
   hideNativeTabBar()
 
-  carrierReady.then(() => startNavigation(ENTRY_URL)).then(() => {
+  void startNavigation(ENTRY_URL).then(() => {
     if (system !== 'android') requestAnimationFrame(() => closeSplash())
   })
 }

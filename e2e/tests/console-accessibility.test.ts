@@ -3,7 +3,12 @@ import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
 import { baseUrl, closeBrowser, paidOrder } from '../harness.js'
 import { newDesktop, operatorIn, type Desktop } from '../console.js'
-import { MENU } from '../../console/src/menu.js'
+import fs from 'node:fs'
+import { root } from '../setup/service.js'
+
+// Every screen of the console's menu, as the menu lists them.
+const menu = fs.readFileSync(`${root}/console/src/menu.ts`, 'utf8')
+const menuPaths = [...menu.matchAll(/\{ path: '([^']+)'/g)].map((m) => m[1]!)
 
 let desktop: Desktop | undefined
 let orderSn = ''
@@ -41,7 +46,8 @@ describe('the console under axe', () => {
     const row = page.getByRole('cell', { name: orderSn })
     await row.waitFor()
     memberId = Number((await page.locator(`a[href*="/members/"]`).first().getAttribute('href'))?.split('/').pop())
-    const screens = [...MENU.map((m) => m.path), `/orders/${orderSn}`, `/members/${memberId}`, '/password']
+    expect(menuPaths.length).toBeGreaterThan(10)
+    const screens = [...menuPaths, `/orders/${orderSn}`, `/members/${memberId}`, '/password']
     for (const screen of screens) {
       await page.goto(`${baseUrl()}/console/#${screen}`)
       await page.getByText(screen === '/password' ? '保存新密码' : '退出登录').first().waitFor()

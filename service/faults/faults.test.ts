@@ -225,6 +225,8 @@ beforeAll(async () => {
 }, 300_000)
 
 afterAll(async () => {
+  // FAULTS_LOG=folder keeps each instance's output there
+  if (process.env.FAULTS_LOG) for (const instance of instances) fs.writeFileSync(path.join(process.env.FAULTS_LOG, `${instance.name}.log`), instance.output)
   for (const instance of instances) if (instance.child.exitCode === null) instance.child.kill('SIGKILL')
   for (const proxy of Object.values(proxies)) await proxy?.close()
   await db?.destroy()

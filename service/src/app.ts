@@ -68,7 +68,10 @@ function sharedRedis(app: FastifyInstance, config: Readonly<Config>): Redis {
   }
   redis.on('error', (error: Error) => gone(error.message))
   redis.on('close', () => gone('connection closed'))
-  redis.on('ready', back)
+  redis.on('ready', () => {
+    failingSince = undefined
+    back()
+  })
   // A frozen server keeps its connection open: only the commands' time-outs and answers tell.
   const send = redis.sendCommand.bind(redis)
   redis.sendCommand = (...args: Parameters<Redis['sendCommand']>) => {
@@ -76,7 +79,8 @@ function sharedRedis(app: FastifyInstance, config: Readonly<Config>): Redis {
     answer.then(
       () => redis.status === 'ready' && back(),
       (error: Error) => {
-        if (!/timed out/i.test(error.message)) return
+        // only on a connection that was up: the first commands of a start may wait on the loading service
+        if (!/timed out/i.test(error.message) || redis.status !== 'ready') return
         failingSince ??= Date.now()
         if (Date.now() - failingSince >= 1000) gone(error.message)
       },

@@ -26,6 +26,8 @@ export interface Config {
   uploadDir: string
   /** Where the sandbox generates its payment keys once; several instances share it. */
   keysDir: string
+  /** Backups: the folder the dated archives go to, how many are kept, and the longest one may take. */
+  backup: BackupSettings
   /** redis:// address: request-rate counters shared by every instance; in memory when unset. */
   redisUrl?: string
   /** Bearer token that /metrics asks for; /metrics answers 404 when unset. */
@@ -79,6 +81,22 @@ export interface Config {
   console: ConsoleSettings
   /** Calls to outside parties: the connect and whole-call time-outs. */
   outgoing: { connectTimeoutMs: number; requestTimeoutMs: number }
+  /** The longest one vehicle lookup may take before its job is retried later. */
+  queryLookupTimeoutMs: number
+  /** The vehicle-data vendor's API (docs/VENDOR.md); the sandbox vendor answers when unset. */
+  vendor?: VendorConfig
+  /** Live SMS login codes and one-click login through the provider's SDKs; the sandboxes (or nothing, in production) when unset. */
+  sms?: { accessKeyId: string; accessKeySecret: string; endpoint: string; signName: string; templateCode: string }
+  carrier?: { accessKeyId: string; accessKeySecret: string; endpoint: string }
+}
+
+export interface VendorConfig {
+  baseUrl: string
+  appId: string
+  /** HMAC key of requests and answers; never logged */
+  secret: string
+  breakerThreshold: number
+  breakerCoolDownMs: number
 }
 
 /** Every wait on the database ends: the defaults below unless a setting says otherwise. */
@@ -105,6 +123,12 @@ export const DEFAULT_DATABASE_WAITS: Readonly<DatabaseWaits> = Object.freeze({
   keepAliveMs: 10_000,
   busyMs: 5000,
 })
+
+export interface BackupSettings {
+  dir: string
+  keep: number
+  timeoutMs: number
+}
 
 export interface ConsoleSettings {
   sessionTtlMs: number
@@ -193,7 +217,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
   if (!signingSecret) throw new ConfigError('SIGNING_SECRET must be set in production')
   const payment = paymentSettings(env, production)
   if (production) {
-    const missing = liveProblems(env, payment)
+    const missing = [...liveProblems(env, payment), ...messagingProblems(env), ...['VENDOR_URL', 'VENDOR_APP_ID', 'VENDOR_SECRET'].filter((name) => !env[name]?.trim()).map((name) => `${name} is required in production (the vehicle-data vendor)`)]
     if (missing.length) throw new ConfigError(missing.join('\n'))
   }
   return Object.freeze({
@@ -216,6 +240,11 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 20_000, 1),
     uploadDir: path.resolve(base, env.UPLOAD_DIR || path.join(dataDir, 'uploads')),
     keysDir: path.resolve(base, env.KEYS_DIR || path.join(dataDir, 'keys')),
+    backup: Object.freeze({
+      dir: path.resolve(base, env.BACKUP_DIR || 'backups'),
+      keep: integer(env, 'BACKUP_KEEP', 14, 1),
+      timeoutMs: integer(env, 'BACKUP_TIMEOUT_SECONDS', 3600, 1) * 1000,
+    }),
     redisUrl: redisUrl(env),
     metricsToken: metricsToken(env),
     migrateOnStart: flag(env, 'MIGRATE_ON_START', true),
@@ -261,6 +290,9 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
       payWindowMs: integer(env, 'PAY_WINDOW_MINUTES', 15, 0) * 60 * 1000,
       jobIntervalMs: integer(env, 'MONEY_JOB_SECONDS', 60, 1) * 1000,
     }),
+    queryLookupTimeoutMs: integer(env, 'QUERY_LOOKUP_TIMEOUT_MS', 20_000, 1),
+    vendor: vendorSettings(env),
+    ...messagingSettings(env),
     outgoing: Object.freeze({
       connectTimeoutMs: integer(env, 'PROVIDER_CONNECT_TIMEOUT_MS', 5000, 1),
       requestTimeoutMs: integer(env, 'PROVIDER_TIMEOUT_MS', 15_000, 1),
@@ -280,6 +312,46 @@ function redisUrl(env: Env): string | undefined {
   if (!raw) return undefined
   if (!/^rediss?:\/\//i.test(raw)) throw new ConfigError('REDIS_URL must be a redis:// or rediss:// address')
   return raw
+}
+
+const MESSAGING_KEYS = ['ALIYUN_ACCESS_KEY_ID', 'ALIYUN_ACCESS_KEY_SECRET']
+
+/** What live SMS or one-click login lacks when switched on: one line per setting. */
+function messagingProblems(env: Env): string[] {
+  const lines: string[] = []
+  const missing = (names: string[], switchName: string) => names.filter((n) => !env[n]?.trim()).map((n) => `${n} is required with ${switchName}=1`)
+  if (flag(env, 'SMS_LIVE', false)) lines.push(...missing([...MESSAGING_KEYS, 'SMS_SIGN_NAME', 'SMS_TEMPLATE_CODE'], 'SMS_LIVE'))
+  if (flag(env, 'CARRIER_LIVE', false)) lines.push(...missing(MESSAGING_KEYS, 'CARRIER_LIVE'))
+  return lines
+}
+
+function messagingSettings(env: Env): Pick<Config, 'sms' | 'carrier'> {
+  const smsOn = flag(env, 'SMS_LIVE', false)
+  const carrierOn = flag(env, 'CARRIER_LIVE', false)
+  const keys = { accessKeyId: env.ALIYUN_ACCESS_KEY_ID?.trim() ?? '', accessKeySecret: env.ALIYUN_ACCESS_KEY_SECRET?.trim() ?? '' }
+  const smsEndpoint = env.SMS_ENDPOINT?.trim() || 'dysmsapi.aliyuncs.com'
+  const carrierEndpoint = env.CARRIER_ENDPOINT?.trim() || 'dypnsapi.aliyuncs.com'
+  const signName = env.SMS_SIGN_NAME?.trim() ?? ''
+  const templateCode = env.SMS_TEMPLATE_CODE?.trim() ?? ''
+  const problems = messagingProblems(env)
+  if (problems.length) throw new ConfigError(problems.join('\n'))
+  if (templateCode && !/^SMS_\d+$/.test(templateCode)) throw new ConfigError('SMS_TEMPLATE_CODE must look like SMS_123456789')
+  return {
+    sms: smsOn ? Object.freeze({ ...keys, endpoint: smsEndpoint, signName, templateCode }) : undefined,
+    carrier: carrierOn ? Object.freeze({ ...keys, endpoint: carrierEndpoint }) : undefined,
+  }
+}
+
+function vendorSettings(env: Env): VendorConfig | undefined {
+  const threshold = integer(env, 'VENDOR_BREAKER_FAILURES', 5, 1)
+  const coolDownMs = integer(env, 'VENDOR_BREAKER_SECONDS', 60, 1) * 1000
+  const appId = env.VENDOR_APP_ID?.trim() ?? ''
+  const secret = env.VENDOR_SECRET?.trim() ?? ''
+  if (!env.VENDOR_URL?.trim()) return undefined
+  const baseUrl = address(env, 'VENDOR_URL', '')
+  if (!appId || !secret) throw new ConfigError('VENDOR_APP_ID and VENDOR_SECRET are required with VENDOR_URL')
+  if (secret.length < 16) throw new ConfigError('VENDOR_SECRET must be at least 16 characters')
+  return Object.freeze({ baseUrl, appId, secret, breakerThreshold: threshold, breakerCoolDownMs: coolDownMs })
 }
 
 function metricsToken(env: Env): string | undefined {
@@ -328,7 +400,7 @@ function liveProblems(env: Env, p: PaymentSettings): string[] {
   if (p.wxpay) {
     const on = 'is required with PAY_WXPAY=1 in production'
     for (const name of ['WXPAY_APP_ID', 'WXPAY_MCH_ID', 'WXPAY_API_V3_KEY', 'WXPAY_MERCHANT_PRIVATE_KEY', 'WXPAY_MERCHANT_SERIAL']) need(name, on)
-    // Public-key mode needs the key and its ID together; without both, platform certificates are fetched.
+    // Public-key mode needs the key and its ID together; with neither, the platform certificates are fetched.
     if (!!p.wxpayPlatformPublicKey !== !!p.wxpayPublicKeyId) lines.push('WXPAY_PLATFORM_PUBLIC_KEY and WXPAY_PUBLIC_KEY_ID go together (or leave both unset to use platform certificates)')
     if (p.wxpayPublicKeyId && !/^PUB_KEY_ID_\w+$/.test(p.wxpayPublicKeyId)) lines.push('WXPAY_PUBLIC_KEY_ID must look like PUB_KEY_ID_…')
     if (p.wxpayMerchantSerial && !/^[0-9A-Fa-f]{8,40}$/.test(p.wxpayMerchantSerial)) lines.push('WXPAY_MERCHANT_SERIAL must be the certificate serial in hex')

@@ -1,5 +1,5 @@
 import { pinia } from '@/stores'
-import { useMemberStore } from './member'
+import { currentToken, useMemberStore } from './member'
 
 // What happens to the session, told to whoever listens. The API client only reports that the
 // service ended a session; the app's root decides what the member sees next, so the transport
@@ -26,9 +26,15 @@ function signal<T>() {
 const ended = signal<SessionEnd>()
 const started = signal<void>()
 
-/** Clears the profile, then tells the listeners once how the session ended. */
-export function endSession(how: SessionEnd): void {
-  useMemberStore(pinia).clearProfile()
+/**
+ * The service refused the session a request was sent with (`sentWith`, "" for none): clears the
+ * profile and tells the listeners once. Replies to requests that overlapped arrive after the first
+ * has ended that session, or after a login has begun a new one: they end nothing more.
+ */
+export function endSession(how: SessionEnd, sentWith: string): void {
+  const store = useMemberStore(pinia)
+  if (currentToken(store) !== sentWith) return
+  store.clearProfile()
   ended.emit(how)
 }
 

@@ -94,6 +94,13 @@ describe('where a login started from a query screen ends', () => {
     else expect(back).not.toHaveBeenCalled()
   })
 
+  it('an SMS login from elsewhere goes back two pages, closing a refused screen that opened it', async () => {
+    openPages('pages/index/index', 'pagesMember/profile/profile', 'pages/login/phoneLogin')
+    completeLogin({ token: 'tok', email: 'x' }, 'sms')
+    await vi.advanceTimersByTimeAsync(500)
+    expect(back).toHaveBeenCalledExactlyOnceWith(2)
+  })
+
   it('a one-click login from elsewhere still ends on the personal centre', async () => {
     openPages('pages/index/index', 'pagesMember/orderDetail/orderDetail', 'pages/login/login')
     completeLogin({ token: 'tok', email: 'x' }, 'oneClick')

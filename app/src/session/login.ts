@@ -42,8 +42,9 @@ const toPersonalCentre = () => (backToQueryScreen() ?? switchTab('/pages/my/my')
 export const LOGIN_VARIANTS: Record<LoginVariant, VariantRule> = {
   oneClick: { toast: { icon: 'none', mask: true }, delay: 1500, leave: toPersonalCentre },
   personalCentre: { toast: { icon: 'none', mask: true }, delay: 2500, leave: () => switchTab('/pages/my/my').finally(hideLoading) },
-  // Back past the login screens: two from the login page, one when the SMS page was opened straight from a refused session.
-  sms: { toast: { icon: 'success', mask: false }, delay: 500, leave: () => back(Math.max(1, loginScreensOnTop())) },
+  // Two pages back: the SMS page and the page beneath it (the login page, or a refused screen that
+  // opened the SMS page itself); a query screen beneath the login screens is kept instead.
+  sms: { toast: { icon: 'success', mask: false }, delay: 500, leave: () => backToQueryScreen() ?? back(2) },
 }
 
 function bindDevice(): void {

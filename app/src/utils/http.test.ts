@@ -84,6 +84,29 @@ describe('request wrapper', () => {
     expect(toast).toHaveBeenCalledWith(NETWORK_ERROR)
   })
 
+  it('reports a session\'s end once, however many replies refuse it, and a late refusal leaves a new session alone', async () => {
+    const holds: (() => void)[] = []
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        await new Promise<void>((resolve) => holds.push(resolve))
+        return new Response(JSON.stringify({ code: 401, msg: '登录失效' }), { status: 200 })
+      }),
+    )
+    const sent = [1, 2, 3, 4].map(() => http({ method: 'GET', url: '/api/user/getUserInfo' }).catch((f) => f))
+    await vi.waitFor(() => expect(holds).toHaveLength(4))
+    for (const release of holds.slice(0, 3)) release()
+    await Promise.all(sent.slice(0, 3))
+    expect(ends).toEqual(['refused'])
+
+    // The fourth was sent with the old session and answers after a new login.
+    useMemberStore(pinia).setProfile({ token: 'tok-2' })
+    holds[3]()
+    await sent[3]
+    expect(ends).toEqual(['refused'])
+    expect(useMemberStore(pinia).profile?.token).toBe('tok-2')
+  })
+
   it('sends GET data as query parameters and other methods as a JSON body', async () => {
     answer(200, { code: 200 })
     await http({ method: 'GET', url: '/api/list', data: { page: 2, name: 'a b' } })

@@ -151,3 +151,180 @@ export interface MemberRow {
   createdAt: number
   membershipExpiresAt: number | null
 }
+
+export type OperatorRole = 'viewer' | 'support' | 'finance' | 'admin'
+export const ROLE_TITLE: Record<OperatorRole, string> = { viewer: '只读', support: '客服', finance: '财务', admin: '管理员' }
+
+/** An operator as /me and /operators show them. */
+export interface ConsoleOperator {
+  id: number
+  name: string
+  role: OperatorRole
+  mustChangePassword: boolean
+  totpEnabled: boolean
+  disabled: boolean
+}
+export interface OperatorCreated {
+  operator: ConsoleOperator
+  /** the one-time password, shown once */
+  password: string
+}
+export interface PasswordReset {
+  password: string
+}
+export interface TotpEnrolment {
+  secret: string
+  uri: string
+}
+
+/** One line of the append-only audit log. */
+export interface AuditLine {
+  id: number
+  at: number
+  actor: string
+  action: string
+  target: string
+  before: unknown
+  after: unknown
+}
+
+/** The reconciliation of one Beijing day and provider. */
+export interface DailyLine {
+  date: string
+  provider: string
+  paidFen: number
+  refundedFen: number
+  /** money that arrived but did not pay an order as expected: a wrong amount or a second payment */
+  mismatchedFen: number
+  payments: number
+  refunds: number
+}
+export interface ReconcileResult {
+  asked: number
+  applied: number
+}
+
+export interface OrderFileReply {
+  order: OrderRow & {
+    product?: string
+    checkFlag?: string
+    plateNumber?: string
+    idCard?: string
+    carOwner?: string
+    finishedAt?: number | null
+    result?: string | null
+  }
+  payments: { provider: string; transactionId: string; amountFen: number; outcome: PaymentOutcome; source: string; receivedAt: number }[]
+  payRequests: { provider: string; amountFen: number; createdAt: number }[]
+  job: { state: JobState; attempts: number; queuedAt: number; retryAt: number | null; finishedAt: number | null } | null
+  applications: { id: number; reason: string; state: ApplicationState; createdAt: number; reviewNote: string | null }[]
+  refunds: RefundRow[]
+}
+
+export interface MemberFileReply {
+  member: { id: number; phone: string; nickname: string; email: string; createdAt: number }
+  membershipExpiresAt: number | null
+  orders: OrderRow[]
+  memberOrders: (OrderRow & { startsAt: number | null; expiresAt: number | null })[]
+  applications: { id: number; orderSn: string; reason: string; state: ApplicationState; createdAt: number; reviewNote: string | null }[]
+  notices: { id: number; title: string; broadcast: boolean; createdAt: number; read: boolean; deleted: boolean }[]
+}
+
+export interface SentNotice {
+  id: number
+  title: string
+  memberId: number | null
+  broadcast: boolean
+  createdAt: number
+}
+export interface NoticeSent {
+  /** members reached; -1 for a notice to everyone */
+  sent: number
+}
+
+export type EditableSetting = 'about.filingNumber' | 'about.serviceTel' | 'refund.autoNotFound'
+export type SettingsReply = Record<EditableSetting, string>
+
+export interface FuelPriceRow {
+  provinceCode: number
+  province: string
+  oil92Fen: number | null
+  oil95Fen: number | null
+  oil98Fen: number | null
+  updatedOn: string | null
+}
+export interface FuelImported {
+  imported: number
+}
+
+/** Who saved a version of a document, a content card or the banners, and when (version 0: the built-in one). */
+export interface VersionInfo {
+  version: number
+  createdBy: string
+  createdAt: number
+}
+export interface VersionSaved {
+  version: number
+}
+
+export interface ContentCard {
+  id: number
+  title: string
+  content_html: string
+}
+export interface CardVersion extends VersionInfo {
+  title: string
+  html: string
+}
+
+/** A home banner: a picture of ours and, optionally, where a tap leads (an app route or an https address). */
+export interface Banner {
+  image: string
+  link: string
+}
+export interface BannersReply {
+  version: number
+  banners: Banner[]
+  versions: VersionInfo[]
+}
+export interface UploadedPath {
+  path: string
+}
+
+export interface DocumentListed {
+  number: string
+  title: string
+  version: number
+  /** the app carries it (version 0); false for a document an operator added */
+  builtIn: boolean
+  updatedAt: number | null
+  updatedBy: string | null
+}
+export interface DocumentEditing {
+  number: string
+  version: number
+  builtIn: boolean
+  title: string
+  effective: string
+  text: string
+  versions: VersionInfo[]
+}
+
+export interface DocumentAdded {
+  /** the number the app opens it by (/api/privacy/{number}) */
+  number: string
+  version: number
+}
+
+export interface ReleaseRow {
+  versionCode: number
+  system: string
+  versionName: string
+  notes: string
+  forced: boolean
+  sha256: string
+  publishedAt: number
+}
+export interface ReleasePublished {
+  sha256: string
+}

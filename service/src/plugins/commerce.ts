@@ -21,6 +21,7 @@ export const commercePlugin = fp(
     app.addHook('onClose', async () => {
       await commerce.runner.stop()
       await commerce.reader.close()
+      commerce.wxPlatform?.stop()
       await commerce.outgoing.close()
     })
   },

@@ -106,6 +106,13 @@ export const operationsPlugin = fp(
       },
     })
 
+    // While draining, every answer closes its connection: a client (or a proxy that pins keep-alive
+    // connections to an instance) comes back on a new connection, which the proxy gives to a ready
+    // instance. Kept open, those connections were cut in mid-request when the server closed.
+    app.addHook('onSend', async (_request, reply) => {
+      if (draining) reply.header('connection', 'close')
+    })
+
     // The process answers: nothing more is checked.
     app.get('/healthz', { schema: { response: envelopeReply } }, async () => ok({ status: 'ok' }))
 

@@ -9,7 +9,7 @@ import { productTitle } from '../domain/catalogue.js'
 import { applyPayment, recordPayRequest } from '../domain/payments.js'
 import { recordMemberPayRequest } from '../domain/console/reconciliation.js'
 import { findMemberOrder, findOwnMemberOrder, memberOrderSubject } from '../domain/membership.js'
-import { fenToYuan, fenToYuanText, yuanTextToFen } from '../domain/money.js'
+import { fenToYuan, yuanTextToFen } from '../domain/money.js'
 import { ORDER_SN_PATTERN } from '../domain/orderNumbers.js'
 import { wxAppParams, verifyWxNotification } from '../adapters/payment/wxpay.js'
 import { parseQueryText } from '../adapters/payment/alipay.js'
@@ -88,10 +88,11 @@ export default async function payRoutes(instance: FastifyInstance): Promise<void
     scope.post(NOTIFY_PATH.wxpay, { schema: { response: wxNotifyReply, body: Type.String() } }, async (request, reply) => {
       const { keys } = commerce
       if (!keys) return wxFail(reply, 404, 'not configured')
+      await keys.wxpay.platform.ensure(String(request.headers['wechatpay-serial'] ?? ''))
       const check = verifyWxNotification({
         headers: request.headers,
         rawBody: request.body,
-        platform: keys.wxpay,
+        platform: keys.wxpay.platform,
         apiV3Key: keys.wxpay.apiV3Key,
         appId: app.config.payment.wxpayAppId,
         mchId: app.config.payment.wxpayMchId,

@@ -49,6 +49,8 @@ export async function startAlipayFake(account: { appId: string; merchantPublic: 
   const server = await startFake((request) => {
     const params = parseQueryText(request.body)
     const method = params.method ?? ''
+    // No answer and a server error come before the provider does anything; a bad answer after it acted.
+    if (faults[0] === 'hang' || faults[0] === 'server-error') return answer(method, {})
     const signed = params.app_id === account.appId && judgeSdk.checkNotifySignV2({ ...params })
     judged.push({ method, signed })
     if (!signed) return answer(method, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' })
@@ -89,6 +91,8 @@ export async function startAlipayFake(account: { appId: string; merchantPublic: 
     refunds,
     judgeSdk,
     platformPublicPem: pem(platform.publicKey, 'spki'),
+    /** Alipay's private key, for a test to make Alipay's public certificate */
+    platformPrivatePem: pem(platform.privateKey, 'pkcs8'),
     fail: (...next: AlipayFault[]) => faults.push(...next),
     holdNextRefund: () => {
       holdNextRefund = true

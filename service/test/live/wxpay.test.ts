@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createPublicKey, generateKeyPairSync } from 'node:crypto'
 import { OutgoingClient, ProviderUnreachable } from '../../src/adapters/http/client.js'
 import { WxpayApi } from '../../src/adapters/payment/wxpayLive.js'
+import { WxPublicKey } from '../../src/adapters/payment/wxpayPlatform.js'
 import { wxRefundRequest } from '../../src/adapters/payment/refundProtocol.js'
 import { ProviderAnswerError } from '../../src/adapters/payment/types.js'
 import { keptLog } from './fakeServer.js'
@@ -23,7 +24,7 @@ beforeAll(async () => {
     mchId: account.mchId,
     merchantSerial: WX_MERCHANT_SERIAL,
     merchantKey: merchant.privateKey,
-    platform: { platformPublic: createPublicKey(fake.platformPublicPem), platformSerial: WX_PLATFORM_SERIAL },
+    platform: new WxPublicKey(createPublicKey(fake.platformPublicPem), WX_PLATFORM_SERIAL),
   })
 })
 afterAll(async () => {
@@ -93,7 +94,7 @@ describe('WeChat Pay v3 over the network', () => {
       mchId: account.mchId,
       merchantSerial: WX_MERCHANT_SERIAL,
       merchantKey: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey,
-      platform: { platformPublic: createPublicKey(fake.platformPublicPem), platformSerial: WX_PLATFORM_SERIAL },
+      platform: new WxPublicKey(createPublicKey(fake.platformPublicPem), WX_PLATFORM_SERIAL),
     })
     await expect(stranger.prepay({ outTradeNo: 'RVX', amountFen: 1, description: 'x', notifyUrl: 'https://a.cn/n' })).rejects.toMatchObject({ code: 'SIGN_ERROR' })
     expect(fake.trades.has('RVX')).toBe(false)

@@ -9,6 +9,17 @@ export type WxFault = 'unsigned' | 'other-serial' | 'bad-signature' | 'stale-sig
 export const WX_PLATFORM_SERIAL = 'PUB_KEY_ID_0114232134912410000000000000'
 export const WX_MERCHANT_SERIAL = '5157F09EFDC096DE15EBE81A47057A7232F1B8E1'
 
+/** What the merchant's requests carry, as far as the fake reads them. */
+interface WxRequestBody {
+  appid?: string
+  mchid?: string
+  out_trade_no: string
+  notify_url: string
+  transaction_id?: string
+  out_refund_no: string
+  amount: { total: number; refund: number }
+}
+
 interface Trade {
   outTradeNo: string
   prepayId: string
@@ -35,7 +46,11 @@ interface Refund {
  * platform key under its serial, or with the fault the test asks for.
  */
 export async function startWxpayFake(account: { appId: string; mchId: string; merchantPublic: KeyObject; apiV3Key: Buffer }) {
-  const platform = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  let platform = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  /** the serial answers are signed under: the public key's ID, or in certificate mode the certificate's serial */
+  let signingSerial = WX_PLATFORM_SERIAL
+  /** certificate mode: what /v3/certificates lists */
+  const certificates: { serial: string; pem: string }[] = []
   const other = generateKeyPairSync('rsa', { modulusLength: 2048 })
   const trades = new Map<string, Trade>()
   const refunds = new Map<string, Refund>()
@@ -43,7 +58,7 @@ export async function startWxpayFake(account: { appId: string; mchId: string; me
   const judged: { method: string; url: string; signed: boolean; serial: string }[] = []
   const faults: WxFault[] = []
 
-  const signedHeaders = (body: string, key: KeyObject = platform.privateKey, serial = WX_PLATFORM_SERIAL, now = Date.now()) => {
+  const signedHeaders = (body: string, key: KeyObject = platform.privateKey, serial = signingSerial, now = Date.now()) => {
     const timestamp = String(Math.floor(now / 1000))
     const nonce = Formatter.nonce()
     return {
@@ -63,7 +78,7 @@ export async function startWxpayFake(account: { appId: string; mchId: string; me
     if (fault === 'unsigned') return { status, body }
     if (fault === 'other-serial') return { status, body, headers: signedHeaders(body, platform.privateKey, 'PUB_KEY_ID_SOMEONE_ELSE') }
     if (fault === 'bad-signature') return { status, body, headers: signedHeaders(body, other.privateKey) }
-    if (fault === 'stale-signature') return { status, body, headers: signedHeaders(body, platform.privateKey, WX_PLATFORM_SERIAL, Date.now() - 10 * 60_000) }
+    if (fault === 'stale-signature') return { status, body, headers: signedHeaders(body, platform.privateKey, signingSerial, Date.now() - 10 * 60_000) }
     if (fault === 'malformed') return { status, body: '{"prepay_id":', headers: signedHeaders('{"prepay_id":') }
     return { status, body, headers: signedHeaders(body) }
   }
@@ -81,9 +96,11 @@ export async function startWxpayFake(account: { appId: string; mchId: string; me
   }
 
   const server = await startFake((request) => {
+    // No answer and a server error come before the provider does anything; a bad answer after it acted.
+    if (faults[0] === 'hang' || faults[0] === 'server-error') return reply(0, undefined)
     if (!judge(request)) return reply(401, { code: 'SIGN_ERROR', message: '签名错误' })
     const url = new URL(request.url, 'http://fake')
-    const body = request.body ? (JSON.parse(request.body) as Record<string, any>) : {}
+    const body = (request.body ? JSON.parse(request.body) : {}) as WxRequestBody
     let m: RegExpMatchArray | null
     if (request.method === 'POST' && url.pathname === '/v3/pay/transactions/app') {
       if (body.appid !== account.appId || body.mchid !== account.mchId) return reply(400, { code: 'PARAM_ERROR', message: '商户号不符' })
@@ -119,6 +136,11 @@ export async function startWxpayFake(account: { appId: string; mchId: string; me
       if (!refund) return reply(404, { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' })
       return reply(200, refundView(refund))
     }
+    if (request.method === 'GET' && url.pathname === '/v3/certificates') {
+      return reply(200, {
+        data: certificates.map((c) => ({ serial_no: c.serial, effective_time: '', expire_time: '', encrypt_certificate: encryptResource(account.apiV3Key, c.pem, 'certificate') })),
+      })
+    }
     return reply(404, { code: 'NOT_FOUND', message: '接口不存在' })
   })
 
@@ -133,6 +155,17 @@ export async function startWxpayFake(account: { appId: string; mchId: string; me
     refunds,
     /** the fake's platform public key, which the service is given */
     platformPublicPem: platform.publicKey.export({ type: 'spki', format: 'pem' }) as string,
+    /** the platform's private key, for a test to make its certificate */
+    platformPrivatePem: () => platform.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
+    /** Certificate mode: answers are signed under this certificate's serial, and the list carries it. */
+    useCertificate(pem: string, serial: string) {
+      certificates.push({ pem, serial })
+      signingSerial = serial
+    },
+    /** A new platform key: the test makes its certificate, then useCertificate. */
+    rotateKey() {
+      platform = generateKeyPairSync('rsa', { modulusLength: 2048 })
+    },
     /** the next answers go wrong this way, in order */
     fail: (...next: WxFault[]) => faults.push(...next),
     /** The buyer pays: the trade is paid and its notification comes back signed for the test to deliver. */

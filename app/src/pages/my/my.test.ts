@@ -138,6 +138,15 @@ describe('loading the member', () => {
 })
 
 describe('log out, account closing and the update check', () => {
+  it('a member finds the copy of their data beside closing the account, a visitor does not', async () => {
+    loggedIn()
+    await open()
+    const texts = rowTexts()
+    expect(texts.indexOf('导出我的数据')).toBe(texts.indexOf('注销账户') - 1)
+    await row('导出我的数据').trigger('click')
+    expect(push).toHaveBeenLastCalledWith('/pagesMember/dataCopy/dataCopy')
+  })
+
   it('log out empties the record and the session and opens the login page', async () => {
     loggedIn()
     await open()

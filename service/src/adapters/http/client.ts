@@ -97,6 +97,11 @@ export class OutgoingClient {
     this.metrics = options.registry ? callMetrics(options.registry) : undefined
   }
 
+  /** The time-outs, for SDKs that bring their own transport. */
+  get timeouts(): { connectTimeoutMs: number; requestTimeoutMs: number } {
+    return { connectTimeoutMs: this.options.connectTimeoutMs, requestTimeoutMs: this.options.requestTimeoutMs }
+  }
+
   async call(call: OutgoingCall): Promise<OutgoingReply> {
     const attempts = call.repeatable ? Math.max(1, this.options.attempts ?? 3) : 1
     const base = this.options.retryBaseMs ?? 200
@@ -111,10 +116,28 @@ export class OutgoingClient {
     }
   }
 
-  private async once(call: OutgoingCall): Promise<OutgoingReply> {
+  /**
+   * A call made by a provider's own SDK (which brings its transport): logged and counted like the
+   * others. `statusOf` names the outcome of an answer (the provider's code), never its content.
+   */
+  async observe<T>(provider: string, operation: string, run: () => Promise<T>, statusOf: (result: T) => string): Promise<T> {
+    const finish = this.recorder(provider, operation)
+    try {
+      const result = await run()
+      finish(statusOf(result))
+      return result
+    } catch (error) {
+      const code = (error as { code?: unknown }).code
+      const timedOut = typeof code === 'string' && /timeout/i.test(code + String((error as Error).message))
+      finish(timedOut ? 'timeout' : 'network', timedOut ? 'timeout' : 'network')
+      throw error
+    }
+  }
+
+  private recorder(provider: string, operation: string) {
     const started = performance.now()
-    const labels = { provider: call.provider, operation: call.operation }
-    const finish = (status: string, failure?: 'timeout' | 'network' | '5xx') => {
+    const labels = { provider, operation }
+    return (status: string, failure?: 'timeout' | 'network' | '5xx') => {
       const ms = Math.round(performance.now() - started)
       this.metrics?.calls.inc({ ...labels, status })
       this.metrics?.seconds.observe(labels, ms / 1000)
@@ -123,6 +146,10 @@ export class OutgoingClient {
       if (failure) this.options.log.warn(line, 'provider call failed')
       else this.options.log.info(line, 'provider call')
     }
+  }
+
+  private async once(call: OutgoingCall): Promise<OutgoingReply> {
+    const finish = this.recorder(call.provider, call.operation)
     const controller = new AbortController()
     const timer = setTimeout(() => controller.abort(), this.options.requestTimeoutMs)
     try {

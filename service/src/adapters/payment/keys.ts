@@ -3,6 +3,7 @@ import path from 'node:path'
 import { createPrivateKey, createPublicKey, generateKeyPair, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import { promisify } from 'node:util'
 import type { Config, PaymentSettings } from '../../config.js'
+import { WxPublicKey, type WxPlatform } from './wxpayPlatform.js'
 
 const generate = promisify(generateKeyPair)
 
@@ -19,8 +20,10 @@ export interface WxpayKeys extends ProviderKeys {
   apiV3Key: Buffer
   /** the serial our merchant certificate goes by (the Authorization header names it) */
   merchantSerial: string
-  /** the ID the platform key goes by: every signed reply and notification must name it in Wechatpay-Serial */
+  /** the serial the sandbox platform signs under */
   platformSerial: string
+  /** the platform keys answers and notifications are verified with, by the serial they name */
+  platform: WxPlatform
 }
 
 export interface PaymentKeys {
@@ -91,6 +94,7 @@ export async function loadPaymentKeys(config: Readonly<Config>): Promise<Payment
       apiV3Key: p.wxpayApiV3Key ? Buffer.from(p.wxpayApiV3Key, 'utf8') : await readOrCreateSecret(path.join(dir, 'wxpay-apiv3.key')),
       merchantSerial: p.wxpayMerchantSerial ?? SANDBOX_SERIAL.merchant,
       platformSerial: SANDBOX_SERIAL.platform,
+      platform: new WxPublicKey(createPublicKey(wxPlatform), SANDBOX_SERIAL.platform),
     },
     alipay: {
       merchantPrivate: aliMerchant,
@@ -100,6 +104,9 @@ export async function loadPaymentKeys(config: Readonly<Config>): Promise<Payment
     },
   }
 }
+
+/** Verifies nothing: certificate mode until the certificates are loaded, and a method that is off. */
+export const NO_PLATFORM_YET: WxPlatform = { keyFor: () => undefined, ensure: async () => {} }
 
 /** A stand-in for the keys of a method that is switched off: nothing it signs or verifies is ever accepted. */
 function unusable(): ProviderKeys {
@@ -112,23 +119,27 @@ function unusable(): ProviderKeys {
  * made sure they are there). Undefined when no method is on: payment is then not offered.
  */
 function liveKeys(p: PaymentSettings): PaymentKeys | undefined {
-  const wxOn = p.wxpay && !!p.wxpayApiV3Key && !!p.wxpayMerchantPrivateKey && !!p.wxpayPlatformPublicKey && !!p.wxpayPublicKeyId
+  const wxOn = p.wxpay && !!p.wxpayApiV3Key && !!p.wxpayMerchantPrivateKey
   const aliPublic = p.alipayPublicCert ?? p.alipayPublicKey
   const aliOn = p.alipay && !!p.alipayPrivateKey && !!aliPublic
   if (!wxOn && !aliOn) return undefined
   let wxpay: WxpayKeys
   if (wxOn) {
     const merchant = createPrivateKey(p.wxpayMerchantPrivateKey!)
+    const stand = unusable()
+    // Public-key mode when the key and its ID are given; otherwise the service fetches the platform certificates.
+    const publicKey = p.wxpayPlatformPublicKey && p.wxpayPublicKeyId ? createPublicKey(p.wxpayPlatformPublicKey) : undefined
     wxpay = {
       merchantPrivate: merchant,
       merchantPublic: createPublicKey(merchant),
-      platformPublic: createPublicKey(p.wxpayPlatformPublicKey!),
+      platformPublic: publicKey ?? stand.platformPublic,
       apiV3Key: Buffer.from(p.wxpayApiV3Key!, 'utf8'),
       merchantSerial: p.wxpayMerchantSerial ?? '',
-      platformSerial: p.wxpayPublicKeyId!,
+      platformSerial: p.wxpayPublicKeyId ?? '',
+      platform: publicKey ? new WxPublicKey(publicKey, p.wxpayPublicKeyId!) : NO_PLATFORM_YET,
     }
   } else {
-    wxpay = { ...unusable(), apiV3Key: randomBytes(32), merchantSerial: '', platformSerial: `OFF-${randomBytes(8).toString('hex')}` }
+    wxpay = { ...unusable(), apiV3Key: randomBytes(32), merchantSerial: '', platformSerial: '', platform: NO_PLATFORM_YET }
   }
   let alipay: ProviderKeys
   if (aliOn) {

@@ -18,7 +18,8 @@ export class LivePayments implements PaymentGateway {
       mchId: p.wxpayMchId,
       merchantSerial: keys.wxpay.merchantSerial,
       merchantKey: keys.wxpay.merchantPrivate,
-      platform: keys.wxpay,
+      // the keys' platform is read at each call: in certificate mode it is put in place after this
+      platform: { keyFor: (serial) => keys.wxpay.platform.keyFor(serial), ensure: (serial) => keys.wxpay.platform.ensure(serial) },
     })
     const certificates = p.alipayAppCert && p.alipayRootCert && p.alipayPublicCert ? { app: p.alipayAppCert, root: p.alipayRootCert, alipay: p.alipayPublicCert } : undefined
     this.alipay = new AlipayApi(http, {

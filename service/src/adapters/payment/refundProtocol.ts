@@ -1,5 +1,5 @@
 import { createSign, createVerify, type KeyObject } from 'node:crypto'
-import { decryptResource, nonce, wxSignatureValid, WX_NOTIFY_WINDOW_SECONDS, type WxPlatform, type WxResource } from './wxpay.js'
+import { decryptResource, nonce, wxFresh, wxSignatureValid, WX_NOTIFY_WINDOW_SECONDS, type WxPlatform, type WxResource } from './wxpay.js'
 import { alipayTime, rsa2Sign, rsa2Verify, signContent, type Params } from './alipay.js'
 
 // Refunds as the merchant side speaks them: WeChat Pay v3 domestic refunds (a signed JSON request,
@@ -63,9 +63,7 @@ export function verifyWxMerchantRequest(request: ProviderRequest, merchantPublic
 
 /** Answers and notifications from WeChat Pay carry the same signature headers over time, nonce and body. */
 export function verifyWxSigned(headers: Record<string, string | string[] | undefined>, body: string, platform: WxPlatform, now = Date.now()): boolean {
-  if (!wxSignatureValid(headers, body, platform)) return false
-  const timestamp = headers['wechatpay-timestamp']
-  return Math.abs(Math.floor(now / 1000) - Number(timestamp)) <= WX_NOTIFY_WINDOW_SECONDS
+  return wxSignatureValid(headers, body, platform) && wxFresh(headers, now)
 }
 
 export interface WxRefundResource {

@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
 import type { WxpayParams as WxAppParams } from '@rovenda/contract'
+import type { WxPlatform } from './wxpayPlatform.js'
 
 export type { WxAppParams }
 
@@ -97,22 +98,31 @@ export function signWxNotification(platformKey: KeyObject, body: string, serial:
   }
 }
 
-/** The platform key WeChat Pay signs with, and the serial (key ID) it names in Wechatpay-Serial. */
-export interface WxPlatform {
-  platformPublic: KeyObject
-  platformSerial: string
+export type { WxPlatform }
+
+type Headers = Record<string, string | string[] | undefined>
+const header = (headers: Headers, name: string) => {
+  const v = headers[name]
+  return typeof v === 'string' ? v : ''
 }
 
-/** A signature counts only from the platform key we hold, named by its serial; any other serial is refused. */
-export function wxSignatureValid(headers: Record<string, string | string[] | undefined>, body: string, platform: WxPlatform): boolean {
-  const h = (name: string) => {
-    const v = headers[name]
-    return typeof v === 'string' ? v : ''
-  }
-  const timestamp = h('wechatpay-timestamp')
-  if (h('wechatpay-serial') !== platform.platformSerial) return false
-  if (!/^\d{1,12}$/.test(timestamp) || !h('wechatpay-nonce') || !h('wechatpay-signature')) return false
-  return rsaVerify(platform.platformPublic, `${timestamp}\n${h('wechatpay-nonce')}\n${body}\n`, h('wechatpay-signature'))
+/** Whether the answer or notification is signed by this key (time, nonce and body, as WeChat Pay signs them). */
+export function wxSignedBy(headers: Headers, body: string, key: KeyObject): boolean {
+  const timestamp = header(headers, 'wechatpay-timestamp')
+  if (!/^\d{1,12}$/.test(timestamp) || !header(headers, 'wechatpay-nonce') || !header(headers, 'wechatpay-signature')) return false
+  return rsaVerify(key, `${timestamp}\n${header(headers, 'wechatpay-nonce')}\n${body}\n`, header(headers, 'wechatpay-signature'))
+}
+
+/** Whether its time stamp is within the window WeChat Pay allows. */
+export function wxFresh(headers: Headers, now = Date.now()): boolean {
+  const timestamp = header(headers, 'wechatpay-timestamp')
+  return /^\d{1,12}$/.test(timestamp) && Math.abs(Math.floor(now / 1000) - Number(timestamp)) <= WX_NOTIFY_WINDOW_SECONDS
+}
+
+/** A signature counts only from a platform key we hold under the serial it names; any other serial is refused. */
+export function wxSignatureValid(headers: Headers, body: string, platform: WxPlatform): boolean {
+  const key = platform.keyFor(header(headers, 'wechatpay-serial'))
+  return key !== undefined && wxSignedBy(headers, body, key)
 }
 
 export interface WxTransaction {

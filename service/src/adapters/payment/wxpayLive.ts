@@ -55,6 +55,7 @@ export class WxpayApi {
       repeatable: options.repeatable,
     })
     if (reply.status >= 500) throw new ProviderAnswerError('wxpay', operation, 'server', String(reply.status))
+    await this.account.platform.ensure(reply.headers['wechatpay-serial'] ?? '')
     if (!verifyWxSigned(reply.headers, reply.body, this.account.platform)) {
       // WeChat Pay signs its error answers as well: an unsigned answer of any status is not its word.
       throw new ProviderAnswerError('wxpay', operation, 'forged', String(reply.status))
@@ -81,12 +82,27 @@ export class WxpayApi {
       notify_url: request.notifyUrl,
       amount: { total: request.amountFen, currency: 'CNY' },
     })
-    // Opening the same order number again answers the same trade, so a lost answer may be asked again.
-    const reply = await this.exchange('prepay', 'POST', '/v3/pay/transactions/app', body, { repeatable: true })
+    // Not repeated here: the member's next tap on 立即支付 asks again.
+    const reply = await this.exchange('prepay', 'POST', '/v3/pay/transactions/app', body)
     const answer = this.json<{ prepay_id?: unknown; code?: string; message?: string }>('prepay', reply)
     if (reply.status !== 200) throw new WxpayRefused(answer.code ?? String(reply.status), answer.message ?? '')
     if (typeof answer.prepay_id !== 'string' || !answer.prepay_id) throw new ProviderAnswerError('wxpay', 'prepay', 'malformed', 'no prepay_id')
     return answer.prepay_id
+  }
+
+  /** The platform certificate list, as received: it is verified with the certificates it brings (wxpayPlatform.ts). */
+  async downloadCertificates(): Promise<{ headers: Record<string, string>; body: string }> {
+    const path = '/v3/certificates'
+    const reply = await this.http.call({
+      provider: 'wxpay',
+      operation: 'certificates',
+      method: 'GET',
+      url: `${this.account.baseUrl}${path}`,
+      headers: { authorization: wxAuthorization(this.account, 'GET', path, ''), accept: 'application/json', 'user-agent': 'rovenda-service' },
+      repeatable: true,
+    })
+    if (reply.status !== 200) throw new ProviderAnswerError('wxpay', 'certificates', reply.status >= 500 ? 'server' : 'malformed', String(reply.status))
+    return reply
   }
 
   /** The trade when WeChat Pay says it is paid; undefined while it is not (or it does not know it). */

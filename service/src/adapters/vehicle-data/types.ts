@@ -58,3 +58,13 @@ export type VehicleResult =
 export interface VehicleData {
   lookup(query: VehicleQuery): Promise<VehicleResult>
 }
+
+/**
+ * The vendor is not being called for now (it kept failing): the queue should hold the job until
+ * `untilMs` without counting it as an attempt.
+ */
+export class VendorPaused extends Error {
+  constructor(readonly untilMs: number) {
+    super(`vendor paused until ${new Date(untilMs).toISOString()}`)
+  }
+}

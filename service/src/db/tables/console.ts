@@ -2,7 +2,8 @@ import type { Generated } from 'kysely'
 
 // The operators' console: its own accounts, sessions, audit log and the settings it edits.
 
-export type OperatorRole = 'viewer' | 'support' | 'finance' | 'admin'
+export type { OperatorRole } from '@rovenda/contract'
+import type { OperatorRole } from '@rovenda/contract'
 
 export interface OperatorTable {
   id: Generated<number>

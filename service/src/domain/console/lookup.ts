@@ -4,7 +4,7 @@ import { productTitle } from '../catalogue.js'
 import { maskIdCard, maskName, maskPhone } from './masking.js'
 import { refundsOfOrder } from './refundPayments.js'
 import { audit, type Actor } from './audit.js'
-import { vinProblem, type OrderRow, type RefundRow } from '@rovenda/contract'
+import { vinProblem, type MemberFileReply, type OrderFileReply, type OrderRow, type RefundRow } from '@rovenda/contract'
 
 export class LookupRefused extends Error {}
 
@@ -71,7 +71,7 @@ export function memberOrderRow(order: { order_sn: string; plan_title: string; me
 }
 
 /** Everything support needs about one order: inputs, payments (kept ones too), the query job, result, refunds. */
-export async function orderFile(db: Db, orderSn: string, personal: boolean) {
+export async function orderFile(db: Db, orderSn: string, personal: boolean): Promise<OrderFileReply | undefined> {
   const v = view(personal)
   const order = await db.selectFrom('orders as o').innerJoin('members as m', 'm.id', 'o.member_id').selectAll('o').select('m.phone').where('o.order_sn', '=', orderSn).executeTakeFirst()
   const memberOrder = order ? undefined : await db.selectFrom('member_orders as o').innerJoin('members as m', 'm.id', 'o.member_id').selectAll('o').select('m.phone').where('o.order_sn', '=', orderSn).executeTakeFirst()
@@ -137,7 +137,7 @@ export async function rerunLookup(db: Db, orderSn: string, actor: Actor, now = D
 }
 
 /** A member's file: orders, memberships, refund applications and notices. */
-export async function memberFile(db: Db, memberId: number, personal: boolean) {
+export async function memberFile(db: Db, memberId: number, personal: boolean): Promise<MemberFileReply | undefined> {
   const member = await db.selectFrom('members').selectAll().where('id', '=', memberId).executeTakeFirst()
   if (!member) return undefined
   const v = view(personal)

@@ -1,3 +1,4 @@
+import type { ConsoleOperator, TotpEnrolment } from '@rovenda/contract'
 import { createHash, randomBytes } from 'node:crypto'
 import { sql, type Selectable } from 'kysely'
 import type { Db } from '../../db/connection.js'
@@ -9,14 +10,7 @@ import { newTotpSecret, openSecret, sealSecret, totpStep, totpUri } from './totp
 export type OperatorRow = Selectable<OperatorTable>
 
 /** What routes and the console see of an operator: never a hash or a secret. */
-export interface Operator {
-  id: number
-  name: string
-  role: OperatorRole
-  mustChangePassword: boolean
-  totpEnabled: boolean
-  disabled: boolean
-}
+export type Operator = ConsoleOperator
 
 export interface LoginPolicy {
   sessionTtlMs: number
@@ -170,7 +164,7 @@ export async function changePassword(db: Db, operatorId: number, current: string
 }
 
 /** Starts enrolment: a new secret, kept sealed and not yet required at login. */
-export async function startTotp(db: Db, policy: LoginPolicy, operator: Operator): Promise<{ secret: string; uri: string }> {
+export async function startTotp(db: Db, policy: LoginPolicy, operator: Operator): Promise<TotpEnrolment> {
   if (operator.totpEnabled) throw new OperatorRefused('已启用两步验证')
   const secret = newTotpSecret()
   await db.updateTable('operators').set({ totp_secret: sealSecret(policy.signingSecret, secret), totp_last_step: null }).where('id', '=', operator.id).execute()
