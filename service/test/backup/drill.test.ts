@@ -10,6 +10,7 @@ import { get, orderByVin, payInSandbox, post, uploadImage, waitUntilSettled } fr
 import { audit, SYSTEM } from '../../src/domain/console/audit.js'
 import { createSession, memberForPhone } from '../../src/domain/members.js'
 import { listBackups } from '../../src/backup/archive.js'
+import { consoleCall, operatorSession } from '../console/helpers.js'
 
 const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const temp = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `rovenda-drill-${name}-`))
@@ -62,6 +63,11 @@ describe(`a restore drill${TEST_DATABASE_URL ? ' on PostgreSQL' : ' on SQLite'}`
     }
     const unpaid = await orderByVin(source, token)
     expect((await post(source, '/api/car/applyRefund', { orderSn: paid[0], refundReason: '查错了车，申请退款' }, token)).code).toBe(200)
+    // Finance approves part of it: a refund row at the provider, and its audit lines.
+    const finance = await operatorSession(source, 'finance')
+    const application = await source.db.selectFrom('refund_applications').select('id').where('order_sn', '=', paid[0]!).executeTakeFirstOrThrow()
+    const approved = await consoleCall(source, 'POST', `/refund-applications/${application.id}/approve`, { token: finance.token, body: { amountFen: 100 } })
+    expect(approved.body.code, approved.body.msg).toBe(200)
     await audit(source.db, SYSTEM, { action: 'drill.before', target: 'acknowledged' })
 
     // Writes go on while the backup runs, in its own process as `npm run backup` does.
@@ -119,7 +125,10 @@ describe(`a restore drill${TEST_DATABASE_URL ? ' on PostgreSQL' : ' on SQLite'}`
       expect(await db.selectFrom('orders').select(['state', 'result', 'paid_with']).where('order_sn', '=', orderSn).executeTakeFirst(), orderSn).toEqual(before)
     }
     expect(await db.selectFrom('payments').select('order_sn').where('order_sn', 'in', paid).execute()).toHaveLength(paid.length)
-    expect(await db.selectFrom('refund_applications').select('order_sn').where('order_sn', '=', paid[0]!).execute()).toHaveLength(1)
+    expect(await db.selectFrom('refund_applications').select(['order_sn', 'state']).where('order_sn', '=', paid[0]!).execute()).toEqual([{ order_sn: paid[0], state: 'approved' }])
+    const refundRows = (table: typeof db) => table.selectFrom('refunds').select(['order_sn', 'amount_fen']).where('order_sn', '=', paid[0]!).execute()
+    expect(await refundRows(db)).toEqual(await refundRows(source.db))
+    expect(await refundRows(db)).toEqual([{ order_sn: paid[0], amount_fen: 100 }])
     expect(await db.selectFrom('console_audit').select('id').where('action', '=', 'drill.before').execute()).toHaveLength(1)
 
     // The copy is one moment: the ticks it holds run 1…k without a gap, k at least those written before it began.
