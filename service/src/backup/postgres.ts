@@ -23,24 +23,71 @@ function libpqEnvironment(databaseUrl: string): NodeJS.ProcessEnv {
 
 function run(binary: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile(binary, args, { env, timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 16 * 1024 * 1024 }, (error, _stdout, stderr) => {
-      if (!error) return resolve()
-      const code = (error as NodeJS.ErrnoException).code
-      if (code === 'ENOENT') return reject(new BackupError(`${binary} is not on the PATH: install the PostgreSQL client tools (the same major version as the server) to back up or restore PostgreSQL`))
-      if (error.killed) return reject(new BackupError(`${binary} did not finish within ${Math.round(timeoutMs / 1000)} s (BACKUP_TIMEOUT_SECONDS)`))
-      reject(new BackupError(`${binary} failed: ${String(stderr).trim().split('\n').slice(-3).join(' ') || error.message}`))
-    })
+    execFile(
+      binary,
+      args,
+      { env, timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 16 * 1024 * 1024 },
+      (error, _stdout, stderr) => {
+        if (!error) return resolve()
+        const code = (error as NodeJS.ErrnoException).code
+        if (code === 'ENOENT')
+          return reject(
+            new BackupError(
+              `${binary} is not on the PATH: install the PostgreSQL client tools (the same major version as the server) to back up or restore PostgreSQL`,
+            ),
+          )
+        if (error.killed)
+          return reject(
+            new BackupError(
+              `${binary} did not finish within ${Math.round(timeoutMs / 1000)} s (BACKUP_TIMEOUT_SECONDS)`,
+            ),
+          )
+        reject(
+          new BackupError(
+            `${binary} failed: ${String(stderr).trim().split('\n').slice(-3).join(' ') || error.message}`,
+          ),
+        )
+      },
+    )
   })
 }
 
 /** pg_dump in its custom format (compressed, restorable table by table with pg_restore). */
-export function dumpPostgres(databaseUrl: string, target: string, timeoutMs: number, binary = 'pg_dump'): Promise<void> {
-  return run(binary, ['--format=custom', '--no-owner', '--no-privileges', `--file=${target}`], libpqEnvironment(databaseUrl), timeoutMs)
+export function dumpPostgres(
+  databaseUrl: string,
+  target: string,
+  timeoutMs: number,
+  binary = 'pg_dump',
+): Promise<void> {
+  return run(
+    binary,
+    ['--format=custom', '--no-owner', '--no-privileges', `--file=${target}`],
+    libpqEnvironment(databaseUrl),
+    timeoutMs,
+  )
 }
 
 /** Loads a custom-format dump into the (empty) database of the address; one transaction, stops at the first error. */
-export function restorePostgres(databaseUrl: string, dump: string, timeoutMs: number, binary = 'pg_restore'): Promise<void> {
+export function restorePostgres(
+  databaseUrl: string,
+  dump: string,
+  timeoutMs: number,
+  binary = 'pg_restore',
+): Promise<void> {
   const env = libpqEnvironment(databaseUrl)
-  if (!env.PGDATABASE) return Promise.reject(new BackupError('DATABASE_URL names no database to restore into'))
-  return run(binary, ['--no-owner', '--no-privileges', '--single-transaction', '--exit-on-error', `--dbname=${env.PGDATABASE}`, dump], env, timeoutMs)
+  if (!env.PGDATABASE)
+    return Promise.reject(new BackupError('DATABASE_URL names no database to restore into'))
+  return run(
+    binary,
+    [
+      '--no-owner',
+      '--no-privileges',
+      '--single-transaction',
+      '--exit-on-error',
+      `--dbname=${env.PGDATABASE}`,
+      dump,
+    ],
+    env,
+    timeoutMs,
+  )
 }

@@ -31,11 +31,19 @@ export default async function consoleBackupRoutes(app: FastifyInstance): Promise
     if (running) return fail('已有备份在进行中，请稍候')
     const actor = actorOf(request)
     const run: Run = { startedAt: Date.now(), by: actor.name }
-    await audit(app.db, actor, { action: 'backup.start', target: 'backup', after: { dir: app.config.backup.dir } })
+    await audit(app.db, actor, {
+      action: 'backup.start',
+      target: 'backup',
+      after: { dir: app.config.backup.dir },
+    })
     const done = createBackup(app.config).then(
       async (result) => {
         lastRun = { ...run, finishedAt: Date.now() }
-        await audit(app.db, SYSTEM, { action: 'backup.finish', target: `backup:${result.name}`, after: { bytes: result.sizeBytes, pruned: result.pruned } })
+        await audit(app.db, SYSTEM, {
+          action: 'backup.finish',
+          target: `backup:${result.name}`,
+          after: { bytes: result.sizeBytes, pruned: result.pruned },
+        })
       },
       async (error: unknown) => {
         const message = error instanceof Error ? error.message : String(error)
