@@ -1,8 +1,15 @@
 import type { PageRecord } from '@/runtime/page-context'
 
-// The page registry, in registration order. Each page's code loads when it first opens.
+import HomePage from './pages/index/index.vue'
+
+// The page registry, in registration order. Each page's code loads when it first opens; the home's
+// is part of the entry, since every launch opens it: its code and styles arrive in the entry's one
+// script and one stylesheet instead of a dozen files queued behind it.
 type Flags = Partial<Pick<PageRecord, 'tabIndex' | 'ownTopBar' | 'noBounce' | 'noScrollBar'>>
-const views = import.meta.glob<{ default: import('vue').Component }>(['./pages/**/*.vue', './pagesMember/**/*.vue', './pagesOrder/**/*.vue', '!**/components/**'])
+const views: Record<string, () => Promise<{ default: import('vue').Component }>> = {
+  ...import.meta.glob<{ default: import('vue').Component }>(['./pages/**/*.vue', './pagesMember/**/*.vue', './pagesOrder/**/*.vue', '!**/components/**', '!./pages/index/index.vue']),
+  './pages/index/index.vue': () => Promise.resolve({ default: HomePage }),
+}
 
 function page(route: string, title: string, flags: Flags = {}): PageRecord {
   const file = `./${route}.vue`

@@ -14,6 +14,7 @@ export const router = createRouter({
         { path: '', redirect: '/orders' },
         { path: 'orders', component: () => import('./views/OrdersView.vue') },
         { path: 'orders/:orderSn', component: () => import('./views/OrderView.vue') },
+        { path: 'members', component: () => import('./views/MembersView.vue') },
         { path: 'members/:id', component: () => import('./views/MemberView.vue') },
         { path: 'refunds', component: () => import('./views/RefundsView.vue') },
         { path: 'reconciliation', component: () => import('./views/ReconciliationView.vue') },

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import { builtFileHeaders } from '../http/static.js'
 import { installGuard, type ConsoleRouteInfo } from './guard.js'
 import consoleAuthRoutes from './auth.js'
 import consoleOperatorRoutes from './operators.js'
@@ -62,7 +63,18 @@ export async function registerConsole(app: FastifyInstance): Promise<void> {
     }
   }
   if (fs.existsSync(app.config.consoleDist)) {
-    await app.register(fastifyStatic, { root: app.config.consoleDist, prefix: '/console/', decorateReply: false, index: 'index.html' })
+    const root = app.config.consoleDist
+    // Built like the app: each text file with its brotli and gzip twins, hashed names kept a year.
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/console/',
+      decorateReply: false,
+      // A list: the plugin looks for a precompressed index only in a list of names.
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: builtFileHeaders(() => root),
+    })
     app.get('/console', (_request, reply) => reply.redirect('/console/'))
   }
 }

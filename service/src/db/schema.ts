@@ -10,6 +10,8 @@ import type { MembershipTables } from './tables/membership.js'
 import type { ShopTables } from './tables/shop.js'
 import type { ConsoleTables } from './tables/console.js'
 import type { RefundsPaidTables } from './tables/refundsPaid.js'
+import type { ProviderKeyTables } from './tables/providerKeys.js'
+import type { ReportShareTables } from './tables/reportShares.js'
 import type { DataCopyTables } from './tables/dataCopies.js'
 
 export interface Database
@@ -25,4 +27,6 @@ export interface Database
     ShopTables,
     ConsoleTables,
     RefundsPaidTables,
+    ProviderKeyTables,
+    ReportShareTables,
     DataCopyTables {}

@@ -64,6 +64,8 @@ export async function closeAccount(db: Db, memberId: number): Promise<string[]> 
     const uploads = await trx.selectFrom('uploads').select('file_name').where('member_id', '=', memberId).execute()
     await trx.deleteFrom('uploads').where('member_id', '=', memberId).execute()
     await trx.deleteFrom('shop_addresses').where('member_id', '=', memberId).execute()
+    // Share links end with the account: nobody may open the member's reports any more.
+    await trx.deleteFrom('report_shares').where('member_id', '=', memberId).execute()
     // Copies of the member's data, fetched or not: the service keeps none once the account is closed.
     await trx.deleteFrom('data_copies').where('member_id', '=', memberId).execute()
     await trx
