@@ -122,6 +122,7 @@ export async function restoreBackup(config: Readonly<Config>, archive: string): 
     )
 
   const entries = await inspect(archive)
+  fs.mkdirSync(path.dirname(config.dataDir), { recursive: true })
   const staging = fs.mkdtempSync(
     path.join(path.dirname(config.dataDir), `.${path.basename(config.dataDir)}-restore-`),
   )

@@ -164,7 +164,15 @@ describe.skipIf(TEST_DATABASE_URL)('restoring an archive', () => {
     expect(fs.readdirSync(torn.dataDir)).toEqual([])
   })
 
-  it('keeps the newest archives up to BACKUP_KEEP and leaves no half-written file behind', async () => {
+  it('restores into a DATA_DIR that does not exist yet, folders above it included', async () => {
+    const made = await createBackup(service.config)
+    const dataDir = path.join(temp('absent'), 'srv', 'rovenda', 'data')
+    const { manifest } = await restoreBackup(loadConfig({ DATA_DIR: dataDir }), made.file)
+    expect(manifest.tables.orders).toBe(made.manifest.tables.orders)
+    expect(fs.existsSync(path.join(dataDir, 'rovenda.db'))).toBe(true)
+  })
+
+    it('keeps the newest archives up to BACKUP_KEEP and leaves no half-written file behind', async () => {
     const dir = temp('prune')
     const config = { ...service.config, backup: { ...service.config.backup, dir } }
     const made = []
