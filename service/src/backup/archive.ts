@@ -25,7 +25,7 @@ export interface Manifest {
   format: number
   createdAt: number
   database: 'sqlite' | 'postgresql'
-  /** rows per table in the copied database (SQLite; PostgreSQL's pg_restore checks its own dump) */
+  /** rows per table in the copied database: the SQLite copy, or the snapshot pg_dump wrote */
   tables: Record<string, number>
   uploads: number
   keys: number
@@ -69,7 +69,7 @@ export async function createBackup(
     if (config.databaseUrl) {
       database = 'postgresql'
       databaseEntry = POSTGRES_ENTRY
-      await dumpPostgres(
+      tables = await dumpPostgres(
         config.databaseUrl,
         path.join(staging, POSTGRES_ENTRY),
         config.backup.timeoutMs,

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process'
+import pg from 'pg'
 import { BackupError } from './errors.js'
 
 /**
@@ -52,19 +53,90 @@ function run(binary: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: 
   })
 }
 
-/** pg_dump in its custom format (compressed, restorable table by table with pg_restore). */
-export function dumpPostgres(
+async function connect(databaseUrl: string, timeoutMs: number): Promise<pg.Client> {
+  const client = new pg.Client({
+    connectionString: databaseUrl,
+    connectionTimeoutMillis: 10_000,
+    statement_timeout: timeoutMs,
+  })
+  client.on('error', () => {}) // a dropped connection fails the query in hand, not the process
+  await client.connect()
+  return client
+}
+
+/** Rows per table of the address's schema, as the open transaction sees them. */
+async function countRows(client: pg.Client): Promise<Record<string, number>> {
+  const { rows } = await client.query<{ name: string }>(
+    'select tablename as name from pg_tables where schemaname = current_schema() order by tablename',
+  )
+  const counts: Record<string, number> = {}
+  for (const { name } of rows) {
+    const result = await client.query<{ n: string }>(
+      `select count(*) as n from "${name.replace(/"/g, '""')}"`,
+    )
+    counts[name] = Number(result.rows[0]?.n ?? 0)
+  }
+  return counts
+}
+
+/** Tables in the address's schema (a database with any is taken as live). */
+export async function postgresTableCount(databaseUrl: string): Promise<number> {
+  const client = await connect(databaseUrl, 10_000)
+  try {
+    const { rows } = await client.query<{ n: string }>(
+      'select count(*) as n from pg_tables where schemaname = current_schema()',
+    )
+    return Number(rows[0]?.n ?? 0)
+  } finally {
+    await client.end()
+  }
+}
+
+/** Rows per table now; compared after a restore with what the dump held. */
+export async function postgresRowCounts(
+  databaseUrl: string,
+  timeoutMs: number,
+): Promise<Record<string, number>> {
+  const client = await connect(databaseUrl, timeoutMs)
+  try {
+    return await countRows(client)
+  } finally {
+    await client.end()
+  }
+}
+
+/**
+ * pg_dump in its custom format (compressed, restorable table by table with pg_restore), run on a
+ * snapshot this connection exports: the row counts answered are of exactly the rows dumped.
+ */
+export async function dumpPostgres(
   databaseUrl: string,
   target: string,
   timeoutMs: number,
   binary = 'pg_dump',
-): Promise<void> {
-  return run(
-    binary,
-    ['--format=custom', '--no-owner', '--no-privileges', `--file=${target}`],
-    libpqEnvironment(databaseUrl),
-    timeoutMs,
-  )
+): Promise<Record<string, number>> {
+  const env = libpqEnvironment(databaseUrl)
+  // Said plainly before any connection: without the client tools nothing else matters.
+  await run(binary, ['--version'], env, 10_000)
+  const client = await connect(databaseUrl, timeoutMs)
+  try {
+    await client.query('begin isolation level repeatable read read only')
+    const { rows } = await client.query<{ snapshot: string }>('select pg_export_snapshot() as snapshot')
+    const snapshot = rows[0]?.snapshot ?? ''
+    if (!/^[0-9A-F-]+$/i.test(snapshot))
+      throw new BackupError(`unexpected snapshot name from the server: ${snapshot}`)
+    const counts = await countRows(client)
+    await run(
+      binary,
+      ['--format=custom', '--no-owner', '--no-privileges', `--snapshot=${snapshot}`, `--file=${target}`],
+      env,
+      timeoutMs,
+    )
+    await client.query('commit')
+    return counts
+  } finally {
+    await client.end()
+  }
 }
 
 /** Loads a custom-format dump into the (empty) database of the address; one transaction, stops at the first error. */

@@ -1,7 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import pg from 'pg'
 import * as tar from 'tar'
 import type { Config } from '../config.js'
 import {
@@ -14,7 +13,7 @@ import {
   type Manifest,
 } from './archive.js'
 import { BackupError } from './errors.js'
-import { restorePostgres } from './postgres.js'
+import { postgresRowCounts, postgresTableCount, restorePostgres } from './postgres.js'
 
 export interface RestoreResult {
   manifest: Manifest
@@ -71,24 +70,6 @@ function isEmptyOrAbsent(dir: string): boolean {
   return fs.statSync(dir).isDirectory() && fs.readdirSync(dir).length === 0
 }
 
-/** A PostgreSQL database is taken as live once it holds any table in its schema. */
-async function postgresTables(databaseUrl: string): Promise<number> {
-  const client = new pg.Client({
-    connectionString: databaseUrl,
-    connectionTimeoutMillis: 10_000,
-    statement_timeout: 10_000,
-  })
-  await client.connect()
-  try {
-    const { rows } = await client.query<{ n: string }>(
-      'select count(*) as n from pg_tables where schemaname = current_schema()',
-    )
-    return Number(rows[0]?.n ?? 0)
-  } finally {
-    await client.end()
-  }
-}
-
 function moveFolder(from: string, to: string): void {
   if (fs.existsSync(to)) fs.rmdirSync(to) // checked empty before
   fs.mkdirSync(path.dirname(to), { recursive: true })
@@ -116,7 +97,7 @@ export async function restoreBackup(config: Readonly<Config>, archive: string): 
   if (!config.databaseUrl && fs.existsSync(config.databaseFile)) live.push(config.databaseFile)
   if (live.length)
     throw new BackupError(`refusing to restore over data that is there; not empty: ${live.join(', ')}`)
-  if (config.databaseUrl && (await postgresTables(config.databaseUrl)) > 0)
+  if (config.databaseUrl && (await postgresTableCount(config.databaseUrl)) > 0)
     throw new BackupError(
       'refusing to restore over data that is there: the database of DATABASE_URL has tables',
     )
@@ -177,6 +158,13 @@ export async function restoreBackup(config: Readonly<Config>, archive: string): 
       fs.copyFileSync(copy, config.databaseFile, fs.constants.COPYFILE_EXCL)
     } else {
       await restorePostgres(config.databaseUrl!, path.join(staging, POSTGRES_ENTRY), config.backup.timeoutMs)
+      // The database was empty before, so what it holds now is what the dump brought.
+      const counts = await postgresRowCounts(config.databaseUrl!, config.backup.timeoutMs)
+      const differ = Object.keys(manifest.tables).filter((table) => counts[table] !== manifest.tables[table])
+      if (differ.length)
+        throw new BackupError(
+          `restored, but the database does not hold what the archive's manifest lists: ${differ.join(', ')}`,
+        )
     }
     for (const folder of FOLDERS) {
       const from = path.join(staging, folder)

@@ -12,7 +12,13 @@ import {
   SQLITE_ENTRY,
 } from '../../src/backup/archive.js'
 import { entryProblem, restoreBackup } from '../../src/backup/restore.js'
-import { startTestService, TEST_DATABASE_URL, type TestService } from '../helpers.js'
+import {
+  createEmptyTestDatabase,
+  startTestService,
+  testDatabaseUrlOf,
+  TEST_DATABASE_URL,
+  type TestService,
+} from '../helpers.js'
 
 const folders: string[] = []
 const temp = (name: string) => {
@@ -172,7 +178,7 @@ describe.skipIf(TEST_DATABASE_URL)('restoring an archive', () => {
     expect(fs.existsSync(path.join(dataDir, 'rovenda.db'))).toBe(true)
   })
 
-    it('keeps the newest archives up to BACKUP_KEEP and leaves no half-written file behind', async () => {
+  it('keeps the newest archives up to BACKUP_KEEP and leaves no half-written file behind', async () => {
     const dir = temp('prune')
     const config = { ...service.config, backup: { ...service.config.backup, dir } }
     const made = []
@@ -202,5 +208,38 @@ describe.skipIf(TEST_DATABASE_URL)('restoring an archive', () => {
     )
     expect(listBackups(config.backup.dir)).toEqual([])
     expect(fs.readdirSync(config.backup.dir)).toEqual([])
+  })
+})
+
+describe.runIf(TEST_DATABASE_URL)('restoring a PostgreSQL archive', () => {
+  it('checks the restored rows against the counts taken in the snapshot pg_dump wrote', async () => {
+    const service = await startTestService()
+    try {
+      const config = {
+        ...service.config,
+        databaseUrl: testDatabaseUrlOf(service.dataDir),
+        backup: { ...service.config.backup, dir: temp('pg-archives') },
+      }
+      const made = await createBackup(config)
+      expect(made.manifest.database).toBe('postgresql')
+      expect(made.manifest.tables.prices).toBeGreaterThan(0)
+      const unpacked = temp('pg-unpacked')
+      await tar.x({ file: made.file, cwd: unpacked })
+      const manifest = JSON.parse(fs.readFileSync(path.join(unpacked, MANIFEST_ENTRY), 'utf8'))
+      fs.writeFileSync(
+        path.join(unpacked, MANIFEST_ENTRY),
+        JSON.stringify({ ...manifest, tables: { ...manifest.tables, prices: manifest.tables.prices + 1 } }),
+      )
+      const tampered = path.join(temp('pg-tampered'), archiveName(Date.now()))
+      await tar.c({ gzip: true, file: tampered, cwd: unpacked, portable: true }, fs.readdirSync(unpacked))
+      const targetDir = temp('pg-target')
+      await createEmptyTestDatabase(targetDir)
+      const target = loadConfig({ DATA_DIR: targetDir, DATABASE_URL: testDatabaseUrlOf(targetDir)! })
+      await expect(restoreBackup(target, tampered)).rejects.toThrow(
+        /does not hold what the archive's manifest lists: prices/,
+      )
+    } finally {
+      await service.close()
+    }
   })
 })
