@@ -38,7 +38,8 @@ export function entryProblem(entryPath: string, type: string): string | null {
   const rest = (parts[0] === '.' ? parts.slice(1) : parts).join('/')
   if (type === 'Directory' && (top === 'database' || (FOLDERS as readonly string[]).includes(top ?? '')))
     return null
-  if (rest === MANIFEST_ENTRY || rest === SQLITE_ENTRY || rest === POSTGRES_ENTRY) return null
+  if (type !== 'Directory' && (rest === MANIFEST_ENTRY || rest === SQLITE_ENTRY || rest === POSTGRES_ENTRY))
+    return null
   if ((FOLDERS as readonly string[]).includes(top ?? '') && parts.length > 1) return null
   return `${entryPath}: not part of a backup`
 }

@@ -48,6 +48,7 @@ describe('which archive entries a restore accepts', () => {
     ['uploads/hard', 'Link', false],
     ['uploads/fifo', 'FIFO', false],
     ['database/other.db', 'File', false],
+    ['manifest.json', 'Directory', false],
     ['node_modules/x.js', 'File', false],
     ['uploads', 'File', false],
   ])('%s (%s): %s', (entryPath, type, accepted) => {
