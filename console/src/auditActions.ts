@@ -30,6 +30,10 @@ export const ACTION_TITLE: Record<string, string> = {
   'orders.export': '导出订单',
   'refunds.export': '导出退款记录',
   'members.export': '导出会员',
+  'backup.start': '开始备份',
+  'backup.finish': '备份完成',
+  'backup.fail': '备份失败',
+  'member.data_copy': '会员导出个人数据',
 }
 
 export const ACTOR_TITLE: Record<string, string> = { system: '系统', wxpay: '微信支付', alipay: '支付宝' }

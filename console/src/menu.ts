@@ -21,5 +21,6 @@ export const MENU: MenuEntry[] = [
   { path: '/settings', title: '设置', roles: [] },
   { path: '/operators', title: '操作员', roles: [] },
   { path: '/audit', title: '审计日志', roles: [] },
+  { path: '/backups', title: '数据备份', roles: ['viewer', 'support', 'finance'] },
   { path: '/account', title: '我的账号', roles: ['viewer', 'support', 'finance'] },
 ]

@@ -27,6 +27,7 @@ export const router = createRouter({
         { path: 'account', component: () => import('./views/AccountView.vue') },
         { path: 'operators', component: () => import('./views/OperatorsView.vue') },
         { path: 'audit', component: () => import('./views/AuditView.vue') },
+        { path: 'backups', component: () => import('./views/BackupsView.vue') },
       ],
     },
   ],

@@ -16,6 +16,8 @@ export interface OperatorTable {
   /** sealed with the service's key, never in clear; set while enrolling or enrolled */
   totp_secret: string | null
   totp_enabled: number
+  /** the 30-second step of the last accepted code; that step and earlier ones are spent */
+  totp_last_step: number | null
   failed_logins: number
   locked_until: number | null
   disabled: number

@@ -42,7 +42,8 @@ export async function reconcileUnpaid(db: Db, gateway: PaymentGateway, windowMs:
     .execute()
   let applied = 0
   for (const request of [...queryRequests, ...memberRequests]) {
-    const trade = await gateway.queryPaidTrade(request.provider as ProviderName, request.order_sn)
+    // A provider that does not answer now is asked again on the next run; the other requests go on.
+    const trade = await gateway.queryPaidTrade(request.provider as ProviderName, request.order_sn).catch(() => undefined)
     if (!trade) continue
     const outcome = await applyPayment(db, trade, 'query', now)
     if (outcome === 'applied') {
