@@ -32,7 +32,7 @@ async function order(token: string, vin: string, payType?: 1 | 2): Promise<strin
 }
 
 describe('the orders screen', () => {
-  it('opens on the newest orders, filters them by channel and exports the filtered list as a spreadsheet reads it', async () => {
+  it('opens on the newest orders, filters them by channel, keeps the filter across an order\'s file, and exports the filtered list as a spreadsheet reads it', async () => {
     // The list shows every order on the service: this test gets a service of its own.
     own = await startService()
     const session = await call('/sandbox/test/session', { phone: '13800138041' })
@@ -51,6 +51,11 @@ describe('the orders screen', () => {
     await page.locator('.el-form-item', { hasText: '支付方式' }).locator('.el-select__wrapper').click()
     await page.getByRole('option', { name: '微信支付' }).click()
     await page.getByRole('button', { name: '查询' }).click()
+    await expect.poll(numbers).toEqual([byWechat])
+    // An order's file and back: the list is still the filtered one.
+    await page.getByRole('cell', { name: byWechat }).click()
+    await page.getByText(`订单 ${byWechat}`).waitFor()
+    await page.goBack()
     await expect.poll(numbers).toEqual([byWechat])
 
     const download = page.waitForEvent('download')
