@@ -1,3 +1,5 @@
+import { PROVIDER_TITLE } from '@rovenda/contract'
+
 // The audit log's actions as operators read them; an action not named here shows its code.
 export const ACTION_TITLE: Record<string, string> = {
   'operator.create': '创建操作员',
@@ -36,4 +38,5 @@ export const ACTION_TITLE: Record<string, string> = {
   'member.data_copy': '会员导出个人数据',
 }
 
-export const ACTOR_TITLE: Record<string, string> = { system: '系统', wxpay: '微信支付', alipay: '支付宝' }
+/** Who did it when it was not an operator: the service itself or a provider's verified message. */
+export const ACTOR_TITLE: Record<string, string> = { system: '系统', ...PROVIDER_TITLE }

@@ -27,3 +27,4 @@ export { consoleSucceeded, consoleSessionEnded, ORDER_STATE_TITLE, APPLICATION_S
 export type * from './wire/console.js'
 export * from './rules/bannerLink.js'
 export * from './chinaTime.js'
+export * from './money.js'

@@ -328,3 +328,13 @@ export interface ReleaseRow {
 export interface ReleasePublished {
   sha256: string
 }
+
+/** The backup panel: the newest archive in the backup folder, the folder's totals, a run in hand and the last one. */
+export interface BackupPanel {
+  last: { name: string; at: number; sizeBytes: number } | null
+  count: number
+  keep: number
+  totalBytes: number
+  running: { startedAt: number; by: string } | null
+  lastRun: { startedAt: number; finishedAt: number; by: string; error?: string } | null
+}

@@ -3,6 +3,7 @@ import { fail, ok } from '../http/envelope.js'
 import { audit, SYSTEM } from '../domain/console/audit.js'
 import { BackupError, createBackup, listBackups } from '../backup/archive.js'
 import { actorOf } from './guard.js'
+import type { BackupPanel } from '@rovenda/contract'
 
 interface Run {
   startedAt: number
@@ -16,14 +17,15 @@ export default async function consoleBackupRoutes(app: FastifyInstance): Promise
 
   app.get('/backups', { config: { console: 'anyone' } }, async () => {
     const archives = listBackups(app.config.backup.dir)
-    return ok({
+    const panel: BackupPanel = {
       last: archives[0] ?? null,
       count: archives.length,
       keep: app.config.backup.keep,
       totalBytes: archives.reduce((sum, a) => sum + a.sizeBytes, 0),
       running: running ? { startedAt: running.startedAt, by: running.by } : null,
       lastRun: lastRun ?? null,
-    })
+    }
+    return ok(panel)
   })
 
   // Answers at once; the panel watches the folder for the new archive.

@@ -6,6 +6,9 @@ import { audit } from '../domain/console/audit.js'
 import { chinaDate } from '../domain/chinaTime.js'
 import { actorOf } from './guard.js'
 
+/** An export reads a whole list: fewer of them a minute than other console calls. */
+export const EXPORT_LIMIT = { max: 20, timeWindow: '1 minute' }
+
 /** Sends a list as a CSV file, read a page at a time as it is written; the export itself is audited. */
 export async function sendCsv<T>(db: Db, request: FastifyRequest, reply: FastifyReply, name: string, filter: object, columns: CsvColumn<T>[], rows: AsyncIterable<T>) {
   await audit(db, actorOf(request), { action: `${name}.export`, target: name, after: filter })

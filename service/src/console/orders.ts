@@ -6,7 +6,7 @@ import { CODE, fail, ok } from '../http/envelope.js'
 import { LookupRefused, memberFile, orderFile, rerunLookup, searchOrders } from '../domain/console/lookup.js'
 import { everyRow, ListRefused, memberList, orderList } from '../domain/console/lists.js'
 import { MEMBER_COLUMNS, ORDER_COLUMNS } from '../domain/console/exports.js'
-import { sendCsv } from './exports.js'
+import { EXPORT_LIMIT, sendCsv } from './exports.js'
 import type { OrderFilter as OrderFilterOf } from '@rovenda/contract'
 import { seesPersonalFields } from '../domain/console/roles.js'
 import { actorOf, operatorOf } from './guard.js'
@@ -49,7 +49,7 @@ export default async function consoleOrderRoutes(parent: FastifyInstance): Promi
       }),
   )
 
-  app.get('/orders/export', { schema: { querystring: Type.Object(OrderFilter) }, config: { console: 'anyone' } }, async (request, reply) =>
+  app.get('/orders/export', { schema: { querystring: Type.Object(OrderFilter) }, config: { console: 'anyone', rateLimit: EXPORT_LIMIT } }, async (request, reply) =>
     refusedAsFailure(async () => {
       const filter = request.query as OrderFilterOf
       const personal = seesPersonalFields(operatorOf(request).role)
@@ -62,7 +62,7 @@ export default async function consoleOrderRoutes(parent: FastifyInstance): Promi
     refusedAsFailure(async () => ok(await memberList(app.db, request.query, seesPersonalFields(operatorOf(request).role)))),
   )
 
-  app.get('/members/export', { schema: { querystring: Type.Object(MemberFilter) }, config: { console: 'anyone' } }, async (request, reply) =>
+  app.get('/members/export', { schema: { querystring: Type.Object(MemberFilter) }, config: { console: 'anyone', rateLimit: EXPORT_LIMIT } }, async (request, reply) =>
     refusedAsFailure(async () => {
       const personal = seesPersonalFields(operatorOf(request).role)
       await memberList(app.db, { ...request.query, limit: 1 }, personal)

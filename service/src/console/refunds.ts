@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { After, Channel, Day, IdParams, PageLimit } from './schemas.js'
 import { applicationList, everyRow, ListRefused, refundList } from '../domain/console/lists.js'
 import { REFUND_COLUMNS } from '../domain/console/exports.js'
-import { sendCsv } from './exports.js'
+import { EXPORT_LIMIT, sendCsv } from './exports.js'
 import { fail, ok } from '../http/envelope.js'
 import { keptPayments, RefundRefused } from '../domain/console/refundPayments.js'
 import { approveApplication, refundKeptPayment, refuseApplication } from '../domain/console/refundReview.js'
@@ -66,7 +66,7 @@ export default async function consoleRefundRoutes(parent: FastifyInstance): Prom
     listed(async () => ok(await refundList(app.db, request.query))),
   )
 
-  app.get('/refunds/export', { schema: { querystring: Type.Object(RefundFilter) }, config: { console: 'anyone' } }, async (request, reply) =>
+  app.get('/refunds/export', { schema: { querystring: Type.Object(RefundFilter) }, config: { console: 'anyone', rateLimit: EXPORT_LIMIT } }, async (request, reply) =>
     listed(async () => {
       await refundList(app.db, { ...request.query, limit: 1 })
       return sendCsv(app.db, request, reply, 'refunds', request.query, REFUND_COLUMNS, everyRow((f) => refundList(app.db, f), request.query))

@@ -5,12 +5,8 @@ export function fenToYuan(fen: number): number {
   return Math.round(fen) / 100
 }
 
-/** Yuan with two decimals, as payment providers write amounts: 3990 → "39.90". */
-export function fenToYuanText(fen: number): string {
-  const sign = fen < 0 ? '-' : ''
-  const abs = Math.abs(Math.round(fen))
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
+/** Yuan with two decimals, as payment providers write amounts: 3990 → "39.90" (the contract's one reading). */
+export { fenToYuanText } from '@rovenda/contract'
 
 /** Parses a provider's "39.90" exactly; undefined when it is not an amount. */
 export function yuanTextToFen(text: string): number | undefined {

@@ -109,6 +109,21 @@ describe('exports', () => {
     expect(lines.slice(1)).toEqual([expect.stringMatching(/,139\*\*\*\*1111,/), `${memberId},135****5678,'@SUM(A1),2026-03-02 00:00:00,`])
   })
 
+  it('takes 20 exports a minute from one address', async () => {
+    const own = await startTestService()
+    try {
+      const token = (await operatorSession(own, 'viewer')).token
+      const statuses = []
+      for (let i = 0; i < 21; i++) statuses.push((await own.app.inject({ method: 'GET', url: '/console/api/members/export', headers: { 'x-console-token': token } })).statusCode)
+      expect(statuses.slice(0, 20).every((s) => s === 200)).toBe(true)
+      expect(statuses[20]).toBe(429)
+      // The list itself is not held to it.
+      expect((await consoleCall(own, 'GET', '/members', { token })).status).toBe(200)
+    } finally {
+      await own.close()
+    }
+  })
+
   it('answers a refused filter as a failure, not as a file', async () => {
     const { res } = await download('/orders/export?from=2026-03-03&to=2026-03-02')
     expect(res.json()).toMatchObject({ code: 400, msg: '开始日期不能晚于结束日期' })

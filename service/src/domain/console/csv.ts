@@ -1,6 +1,7 @@
 // Exports for a spreadsheet: UTF-8 with a byte-order mark (so Chinese reads right when the file is
 // opened), CRLF lines, and cells a spreadsheet would run as a formula made inert.
 import { chinaDateTime } from '../chinaTime.js'
+import { fenToYuanText } from '../money.js'
 
 export const CSV_BOM = '\uFEFF'
 
@@ -29,5 +30,5 @@ export async function* csvLines<T>(columns: CsvColumn<T>[], rows: AsyncIterable<
 }
 
 /** Money as yuan with two decimals, for a column a spreadsheet can sum. */
-export const yuanCell = (fen: number | null) => (fen === null ? '' : (fen / 100).toFixed(2))
+export const yuanCell = (fen: number | null) => (fen === null ? '' : fenToYuanText(fen))
 export const timeCell = (ms: number | null) => (ms === null ? '' : chinaDateTime(ms))

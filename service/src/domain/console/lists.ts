@@ -37,7 +37,9 @@ const pageSize = (limit: number | undefined) => Math.min(Math.max(limit ?? PAGE_
 
 /**
  * Query and membership orders together, newest first. Each table gives at most a page after the
- * cursor, and the merged page takes the newest of both, so no row is skipped or repeated.
+ * cursor, and the merged page takes the newest of both, so no row is skipped or repeated. The members'
+ * phones are read afterwards for the page's rows only: joined in, a planner could start from the
+ * members and sort every order of theirs.
  */
 export async function orderList(db: Db, filter: OrderFilter, personal: boolean): Promise<ListPage<OrderRow>> {
   const limit = pageSize(filter.limit)
@@ -46,35 +48,45 @@ export async function orderList(db: Db, filter: OrderFilter, personal: boolean):
   const wantsQuery = filter.product !== MEMBERSHIP_PRODUCT
   const wantsMembership = (filter.product === undefined || filter.product === MEMBERSHIP_PRODUCT) && (filter.state === undefined || filter.state === 'created' || filter.state === 'paid')
 
-  const rows: OrderRow[] = []
+  type Found = { createdAt: number; orderSn: string; row: (phone: string) => OrderRow; memberId: number }
+  const found: Found[] = []
   if (wantsQuery) {
-    let query = db.selectFrom('orders as o').innerJoin('members as m', 'm.id', 'o.member_id').selectAll('o').select('m.phone')
-    if (filter.state) query = query.where('o.state', '=', filter.state)
-    if (filter.product) query = query.where('o.product', '=', filter.product)
-    if (filter.channel) query = query.where('o.paid_with', '=', filter.channel)
-    if (since !== undefined) query = query.where('o.created_at', '>=', since)
-    if (until !== undefined) query = query.where('o.created_at', '<', until)
-    if (filter.minFen !== undefined) query = query.where('o.price_fen', '>=', filter.minFen)
-    if (filter.maxFen !== undefined) query = query.where('o.price_fen', '<=', filter.maxFen)
-    if (cursor) query = query.where((eb) => eb(eb.refTuple('o.created_at', 'o.order_sn'), '<', eb.tuple(cursor[0], cursor[1])))
-    const found = await query.orderBy('o.created_at', 'desc').orderBy('o.order_sn', 'desc').limit(limit + 1).execute()
-    rows.push(...found.map((r) => orderRow(r, r.phone, personal)))
+    let query = db.selectFrom('orders').selectAll()
+    if (filter.state) query = query.where('state', '=', filter.state)
+    if (filter.product) query = query.where('product', '=', filter.product)
+    if (filter.channel) query = query.where('paid_with', '=', filter.channel)
+    if (since !== undefined) query = query.where('created_at', '>=', since)
+    if (until !== undefined) query = query.where('created_at', '<', until)
+    if (filter.minFen !== undefined) query = query.where('price_fen', '>=', filter.minFen)
+    if (filter.maxFen !== undefined) query = query.where('price_fen', '<=', filter.maxFen)
+    if (cursor) query = query.where((eb) => eb(eb.refTuple('created_at', 'order_sn'), '<', eb.tuple(cursor[0], cursor[1])))
+    const rows = await query.orderBy('created_at', 'desc').orderBy('order_sn', 'desc').limit(limit + 1).execute()
+    found.push(...rows.map((r) => ({ createdAt: Number(r.created_at), orderSn: r.order_sn, memberId: r.member_id, row: (phone: string) => orderRow(r, phone, personal) })))
   }
   if (wantsMembership) {
-    let query = db.selectFrom('member_orders as o').innerJoin('members as m', 'm.id', 'o.member_id').selectAll('o').select('m.phone')
-    if (filter.state) query = query.where('o.state', '=', filter.state as 'created' | 'paid')
-    if (filter.channel) query = query.where('o.paid_with', '=', filter.channel)
-    if (since !== undefined) query = query.where('o.created_at', '>=', since)
-    if (until !== undefined) query = query.where('o.created_at', '<', until)
-    if (filter.minFen !== undefined) query = query.where('o.price_fen', '>=', filter.minFen)
-    if (filter.maxFen !== undefined) query = query.where('o.price_fen', '<=', filter.maxFen)
-    if (cursor) query = query.where((eb) => eb(eb.refTuple('o.created_at', 'o.order_sn'), '<', eb.tuple(cursor[0], cursor[1])))
-    const found = await query.orderBy('o.created_at', 'desc').orderBy('o.order_sn', 'desc').limit(limit + 1).execute()
-    rows.push(...found.map((r) => memberOrderRow(r, r.phone, personal)))
+    let query = db.selectFrom('member_orders').selectAll()
+    if (filter.state) query = query.where('state', '=', filter.state as 'created' | 'paid')
+    if (filter.channel) query = query.where('paid_with', '=', filter.channel)
+    if (since !== undefined) query = query.where('created_at', '>=', since)
+    if (until !== undefined) query = query.where('created_at', '<', until)
+    if (filter.minFen !== undefined) query = query.where('price_fen', '>=', filter.minFen)
+    if (filter.maxFen !== undefined) query = query.where('price_fen', '<=', filter.maxFen)
+    if (cursor) query = query.where((eb) => eb(eb.refTuple('created_at', 'order_sn'), '<', eb.tuple(cursor[0], cursor[1])))
+    const rows = await query.orderBy('created_at', 'desc').orderBy('order_sn', 'desc').limit(limit + 1).execute()
+    found.push(...rows.map((r) => ({ createdAt: Number(r.created_at), orderSn: r.order_sn, memberId: r.member_id, row: (phone: string) => memberOrderRow(r, phone, personal) })))
   }
-  rows.sort((a, b) => b.createdAt - a.createdAt || (a.orderSn < b.orderSn ? 1 : a.orderSn > b.orderSn ? -1 : 0))
-  const page = rows.slice(0, limit)
-  return { rows: page, next: rows.length > limit ? orderCursor(page[page.length - 1]) : null }
+  found.sort((a, b) => b.createdAt - a.createdAt || (a.orderSn < b.orderSn ? 1 : a.orderSn > b.orderSn ? -1 : 0))
+  const page = found.slice(0, limit)
+  const phones = await phonesOf(db, page.map((f) => f.memberId))
+  const rows = page.map((f) => f.row(phones.get(f.memberId) ?? ''))
+  return { rows, next: found.length > limit ? orderCursor(rows[rows.length - 1]) : null }
+}
+
+async function phonesOf(db: Db, memberIds: number[]): Promise<Map<number, string>> {
+  const ids = [...new Set(memberIds)]
+  if (!ids.length) return new Map()
+  const rows = await db.selectFrom('members').select(['id', 'phone']).where('id', 'in', ids).execute()
+  return new Map(rows.map((r) => [r.id, r.phone]))
 }
 
 /** Money sent back through the providers, newest first. */

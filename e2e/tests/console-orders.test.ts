@@ -1,0 +1,72 @@
+import fs from 'node:fs'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { closeBrowser } from '../harness.js'
+import { newDesktop, operatorIn, type Desktop } from '../console.js'
+import { startService, type RunningService } from '../setup/service.js'
+
+let desktop: Desktop | undefined
+let own: RunningService | undefined
+afterEach(async () => {
+  await desktop?.close()
+  await own?.stop()
+})
+afterAll(closeBrowser)
+
+async function call(url: string, body: unknown, token = '') {
+  const res = await fetch(`${own!.baseUrl}${url}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: token }, body: JSON.stringify(body) })
+  return (await res.json()) as { code: number; msg: string; data: never }
+}
+
+/** An order of the member's, paid through the sandbox with the given pay type (1 Alipay, 2 WeChat Pay) or left unpaid. */
+async function order(token: string, vin: string, payType?: 1 | 2): Promise<string> {
+  const created = await call('/api/car/createOrder', { checkPrId: 'BRIEF_ACCIDENT', checkFlag: 'B', vin, plateNumber: '', urlImage: '' }, token)
+  expect(created.code, created.msg).toBe(200)
+  if (payType === 2) {
+    const pay = await call('/api/car/payOrder', { orderSn: created.data, payType }, token)
+    expect((await call('/sandbox/pay/confirm', { provider: 'wxpay', prepayId: (pay.data as { prepayId: string }).prepayId })).code).toBe(200)
+  } else if (payType === 1) {
+    const pay = await call('/api/car/payOrder', { orderSn: created.data, payType }, token)
+    expect((await call('/sandbox/pay/confirm', { provider: 'alipay', orderString: (pay.data as { data: string }).data })).code).toBe(200)
+  }
+  return created.data
+}
+
+describe('the orders screen', () => {
+  it('opens on the newest orders, filters them by channel, keeps the filter across an order\'s file, and exports the filtered list as a spreadsheet reads it', async () => {
+    // The list shows every order on the service: this test gets a service of its own.
+    own = await startService()
+    const session = await call('/sandbox/test/session', { phone: '13800138041' })
+    const token = (session.data as { token: string }).token
+    const unpaid = await order(token, 'LFV3A23C0H3041001')
+    const byWechat = await order(token, 'LFV3A23C0H3041002', 2)
+    const byAlipay = await order(token, 'LFV3A23C0H3041003', 1)
+
+    desktop = await newDesktop()
+    const { page } = desktop
+    await operatorIn(page, 'e2e.orders', 'viewer', own.baseUrl, own.dataDir)
+    const numbers = () => page.locator('.el-table__body tr td:first-child').allTextContents()
+    await expect.poll(numbers).toEqual([byAlipay, byWechat, unpaid])
+
+    // Element Plus draws the select's text over its input: a person clicks that.
+    await page.locator('.el-form-item', { hasText: '支付方式' }).locator('.el-select__wrapper').click()
+    await page.getByRole('option', { name: '微信支付' }).click()
+    await page.getByRole('button', { name: '查询' }).click()
+    await expect.poll(numbers).toEqual([byWechat])
+    // An order's file and back: the list is still the filtered one.
+    await page.getByRole('cell', { name: byWechat }).click()
+    await page.getByText(`订单 ${byWechat}`).waitFor()
+    await page.goBack()
+    await expect.poll(numbers).toEqual([byWechat])
+
+    const download = page.waitForEvent('download')
+    await page.getByRole('button', { name: '导出 CSV' }).click()
+    const file = await download
+    expect(file.suggestedFilename()).toMatch(/^orders-\d{4}-\d{2}-\d{2}\.csv$/)
+    const bytes = fs.readFileSync(await file.path())
+    expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]))
+    const lines = bytes.toString('utf8').slice(1).trim().split('\r\n')
+    expect(lines[0]).toMatch(/^订单号,产品,/)
+    // A viewer's export is masked as the screen is.
+    expect(lines.slice(1)).toEqual([expect.stringMatching(new RegExp(`^${byWechat},出险结果核验,\\d+,138\\*\\*\\*\\*8041,LFV3A23C0H3041002,.*,微信支付,`))])
+  })
+})
