@@ -5,7 +5,7 @@ import { SandboxPayments } from '../adapters/payment/sandbox.js'
 import type { PaymentGateway } from '../adapters/payment/types.js'
 import { SandboxVehicleData } from '../adapters/vehicle-data/sandbox.js'
 import type { VehicleData } from '../adapters/vehicle-data/types.js'
-import { TesseractReader } from '../adapters/ocr/tesseract.js'
+import { OcrEnginePool } from '../adapters/ocr/enginePool.js'
 import type { TextReader } from '../adapters/ocr/types.js'
 import { QueryRunner, type JobOutcome, type RunnerLog } from './queryRunner.js'
 
@@ -47,5 +47,6 @@ export async function buildCommerce({ db, config, log, onOutcome }: CommerceDeps
     publicUrl: config.publicUrl,
     signingSecret: config.signingSecret,
   })
-  return { keys: sandbox ? keys : undefined, gateway: sandbox, sandbox, vehicleData, runner, reader: new TesseractReader() }
+  const reader = new OcrEnginePool({ workers: config.ocrWorkers, timeoutMs: config.ocrTimeoutMs, memoryMb: config.ocrMemoryMb, maxImageBytes: config.uploadMaxBytes })
+  return { keys: sandbox ? keys : undefined, gateway: sandbox, sandbox, vehicleData, runner, reader }
 }
