@@ -1,12 +1,13 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { Resvg } from '@resvg/resvg-js'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { loginAs, ONE_PIXEL_PNG, startTestService, type TestService } from '../helpers.js'
 import { post, uploadImage } from './commerce.js'
 import { licencePhoto } from '../fixtures/licences/licence.js'
 import { readLicence } from '../../src/domain/vinRecognition.js'
 import type { ReadLine } from '../../src/adapters/ocr/types.js'
+import { OcrFailure } from '../../src/adapters/ocr/enginePool.js'
 
 let service: TestService
 let token: string
@@ -41,6 +42,16 @@ describe('identifyVin', () => {
     if (photo.truth.vinHidden) expect(reply).toMatchObject(REFUSAL)
     else expect(reply).toMatchObject({ code: 200, data: photo.truth.vin, model: photo.truth.model })
   }, 120_000)
+
+  it.each(['time-out', 'memory', 'busy', 'engine'] as const)('answers the refusal when the engine fails (%s)', async (reason) => {
+    const url = await uploadImage(service, token, ONE_PIXEL_PNG)
+    const readLines = vi.spyOn(service.app.commerce.reader, 'readLines').mockRejectedValueOnce(new OcrFailure(reason))
+    try {
+      expect(await post(service, '/api/car/identifyVin', { imgUrl: url }, token)).toEqual({ ...REFUSAL, plateNumber: null, model: null })
+    } finally {
+      readLines.mockRestore()
+    }
+  })
 
   it('answers a clear failure when the photo holds no text', async () => {
     const url = await uploadImage(service, token, ONE_PIXEL_PNG)

@@ -26,6 +26,8 @@ export interface OcrPoolOptions {
   queuePerWorker?: number
   /** threads of one engine process */
   threads?: number
+  /** the engine process's program; tests put a stand-in engine here */
+  engine?: URL
 }
 
 interface Job {
@@ -39,6 +41,11 @@ const runsFromSource = import.meta.url.endsWith('.ts')
 const ENTRY = new URL(runsFromSource ? './engineProcess.ts' : './engineProcess.js', import.meta.url)
 const EXEC_ARGV = runsFromSource ? ['--import', import.meta.resolve('tsx')] : []
 const MEMORY_CHECK_MS = 100
+const ENGINE_HEAP_MB = 512
+// The engine allocates and frees large tensors for every photo; with glibc's defaults the freed memory stays with
+// the process (about 1 GB resident after a few photos). Blocks of 16 MB and more mapped on their own, and the heap
+// trimmed at once, go back to the system after each photo: an engine process stays near 400-550 MB.
+const ENGINE_MALLOC = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: String(16 * 1024 * 1024), MALLOC_TRIM_THRESHOLD_: '0' }
 
 /** Resident memory of a process in MB, where /proc tells it. */
 function residentMb(pid: number): number | undefined {
@@ -78,11 +85,11 @@ class EngineWorker {
   }
 
   private start(): Promise<void> {
-    const child = fork(ENTRY, [], {
-      execArgv: EXEC_ARGV,
+    const child = fork(this.options.engine, [], {
+      execArgv: [...EXEC_ARGV, `--max-old-space-size=${ENGINE_HEAP_MB}`],
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
-      env: { ...process.env, OCR_ENGINE_THREADS: String(this.options.threads) },
+      env: { ...process.env, ...ENGINE_MALLOC, OCR_ENGINE_THREADS: String(this.options.threads) },
     })
     this.child = child
     const ready = new Promise<void>((resolve, reject) => {
@@ -190,7 +197,7 @@ export class OcrEnginePool implements TextReader {
   private readonly options: Required<OcrPoolOptions>
 
   constructor(options: OcrPoolOptions) {
-    this.options = { queuePerWorker: 8, threads: 2, ...options }
+    this.options = { queuePerWorker: 12, threads: 2, engine: ENTRY, ...options }
     this.workers = Array.from({ length: Math.max(1, options.workers) }, () => new EngineWorker(this.options))
   }
 

@@ -1,0 +1,145 @@
+// npm run bench:ocr — licence reading: VINs read exactly, wrong VINs, refusals, time and memory on two seeded
+// sets of 40 photos the tests do not use; then /api/car/queryPrices's p99 with and without a burst of 10 photos.
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import http from 'node:http'
+import { fileURLToPath } from 'node:url'
+import { load, type LoadResult } from './load.js'
+import { readSeed, type SeedResult } from './ocrAccuracy.js'
+import { writeSection } from './results.js'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+const SEEDS = [2026, 1225]
+const COUNT = 40
+const ROUNDS = 3
+const LOAD_MS = 6000
+const CONNECTIONS = 10
+
+function rssMb(pid: number): number {
+  try {
+    return Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024
+  } catch {
+    return 0
+  }
+}
+
+function childrenOf(pid: number): number[] {
+  try {
+    return fs
+      .readdirSync(`/proc/${pid}/task`)
+      .flatMap((task) => fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/))
+      .filter(Boolean)
+      .map(Number)
+  } catch {
+    return []
+  }
+}
+
+function post(port: number, url: string, token: string, body: unknown): Promise<{ code?: number }> {
+  return new Promise((resolve, reject) => {
+    const text = JSON.stringify(body)
+    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: url, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), authorization: token } }, (res) => {
+      let reply = ''
+      res.setEncoding('utf8')
+      res.on('data', (chunk) => (reply += chunk))
+      res.on('end', () => resolve(JSON.parse(reply)))
+    })
+    req.setTimeout(120_000, () => req.destroy(new Error('time-out')))
+    req.on('error', reject)
+    req.end(text)
+  })
+}
+
+interface BurstResult {
+  quiet: LoadResult[]
+  burst: LoadResult[]
+  photosRead: number
+  serviceMb: number
+  engineMb: number
+  togetherMb: number
+}
+
+async function burstFigures(): Promise<BurstResult> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'servers', 'ocrService.ts')], { stdio: ['ignore', 'pipe', 'inherit'] })
+  const info = await new Promise<{ port: number; token: string; pid: number; urls: string[] }>((resolve, reject) => {
+    let out = ''
+    const timer = setTimeout(() => reject(new Error('service did not start within 120 s')), 120_000)
+    child.stdout.on('data', (chunk) => {
+      out += chunk
+      const line = out.split('\n').find((l) => l.startsWith('{'))
+      if (line) {
+        clearTimeout(timer)
+        resolve(JSON.parse(line))
+      }
+    })
+    child.once('exit', (code) => reject(new Error(`service stopped (${code})`)))
+  })
+  const target = { port: info.port, method: 'POST' as const, path: '/api/car/queryPrices', body: () => JSON.stringify({ checkPrId: 'BRIEF_ACCIDENT', checkFlag: 'B' }) }
+  const result: BurstResult = { quiet: [], burst: [], photosRead: 0, serviceMb: 0, engineMb: 0, togetherMb: 0 }
+  try {
+    // One photo first, so the engine has started before anything is measured.
+    await post(info.port, '/api/car/identifyVin', info.token, { imgUrl: info.urls[0] })
+    for (let round = 0; round < ROUNDS; round++) {
+      result.quiet.push(await load(target, CONNECTIONS, LOAD_MS))
+      const sampler = setInterval(() => {
+        const service = rssMb(info.pid)
+        const engine = childrenOf(info.pid).reduce((sum, pid) => sum + rssMb(pid), 0)
+        result.serviceMb = Math.max(result.serviceMb, service)
+        result.engineMb = Math.max(result.engineMb, engine)
+        result.togetherMb = Math.max(result.togetherMb, service + engine)
+      }, 100)
+      // Ten photos sent at once at the start of the window; the engine reads them one after another.
+      const photos = Promise.all(info.urls.map((imgUrl) => post(info.port, '/api/car/identifyVin', info.token, { imgUrl })))
+      result.burst.push(await load(target, CONNECTIONS, LOAD_MS))
+      const replies = await photos
+      clearInterval(sampler)
+      result.photosRead += replies.filter((reply) => reply.code === 200).length
+    }
+  } finally {
+    const exited = new Promise((resolve) => child.once('exit', resolve))
+    child.kill('SIGTERM')
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))])
+    child.kill('SIGKILL')
+  }
+  return result
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)]
+const fixed = (value: number, digits = 1) => value.toFixed(digits)
+
+async function main(): Promise<void> {
+  const loadBefore = os.loadavg()[0].toFixed(1)
+  const seeds: SeedResult[] = []
+  for (const seed of SEEDS) {
+    const result = await readSeed(seed, COUNT, { threads: 2, log: process.env.OCR_BENCH_LOG ? console.log : undefined })
+    console.log(JSON.stringify(result))
+    seeds.push(result)
+  }
+  const burst = await burstFigures()
+  const quietP99 = median(burst.quiet.map((r) => r.p99))
+  const burstP99 = median(burst.burst.map((r) => r.p99))
+  const cpus = os.cpus()
+  const rows = seeds.map(
+    (s) =>
+      `| ${s.seed} | ${s.exact} / ${s.readable} | ${s.wrong} / ${s.readable + s.hidden} | ${s.hiddenRefused} / ${s.hidden} | ${s.refused} | ${s.doubtful} | ${s.platesRead} / ${s.readable + s.hidden} | ${s.modelsRead} / ${s.readable + s.hidden} | ${fixed(s.medianMs / 1000, 2)} | ${fixed(s.maxMs / 1000, 2)} | ${s.peakMb} |`,
+  )
+  const misses = seeds.flatMap((s) => s.misses)
+  const section = `## Reading driving licences (\`npm run bench:ocr\`)
+
+Measured ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${cpus.length} × ${cpus[0]?.model.trim()}, Node ${process.version}, load average ${loadBefore} before, ${os.loadavg()[0].toFixed(1)} after (the machine is shared with other work). The bench runs pinned to the cores in \`OCR_BENCH_CPUS\` (${process.env.OCR_BENCH_CPUS ?? 'not pinned'}); the engine (PaddleOCR v4 models on onnxruntime-node, in its own process, 2 threads) reads each photo scaled to at most 1280 px. ${COUNT} generated photos per seed (\`service/test/fixtures/licences/licence.ts\`), every fifth with the VIN covered or cut off; the tests use other seeds.
+
+| seed | VINs read exactly | wrong VINs | hidden VIN refused | refused | offered as doubtful | plates read | 品牌型号 read | median s | max s | engine peak MB |
+|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|
+${rows.join('\n')}
+
+${misses.length ? `Missed (refused, never wrong): ${misses.join('; ')}.` : 'No VIN missed.'}
+
+During a burst of 10 photos sent at once (the engine reads them one after another), ${CONNECTIONS} connections on \`/api/car/queryPrices\`, ${ROUNDS} rounds of ${LOAD_MS / 1000} s each way, medians: p99 ${fixed(quietP99)} ms without photos, ${fixed(burstP99)} ms with them (${fixed(burstP99 / quietP99, 2)} ×); ${burst.photosRead} / ${ROUNDS * 10} burst photos answered with a VIN (every fifth has its VIN hidden, so 8 of each 10 at most). Peak resident memory: the service ${Math.round(burst.serviceMb)} MB, its engine process ${Math.round(burst.engineMb)} MB, both together ${Math.round(burst.togetherMb)} MB.
+`
+  writeSection(path.join(here, 'RESULTS.md'), section)
+  console.log(section)
+}
+
+await main()
