@@ -108,7 +108,9 @@ function besideOrBelow(label: Placed, all: Placed[]): Placed[] {
       const down = other.v - label.v
       // A value the reader joined with the line above it stands a little higher than the label.
       if (down >= -1.5 * h && down <= 0.7 * h) return other.left > label.left + h * 0.5
-      return down > 0 && down <= 1.8 * h
+      // Below: the reader may join the label with the small English name under it (a short line), and the
+      // value with the next row's label, so the value's line can stand some way under the label's.
+      return down > 0 && down <= 3.5 * h
     })
     .sort((a, b) => Math.abs(a.v - label.v) - Math.abs(b.v - label.v) || a.left - b.left)
 }

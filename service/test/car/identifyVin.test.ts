@@ -120,14 +120,14 @@ describe('reading a licence from the lines the engine returns', () => {
     expect(readLicence(page([at('车辆识别代号', 4, 30, 180), at(CLEAN, 4, 250)]))).toEqual({ vin: CLEAN, plateNumber: '京A12345', model: '大众牌SVW71810BU' })
   })
 
-  it('keeps tilted lines apart: the row below on a tilted page is not the value\'s line', () => {
-    // 8° of tilt: across 600 px the label's own line falls 84 px, more than a row's height.
-    const tilt = (8 * Math.PI) / 180
+  it('follows a tilted line to its value, which lies two rows lower on the photo', () => {
+    // 12° of tilt: across 570 px the label's own line falls 121 px, two rows' height.
+    const tilt = (12 * Math.PI) / 180
     const tilted = (text: string, x: number, row: number, width: number): ReadLine => {
       const y = row * 60 + x * Math.tan(tilt)
       return { text, box: { x0: x, y0: y, x1: x + width, y1: y + 30 + width * Math.tan(tilt) }, angle: tilt, height: 30 }
     }
-    const lines = [tilted('车辆识别代号', 30, 4, 180), tilted(CLEAN, 600, 4, 330), tilted('LFV2A21K0G3012345', 250, 5.5, 330)]
+    const lines = [tilted('车辆识别代号', 30, 4, 180), tilted(CLEAN, 600, 4, 330), tilted('LFV2A21K0G3012345', 250, 6.5, 330)]
     expect(readLicence(lines).vin).toBe(CLEAN)
   })
 })
