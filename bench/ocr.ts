@@ -1,6 +1,6 @@
 // npm run bench:ocr — licence reading: VINs read exactly, wrong VINs, refusals, time and memory on two seeded
 // sets of 40 photos the tests do not use; then /api/car/queryPrices's p99 with and without a burst of 10 photos.
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -8,10 +8,12 @@ import http from 'node:http'
 import { fileURLToPath } from 'node:url'
 import { load, type LoadResult } from './load.js'
 import { readSeed, type SeedResult } from './ocrAccuracy.js'
+import { licenceSet } from '../service/test/fixtures/licences/licence.js'
 import { writeSection } from './results.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const SEEDS = [2026, 1225]
+const BURST_SEED = 31
 const COUNT = 40
 const ROUNDS = 3
 const LOAD_MS = 6000
@@ -62,7 +64,12 @@ interface BurstResult {
 }
 
 async function burstFigures(): Promise<BurstResult> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'servers', 'ocrService.ts')], { stdio: ['ignore', 'pipe', 'inherit'] })
+  const photoDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rovenda-bench-photos-'))
+  for (const photo of await licenceSet(BURST_SEED, 10)) fs.writeFileSync(path.join(photoDir, `${photo.name}.jpg`), photo.jpeg)
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'servers', 'ocrService.ts')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, OCR_BURST_PHOTOS: photoDir },
+  })
   const info = await new Promise<{ port: number; token: string; pid: number; urls: string[] }>((resolve, reject) => {
     let out = ''
     const timer = setTimeout(() => reject(new Error('service did not start within 120 s')), 120_000)
@@ -81,6 +88,7 @@ async function burstFigures(): Promise<BurstResult> {
   try {
     // One photo first, so the engine has started before anything is measured.
     await post(info.port, '/api/car/identifyVin', info.token, { imgUrl: info.urls[0] })
+    pinEngines(info.pid)
     for (let round = 0; round < ROUNDS; round++) {
       result.quiet.push(await load(target, CONNECTIONS, LOAD_MS))
       const sampler = setInterval(() => {
@@ -102,8 +110,18 @@ async function burstFigures(): Promise<BurstResult> {
     child.kill('SIGTERM')
     await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))])
     child.kill('SIGKILL')
+    fs.rmSync(photoDir, { recursive: true, force: true })
   }
   return result
+}
+
+// The engine processes (and only they) run on these cores, as on a host that gives the engine two cores.
+const CPUS = process.env.OCR_BENCH_CPUS || '0,1'
+function pinEngines(parentPid: number): void {
+  for (const pid of childrenOf(parentPid)) {
+    const pinned = spawnSync('taskset', ['-a', '-pc', CPUS, String(pid)], { stdio: 'ignore' })
+    if (pinned.status !== 0) throw new Error(`taskset could not pin the engine process ${pid} to ${CPUS}`)
+  }
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)]
@@ -113,7 +131,7 @@ async function main(): Promise<void> {
   const loadBefore = os.loadavg()[0].toFixed(1)
   const seeds: SeedResult[] = []
   for (const seed of SEEDS) {
-    const result = await readSeed(seed, COUNT, { threads: 2, log: process.env.OCR_BENCH_LOG ? console.log : undefined })
+    const result = await readSeed(seed, COUNT, { threads: 2, log: process.env.OCR_BENCH_LOG ? console.log : undefined, started: () => pinEngines(process.pid) })
     console.log(JSON.stringify(result))
     seeds.push(result)
   }
@@ -128,7 +146,7 @@ async function main(): Promise<void> {
   const misses = seeds.flatMap((s) => s.misses)
   const section = `## Reading driving licences (\`npm run bench:ocr\`)
 
-Measured ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${cpus.length} × ${cpus[0]?.model.trim()}, Node ${process.version}, load average ${loadBefore} before, ${os.loadavg()[0].toFixed(1)} after (the machine is shared with other work). The bench runs pinned to the cores in \`OCR_BENCH_CPUS\` (${process.env.OCR_BENCH_CPUS ?? 'not pinned'}); the engine (PaddleOCR v4 models on onnxruntime-node, in its own process, 2 threads) reads each photo scaled to at most 1280 px. ${COUNT} generated photos per seed (\`service/test/fixtures/licences/licence.ts\`), every fifth with the VIN covered or cut off; the tests use other seeds.
+Measured ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${cpus.length} × ${cpus[0]?.model.trim()}, Node ${process.version}, load average ${loadBefore} before, ${os.loadavg()[0].toFixed(1)} after (the machine is shared with other work). The engine processes run pinned to the cores in \`OCR_BENCH_CPUS\` (${CPUS}), the service and the load on the others; the engine (PaddleOCR v4 models on onnxruntime-node, in its own process, 2 threads) reads each photo scaled to at most 1280 px. ${COUNT} generated photos per seed (\`service/test/fixtures/licences/licence.ts\`), every fifth with the VIN covered or cut off; the tests use other seeds.
 
 | seed | VINs read exactly | wrong VINs | hidden VIN refused | refused | offered as doubtful | plates read | 品牌型号 read | median s | max s | engine peak MB |
 |---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|

@@ -25,7 +25,7 @@ const median = (values: number[]) => {
   return sorted.length ? sorted[Math.floor((sorted.length - 1) / 2)] : 0
 }
 
-export async function readSeed(seed: number, count: number, options: { threads: number; log?: (line: string) => void }): Promise<SeedResult> {
+export async function readSeed(seed: number, count: number, options: { threads: number; log?: (line: string) => void; started?: () => void }): Promise<SeedResult> {
   const photos: LicencePhoto[] = await licenceSet(seed, count)
   const pool = new OcrEnginePool({ workers: 1, timeoutMs: 60_000, memoryMb: 4000, maxImageBytes: 20 * 1024 * 1024, threads: options.threads })
   const result: SeedResult = { seed, readable: 0, hidden: 0, exact: 0, wrong: 0, refused: 0, hiddenRefused: 0, doubtful: 0, platesRead: 0, modelsRead: 0, medianMs: 0, maxMs: 0, peakMb: 0, misses: [] }
@@ -33,6 +33,7 @@ export async function readSeed(seed: number, count: number, options: { threads: 
   try {
     // The engine's start is not a photo's time: it happens once per process.
     await pool.readLines(photos[0].jpeg)
+    options.started?.()
     for (const photo of photos) {
       const started = performance.now()
       const reading = readLicence(await pool.readLines(photo.jpeg))

@@ -1,5 +1,6 @@
 // The reference service from its sources on a fresh database, with one member and ten licence photos uploaded,
-// for the OCR benchmark's burst. Prints "port token pid" and the photos' addresses as one JSON line.
+// for the OCR benchmark's burst (the photos are rendered by the benchmark, not here, so that the service's memory
+// is its own). Prints the port, a member's token, its pid and the photos' addresses as one JSON line.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -9,7 +10,6 @@ import { migrate } from '../../service/src/db/migrate.js'
 import { seed } from '../../service/src/db/seed.js'
 import { buildApp } from '../../service/src/app.js'
 import { createSession, memberForPhone } from '../../service/src/domain/members.js'
-import { licencePhoto } from '../../service/test/fixtures/licences/licence.js'
 
 function multipartBody(field: string, fileName: string, bytes: Buffer, type: string) {
   const boundary = `----rovenda${Math.random().toString(16).slice(2)}`
@@ -29,11 +29,11 @@ const port = (app.server.address() as { port: number }).port
 const member = await memberForPhone(db, '13900000009')
 const token: string = await createSession(db, member.id, config.sessionTtlMs)
 
-const seedNumber = Number(process.env.OCR_BURST_SEED ?? 31)
+const photoDir = process.env.OCR_BURST_PHOTOS
+if (!photoDir) throw new Error('OCR_BURST_PHOTOS names the folder of photos to upload')
 const urls: string[] = []
-for (let index = 0; index < 10; index++) {
-  const photo = await licencePhoto(seedNumber, index)
-  const body = multipartBody('file', 'photo.jpg', photo.jpeg, 'image/jpeg')
+for (const file of fs.readdirSync(photoDir).sort()) {
+  const body = multipartBody('file', file, fs.readFileSync(path.join(photoDir, file)), 'image/jpeg')
   const reply = await app.inject({ method: 'POST', url: '/api/file/uploadOss', headers: { ...body.headers, authorization: token }, payload: body.payload })
   urls.push(reply.json().url)
 }
