@@ -34,7 +34,7 @@ const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 5000)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const HOLD_MS = Number(process.env.BENCH_HOLD_MS ?? 20_000)
 const LOADERS = Number(process.env.BENCH_LOADERS ?? 2)
-const TARGETS = [
+const ALL_TARGETS = [
   'bare Fastify route',
   '/api/car/queryPrices',
   'order list, 10 orders, page 1',
@@ -45,6 +45,10 @@ const TARGETS = [
   '/api/car/createOrder',
   'photo upload, 1 MB',
 ]
+// BENCH_TARGETS (a pattern) loads only the matching targets beside the bare route, for working on
+// one route; such a run writes nothing down.
+const ONLY = process.env.BENCH_TARGETS ? new RegExp(process.env.BENCH_TARGETS) : undefined
+const TARGETS = ALL_TARGETS.filter((name) => !ONLY || name === 'bare Fastify route' || ONLY.test(name))
 
 /** The load processes, each with VINs of its own. */
 async function startLoaders(): Promise<ChildProcess[]> {
@@ -175,10 +179,12 @@ async function main(): Promise<void> {
     service.child.send('delay:read')
     return { ...result, delay: await delay }
   }
-  const held = {
-    '/api/car/createOrder': await hold('/api/car/createOrder'),
-    '/api/order/list (member route)': await hold('order list, 10 orders, page 1'),
-  }
+  const held: Record<string, Awaited<ReturnType<typeof hold>>> = ONLY
+    ? {}
+    : {
+        '/api/car/createOrder': await hold('/api/car/createOrder'),
+        '/api/order/list (member route)': await hold('order list, 10 orders, page 1'),
+      }
   const serviceRssMb = rssOf(service.child.pid!)
 
   const cpus = os.cpus()
@@ -215,13 +221,13 @@ async function main(): Promise<void> {
     )
   }
   const at50 = figures[50]
-  if (at50) {
+  if (at50 && !ONLY) {
     const f = (name: string) => at50[name]
     const member = held['/api/order/list (member route)']
     const order = held['/api/car/createOrder']
     const targetsMet: [string, string, boolean][] = [
-      ['queryPrices ≥ 0.6× bare, p99 ≤ 5 ms (50 connections)', `${f('/api/car/queryPrices').ratio.toFixed(2)}×, p99 ${f('/api/car/queryPrices').p99.toFixed(1)} ms`, f('/api/car/queryPrices').ratio >= 0.6 && f('/api/car/queryPrices').p99 <= 5],
-      ['createOrder ≥ 0.35× bare', `${f('/api/car/createOrder').ratio.toFixed(2)}×`, f('/api/car/createOrder').ratio >= 0.35],
+      ['queryPrices ≥ 0.7× bare, p99 ≤ 4 ms (50 connections)', `${f('/api/car/queryPrices').ratio.toFixed(2)}×, p99 ${f('/api/car/queryPrices').p99.toFixed(1)} ms`, f('/api/car/queryPrices').ratio >= 0.7 && f('/api/car/queryPrices').p99 <= 4],
+      ['createOrder ≥ 0.4× bare', `${f('/api/car/createOrder').ratio.toFixed(2)}×`, f('/api/car/createOrder').ratio >= 0.4],
       ['orderInfo ≥ 0.5× bare', `${f('/api/order/orderInfo/{orderSn}').ratio.toFixed(2)}×`, f('/api/order/orderInfo/{orderSn}').ratio >= 0.5],
       ['list of 100 000 within 1.2× the list of 10 (page 1)', `${(f('order list, 10 orders, page 1').rps / f('order list, 100 000, page 1').rps).toFixed(2)}×`, f('order list, 10 orders, page 1').rps / f('order list, 100 000, page 1').rps <= 1.2],
       ['page 5000 within 2× page 1 (100 000 orders)', `${(f('order list, 100 000, page 1').rps / f('order list, 100 000, page 5000').rps).toFixed(2)}×`, f('order list, 100 000, page 1').rps / f('order list, 100 000, page 5000').rps <= 2],
@@ -237,7 +243,7 @@ async function main(): Promise<void> {
   }
   const section = lines.join('\n') + '\n'
   console.log('\n' + section)
-  if (process.env.BENCH_WRITE !== '0') writeSection(path.join(here, 'RESULTS.md'), section)
+  if (process.env.BENCH_WRITE !== '0' && !ONLY) writeSection(path.join(here, 'RESULTS.md'), section)
   for (const loader of loaders) loader.kill()
   for (const { child } of [service, bare]) {
     child.removeAllListeners('exit')

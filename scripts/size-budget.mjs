@@ -5,7 +5,9 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 
-const BUDGET_KB = 100
+const BUDGET_KB = 85
+/** Each file more queues on HTTP/1.1's six connections beside the home's data requests. */
+const MAX_FILES = 6
 const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist')
 const manifest = JSON.parse(fs.readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8'))
 
@@ -18,15 +20,12 @@ function collect(key) {
   for (const dep of chunk.imports ?? []) collect(dep)
 }
 collect('index.html')
+// The home page is bundled into the entry; a build that splits it off again counts its chunk too.
 const home = Object.keys(manifest).find((key) => key.endsWith('src/pages/index/index.vue'))
-if (!home) {
-  console.error('size budget: the home page chunk is missing from the build manifest')
-  process.exit(1)
-}
-collect(home)
+if (home) collect(home)
 
 let total = 0
 for (const file of files) total += zlib.gzipSync(fs.readFileSync(path.join(dist, file)), { level: 9 }).length
 const kb = total / 1024
-console.log(`home page first load: ${kb.toFixed(1)} KB gzip in ${files.size} files (budget ${BUDGET_KB} KB)`)
-process.exit(kb <= BUDGET_KB ? 0 : 1)
+console.log(`home page first load: ${kb.toFixed(1)} KB gzip in ${files.size} files (budget ${BUDGET_KB} KB in at most ${MAX_FILES} files)`)
+process.exit(kb <= BUDGET_KB && files.size <= MAX_FILES ? 0 : 1)

@@ -16,7 +16,8 @@ interface ChunkMeta {
 export function chunkClosure(bundle: OutputBundle, moduleSuffix: string): { scripts: string[]; styles: string[] } {
   const chunks = Object.values(bundle).filter((o): o is OutputChunk => o.type === 'chunk')
   const entry = chunks.find((c) => c.isEntry)
-  const target = chunks.find((c) => c.facadeModuleId?.endsWith(moduleSuffix))
+  // The module's own chunk, or the chunk it was bundled into (the entry, when the entry imports it).
+  const target = chunks.find((c) => c.facadeModuleId?.endsWith(moduleSuffix)) ?? chunks.find((c) => c.moduleIds.some((id) => id.endsWith(moduleSuffix)))
   if (!entry || !target) throw new Error(`home preload: no chunk for ${moduleSuffix}`)
   const byName = new Map(chunks.map((c) => [c.fileName, c]))
   const loadedByEntry = new Set<string>()

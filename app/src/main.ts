@@ -2,12 +2,15 @@
 import { installRequestHook } from '@/utils/http'
 import { pinia } from '@/stores'
 import { useMemberStore } from '@/session/member'
+import { onSessionEnded } from '@/session/events'
+import { loginAfterSessionEnd } from '@/session/refusedSession'
 import { createApp } from 'vue'
 import App from './App.vue'
 import './styles.css'
 import { pages, ENTRY_URL } from './pages'
 import { registerPages } from '@/runtime/navigation'
-import { startNavigation } from '@/runtime/history'
+import { launchOpensEntry, startNavigation } from '@/runtime/history'
+import { startHomeData } from '@/pages/index/homeStart'
 import { getSystemInfo } from '@/runtime/device'
 import { closeSplash, hideNativeTabBar } from '@/runtime/app'
 import { installNavigationGuard } from '@/utils/permission'
@@ -18,7 +21,9 @@ import { buildLabel, isDevBuild } from '@/config'
 import { keepDrawnPictures, registerServiceWorker, takeWaitingBuild, type WorkerContainer } from '@/runtime/service-worker'
 
 installRequestHook()
-const carrierReady = installCarrierAuth()
+// The API client reports a session the service ended; what the member sees next is decided here.
+onSessionEnded(loginAfterSessionEnd)
+installCarrierAuth()
 registerPages(pages)
 if (isDevBuild) {
   // Developer pages: not part of the app's registry, never in a production build.
@@ -53,6 +58,8 @@ function launch(): void {
   // The container applies its persistence once installed; the store is restored before mounting.
   app.use(pinia)
   useMemberStore(pinia)
+  // The home's five requests go out now, one after another, while the app mounts and the home's code loads.
+  if (launchOpensEntry(ENTRY_URL)) startHomeData()
   app.mount(column)
 
   // Launch
@@ -62,7 +69,7 @@ function launch(): void {
   installNavigationGuard()
   hideNativeTabBar()
 
-  carrierReady.then(() => startNavigation(ENTRY_URL)).then(() => {
+  void startNavigation(ENTRY_URL).then(() => {
     if (system !== 'android') requestAnimationFrame(() => closeSplash())
   })
 }

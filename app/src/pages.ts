@@ -1,8 +1,15 @@
 import type { PageRecord } from '@/runtime/page-context'
 
-// The page registry, in registration order. Each page's code loads when it first opens.
+import HomePage from './pages/index/index.vue'
+
+// The page registry, in registration order. Each page's code loads when it first opens; the home's
+// is part of the entry, since every launch opens it: its code and styles arrive in the entry's one
+// script and one stylesheet instead of a dozen files queued behind it.
 type Flags = Partial<Pick<PageRecord, 'tabIndex' | 'ownTopBar' | 'noBounce' | 'noScrollBar'>>
-const views = import.meta.glob<{ default: import('vue').Component }>(['./pages/**/*.vue', './pagesMember/**/*.vue', './pagesOrder/**/*.vue', '!**/components/**'])
+const views: Record<string, () => Promise<{ default: import('vue').Component }>> = {
+  ...import.meta.glob<{ default: import('vue').Component }>(['./pages/**/*.vue', './pagesMember/**/*.vue', './pagesOrder/**/*.vue', '!**/components/**', '!./pages/index/index.vue']),
+  './pages/index/index.vue': () => Promise.resolve({ default: HomePage }),
+}
 
 function page(route: string, title: string, flags: Flags = {}): PageRecord {
   const file = `./${route}.vue`
@@ -56,6 +63,7 @@ export const pages: PageRecord[] = [
   page('pagesMember/queryCarNumber/queryCarNumber', '车牌号查询'),
   page('pagesMember/errror/errror', '系统错误', { ownTopBar: true, noBounce: true }),
   page('pagesMember/refundApply/refundApply', '申请退款', { noBounce: true }),
+  page('pagesMember/dataCopy/dataCopy', '导出我的数据', { noBounce: true }),
   page('pagesOrder/create/create', '填写订单'),
   page('pagesOrder/detail/detail', '订单详情', { ownTopBar: true, noBounce: true }),
   page('pagesOrder/payment/payment', '支付结果'),

@@ -1,7 +1,11 @@
 import { createApp } from 'vue'
-import ElementPlus from 'element-plus'
+import { provideGlobalConfig } from 'element-plus'
 import zhCn from 'element-plus/es/locale/lang/zh-cn'
-import 'element-plus/dist/index.css'
+// The theme's variables and the styles of the messages screens call from scripts (ElMessage,
+// ElMessageBox); components in templates bring their own styles with each screen.
+import 'element-plus/theme-chalk/base.css'
+import 'element-plus/es/components/message/style/css'
+import 'element-plus/es/components/message-box/style/css'
 import App from './App.vue'
 import { router } from './router'
 import { setSessionLostHandler } from './api'
@@ -12,4 +16,6 @@ setSessionLostHandler(() => {
   if (router.currentRoute.value.name !== 'login') void router.replace({ name: 'login' })
 })
 
-createApp(App).use(ElementPlus, { locale: zhCn }).use(router).mount('#console')
+const app = createApp(App)
+provideGlobalConfig({ locale: zhCn }, app, true)
+app.use(router).mount('#console')

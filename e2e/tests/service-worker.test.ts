@@ -74,7 +74,8 @@ describe('service worker', () => {
       })
       const repeat = await load(page, () => page.reload())
       const scripts = repeat.filter((r) => pathOf(r).startsWith('/assets/'))
-      expect(scripts.length).toBeGreaterThan(5)
+      // The entry's script and stylesheet (the home is bundled into them), and whatever loads later.
+      expect(scripts.length).toBeGreaterThanOrEqual(2)
       expect(scripts.filter((r) => !r.fromServiceWorker()).map(pathOf)).toEqual([])
       const api = repeat.filter((r) => pathOf(r).startsWith('/api/'))
       expect(api.length).toBeGreaterThan(0)

@@ -9,8 +9,9 @@ import { startTestService, type TestService } from './helpers.js'
 // A built app as the build leaves it: each text file with its .br and .gz beside it. The
 // compressed twins carry a marker so a test can tell which file was sent.
 const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'rovenda-dist-'))
-function write(rel: string, text: string, { twins = true } = {}): void {
-  const file = path.join(dist, rel)
+const consoleDist = fs.mkdtempSync(path.join(os.tmpdir(), 'rovenda-console-dist-'))
+function write(rel: string, text: string, { twins = true, root = dist } = {}): void {
+  const file = path.join(root, rel)
   fs.mkdirSync(path.dirname(file), { recursive: true })
   fs.writeFileSync(file, text)
   if (!twins) return
@@ -22,14 +23,18 @@ write('index.html', '<!doctype html><title>Rovenda</title>' + ' '.repeat(2000))
 write('assets/index-DwPeZtPI.js', script)
 write('sw.js', 'self.addEventListener("fetch", () => {})\n'.repeat(60))
 write('assets/plain-Ab12Cd34.js', 'plain()', { twins: false })
+const consoleScript = 'console.log("login")\n'.repeat(200)
+write('index.html', '<!doctype html><title>运营后台</title>' + ' '.repeat(2000), { root: consoleDist })
+write('assets/LoginView-Ab12Cd34.js', consoleScript, { root: consoleDist })
 
 let service: TestService
 beforeAll(async () => {
-  service = await startTestService({ APP_DIST: dist })
+  service = await startTestService({ APP_DIST: dist, CONSOLE_DIST: consoleDist })
 })
 afterAll(async () => {
   await service.close()
   fs.rmSync(dist, { recursive: true, force: true })
+  fs.rmSync(consoleDist, { recursive: true, force: true })
 })
 
 const get = (url: string, acceptEncoding?: string) =>
@@ -72,6 +77,22 @@ describe('built files', () => {
     const res = await get('/', 'br')
     expect(res.headers['content-encoding']).toBe('br')
     expect(zlib.brotliDecompressSync(res.rawPayload).toString()).toContain('<title>Rovenda</title>')
+  })
+})
+
+describe("the console's built files", () => {
+  it('go out as the precompressed twin, hashed ones kept a year', async () => {
+    const res = await get('/console/assets/LoginView-Ab12Cd34.js', 'gzip, br')
+    expect(res.headers['content-encoding']).toBe('br')
+    expect(res.headers['cache-control']).toBe(IMMUTABLE)
+    expect(zlib.brotliDecompressSync(res.rawPayload).toString()).toBe(consoleScript + '/*br*/')
+  })
+
+  it('its page at /console/ is the precompressed index, checked again on every load', async () => {
+    const res = await get('/console/', 'gzip')
+    expect(res.headers['content-encoding']).toBe('gzip')
+    expect(res.headers['cache-control']).toBe(REVALIDATE)
+    expect(zlib.gunzipSync(res.rawPayload).toString()).toContain('<title>运营后台</title>')
   })
 })
 

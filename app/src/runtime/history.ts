@@ -84,11 +84,21 @@ function onPopState(): void {
   }
 }
 
-/** Opens the page named in the address (above the home tab), or the home tab. */
-export async function startNavigation(entryUrl: string): Promise<void> {
+function linkedPage() {
   const hash = location.hash.startsWith('#/') ? location.hash.slice(1) : ''
   const linked = hash ? findPage(parseUrl(hash).route) : undefined
-  const isTab = linked?.tabIndex !== undefined
+  return { hash, linked, isTab: linked?.tabIndex !== undefined }
+}
+
+/** Whether the launch opens the entry page (under a linked page, or alone) rather than another tab. */
+export function launchOpensEntry(entryUrl: string): boolean {
+  const { linked, isTab } = linkedPage()
+  return !linked || !isTab || linked === findPage(parseUrl(entryUrl).route)
+}
+
+/** Opens the page named in the address (above the home tab), or the home tab. */
+export async function startNavigation(entryUrl: string): Promise<void> {
+  const { hash, linked, isTab } = linkedPage()
   // A linked page opens over the entry page: its code loads while the entry page's does, not after.
   if (linked && !isTab) void linked.load().catch(() => undefined)
   await relaunch(linked && isTab ? hash : entryUrl)

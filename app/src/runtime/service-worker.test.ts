@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { workboxOptions } from '../../scripts/service-worker'
 import {
   keepDrawnPictures,
@@ -117,13 +117,31 @@ describe('keeping a first visit\'s pictures for the next start', () => {
     const pictures: PictureStore = {
       open: async (name) => {
         opened.push(name)
-        return { match: async (url) => kept.includes(url) || undefined, add: async (url) => void added.push(url) }
+        return {
+          match: async (url) => kept.includes(url) || undefined,
+          // Taken from the browser's cache of the page's own loads, never fetched again.
+          add: async (request) => void added.push(request.cache === 'force-cache' ? request.url : `fetched again: ${request.url}`),
+        }
       },
     }
     return { pictures, added, opened }
   }
 
   it('puts our pictures the page loaded or loads later, once each, into the picture cache after the worker is ready', async () => {
+    // The test DOM's Request drops its cache mode; this one keeps what it was asked.
+    vi.stubGlobal(
+      'Request',
+      class {
+        constructor(
+          readonly url: string,
+          readonly init: RequestInit = {},
+        ) {}
+        get cache() {
+          return this.init.cache ?? 'default'
+        }
+      },
+    )
+    onTestFinished(() => void vi.unstubAllGlobals())
     const { workers } = container({ controlled: false })
     const { pictures, added, opened } = store([`${origin}/static/kept@2x.webp`])
     let take: ((entries: typeof loaded) => void) | undefined

@@ -70,7 +70,7 @@ export const PICTURE_CACHE = 'pictures'
 export const PICTURE_PATH = /^\/(static|2025)\//
 
 export interface PictureStore {
-  open(name: string): Promise<{ match(url: string): Promise<unknown>; add(url: string): Promise<void> }>
+  open(name: string): Promise<{ match(url: string): Promise<unknown>; add(request: Request): Promise<void> }>
 }
 
 type LoadedResource = { name: string; initiatorType: string }
@@ -91,7 +91,8 @@ export async function keepDrawnPictures(
   await container.ready
   const cache = await store.open(PICTURE_CACHE)
   const seen = new Set<string>()
-  const keep = async (url: string) => (await cache.match(url)) || cache.add(url).catch(() => undefined)
+  // From the browser's own cache, which holds what the page just drew: no second fetch, no revalidation.
+  const keep = async (url: string) => (await cache.match(url)) || cache.add(new Request(url, { cache: 'force-cache' })).catch(() => undefined)
   observe((loaded) => {
     for (const entry of loaded) {
       // Pictures come from <img>, CSS backgrounds and the preload of the first banner.

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import { builtFileHeaders } from '../http/static.js'
 import { installGuard, type ConsoleRouteInfo } from './guard.js'
 import consoleAuthRoutes from './auth.js'
 import consoleOperatorRoutes from './operators.js'
@@ -11,6 +12,7 @@ import consoleContentRoutes from './content.js'
 import consoleReleaseRoutes from './releases.js'
 import consoleDocumentRoutes from './documents.js'
 import consoleBannerRoutes from './banners.js'
+import consoleBackupRoutes from './backups.js'
 import refundNotifyRoutes from './refundNotify.js'
 import { installMoneyJobs } from './jobs.js'
 
@@ -45,6 +47,7 @@ export async function registerConsole(app: FastifyInstance): Promise<void> {
       await scope.register(consoleReleaseRoutes)
       await scope.register(consoleDocumentRoutes)
       await scope.register(consoleBannerRoutes)
+      await scope.register(consoleBackupRoutes)
     },
     { prefix: CONSOLE_API },
   )
@@ -60,7 +63,18 @@ export async function registerConsole(app: FastifyInstance): Promise<void> {
     }
   }
   if (fs.existsSync(app.config.consoleDist)) {
-    await app.register(fastifyStatic, { root: app.config.consoleDist, prefix: '/console/', decorateReply: false, index: 'index.html' })
+    const root = app.config.consoleDist
+    // Built like the app: each text file with its brotli and gzip twins, hashed names kept a year.
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/console/',
+      decorateReply: false,
+      // A list: the plugin looks for a precompressed index only in a list of names.
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: builtFileHeaders(() => root),
+    })
     app.get('/console', (_request, reply) => reply.redirect('/console/'))
   }
 }

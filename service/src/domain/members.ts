@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import crypto, { randomBytes } from 'node:crypto'
 import type { Db } from '../db/connection.js'
 import type { MemberTable } from '../db/tables/members.js'
 import type { Selectable } from 'kysely'
@@ -6,8 +6,12 @@ import type { MemberProfile } from '@rovenda/contract'
 
 export type Member = Selectable<MemberTable>
 
+// Every request with a token hashes it: the one-shot digest (Node 20.12+) skips a Hash object's cost.
+const sha256Hex: (text: string) => string =
+  typeof crypto.hash === 'function' ? (text) => crypto.hash('sha256', text, 'hex') : (text) => crypto.createHash('sha256').update(text).digest('hex')
+
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return sha256Hex(token)
 }
 
 export async function findMemberByPhone(db: Db, phone: string): Promise<Member | undefined> {

@@ -3,6 +3,7 @@ import type { ProviderName, ProviderTrade } from '../adapters/payment/types.js'
 import type { Order } from './orders.js'
 import { activateMembership, findMemberOrder } from './membership.js'
 import { audit } from './console/audit.js'
+import { membershipChanged } from './pricing.js'
 
 export type PaymentOutcome =
   /** the order is now paid and its query queued */
@@ -21,7 +22,8 @@ export type PaymentOutcome =
  * membership. Only verified provider reports reach here.
  */
 export async function applyPayment(db: Db, trade: ProviderTrade, source: 'notification' | 'query', now = Date.now()): Promise<PaymentOutcome> {
-  return db.transaction().execute(async (trx) => {
+  let membershipOf: number | undefined
+  const outcome = await db.transaction().execute(async (trx): Promise<PaymentOutcome> => {
     // PostgreSQL runs notifications side by side: the order's row lock makes the second wait and then
     // see the first one's payment. (SQLite's single writer already does this.)
     const lock = isPostgres(trx)
@@ -54,7 +56,10 @@ export async function applyPayment(db: Db, trade: ProviderTrade, source: 'notifi
       .execute()
     // Money in is audited with the rest of the money, in the same transaction, named after the provider that vouched for it.
     await audit(trx, { id: null, name: trade.provider }, { action: 'payment.receive', target: `order:${payable.order_sn}`, after: { provider: trade.provider, transactionId: trade.transactionId, amountFen: trade.amountFen, outcome, source } }, now)
-    if (outcome === 'applied' && memberOrder) await activateMembership(trx, memberOrder, trade.provider, now)
+    if (outcome === 'applied' && memberOrder) {
+      await activateMembership(trx, memberOrder, trade.provider, now)
+      membershipOf = memberOrder.member_id
+    }
     if (outcome === 'applied' && order) {
       const moved = await trx
         .updateTable('orders')
@@ -67,6 +72,9 @@ export async function applyPayment(db: Db, trade: ProviderTrade, source: 'notifi
     }
     return outcome
   })
+  // Once committed: a price asked for in between still reads the old membership and must not keep it.
+  if (membershipOf !== undefined) membershipChanged(db, membershipOf)
+  return outcome
 }
 
 /** Notes that the service asked a provider to collect this order, so a later check can ask the provider back. */

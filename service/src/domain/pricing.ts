@@ -1,6 +1,7 @@
 import type { Db } from '../db/connection.js'
 import { TableCache } from './tableCache.js'
 import { compiledOnce } from '../db/compiledOnce.js'
+import { SESSION_CACHE_MS } from './members.js'
 
 export interface PriceQuote {
   priceFen: number
@@ -14,10 +15,38 @@ const activeMembership = compiledOnce((db, { memberId, now }: { memberId: number
   db.selectFrom('memberships').select('expires_at').where('member_id', '=', memberId).where('expires_at', '>', now),
 )
 
+// Every priced request of a member asks for the membership: its end is kept per member as long as a
+// session is (SESSION_CACHE_MS), checked against the clock on every hit, and dropped at once when a
+// payment here extends it. Another process sharing the database sees a new membership within that time.
+interface CachedMembership {
+  /** 0 for none */
+  endsAt: number
+  until: number
+}
+const MEMBERSHIP_CACHE_LIMIT = 10_000
+const membershipCaches = new WeakMap<Db, Map<number, CachedMembership>>()
+
+function membershipCache(db: Db): Map<number, CachedMembership> {
+  let cache = membershipCaches.get(db)
+  if (!cache) membershipCaches.set(db, (cache = new Map()))
+  return cache
+}
+
+/** After a membership of this member changed: the next price reads it again. */
+export function membershipChanged(db: Db, memberId: number): void {
+  membershipCache(db).delete(memberId)
+}
+
 /** Memberships are sold by the membership area; here they only lower the price while they last. */
 export async function hasActiveMembership(db: Db, memberId: number | null | undefined, now = Date.now()): Promise<boolean> {
   if (!memberId) return false
-  return (await activeMembership(db, { memberId, now })).length > 0
+  const cache = membershipCache(db)
+  const hit = cache.get(memberId)
+  if (hit && hit.until > now) return hit.endsAt > now
+  const rows = await activeMembership(db, { memberId, now })
+  if (cache.size >= MEMBERSHIP_CACHE_LIMIT) cache.delete(cache.keys().next().value!)
+  cache.set(memberId, { endsAt: rows[0]?.expires_at ?? 0, until: now + SESSION_CACHE_MS })
+  return rows.length > 0
 }
 
 interface PriceRow {

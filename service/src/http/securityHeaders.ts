@@ -7,8 +7,8 @@ import helmet, { type HelmetOptions } from 'helmet'
 export function securityHeaders(options: HelmetOptions): ReadonlyArray<readonly [string, string]> {
   const headers = new Map<string, string>()
   const res = {
-    setHeader: (name: string, value: string | number | readonly string[]) => headers.set(name, String(value)),
-    removeHeader: (name: string) => headers.delete(name),
+    setHeader: (name: string, value: string | number | readonly string[]) => headers.set(name.toLowerCase(), String(value)),
+    removeHeader: (name: string) => headers.delete(name.toLowerCase()),
   }
   let failure: unknown
   helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (error?: unknown) => (failure = error))
@@ -16,11 +16,26 @@ export function securityHeaders(options: HelmetOptions): ReadonlyArray<readonly 
   return Object.freeze([...headers].map(([name, value]) => Object.freeze([name, value] as const)))
 }
 
-/** Sets the precomputed headers on every reply (before any handler, like helmet did). */
+/**
+ * What a JSON reply keeps of the set: the rest (content security policy, framing, opener, referrer…)
+ * govern documents a browser renders, and data is never rendered.
+ */
+export const JSON_REPLY_HEADERS: ReadonlySet<string> = new Set(['x-content-type-options', 'cross-origin-resource-policy', 'strict-transport-security'])
+
+const isJson = (type: unknown) => typeof type === 'string' && type.startsWith('application/json')
+
+/**
+ * Sets the precomputed headers as each reply goes out: the whole set on documents, pictures and
+ * every other kind, the lean set on JSON. A header a route set itself is kept. Set on the reply
+ * rather than the raw response, so Node writes the head in one pass.
+ */
 export const securityHeadersPlugin = fp(async (app: FastifyInstance, options: HelmetOptions) => {
-  const headers = securityHeaders(options)
-  app.addHook('onRequest', (_request, reply, done) => {
-    for (const [name, value] of headers) reply.raw.setHeader(name, value)
-    done()
+  const all = securityHeaders(options)
+  const lean = all.filter(([name]) => JSON_REPLY_HEADERS.has(name))
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    for (const [name, value] of isJson(reply.getHeader('content-type')) ? lean : all) {
+      if (!reply.hasHeader(name)) reply.header(name, value)
+    }
+    done(null, payload)
   })
 })

@@ -22,6 +22,17 @@ export function cacheControlFor(urlPath: string): string {
 }
 
 /**
+ * Sets each built file's cache lifetime by the path of the file it stands for, whether the plain
+ * file or its precompressed twin goes out. `rootOf` names the build folder holding the file.
+ */
+export function builtFileHeaders(rootOf: (file: string) => string) {
+  return (reply: { header(name: string, value: string): unknown }, file: string): void => {
+    const urlPath = '/' + path.relative(rootOf(file), file.replace(/\.(br|gz)$/, '')).split(path.sep).join('/')
+    reply.header('cache-control', cacheControlFor(urlPath))
+  }
+}
+
+/**
  * Replies compressed above a threshold: brotli or gzip as the client accepts. Brotli at a middle
  * quality, since replies are compressed on every request; the built files come precompressed at
  * the highest quality instead.
@@ -51,11 +62,7 @@ export async function registerStaticFiles(app: FastifyInstance, config: Readonly
       wildcard: true,
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, file) => {
-        // A precompressed file is cached as the file it stands for.
-        const urlPath = '/' + path.relative(rootOf(file), file.replace(/\.(br|gz)$/, '')).split(path.sep).join('/')
-        reply.header('cache-control', cacheControlFor(urlPath))
-      },
+      setHeaders: builtFileHeaders(rootOf),
     })
     if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
       app.get('/', (_request, reply) => reply.sendFile('index.html', config.appDist))

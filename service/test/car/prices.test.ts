@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { loginAs, startTestService, type TestService } from '../helpers.js'
 import { post } from './commerce.js'
 import { priceTable } from '../../src/domain/pricing.js'
+import { SESSION_CACHE_MS } from '../../src/domain/members.js'
 
 let service: TestService
 beforeAll(async () => (service = await startTestService()))
@@ -68,5 +69,32 @@ describe('the price list in memory', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+})
+
+describe('the membership in memory', () => {
+  const myPrice = async (token: string) => (await post(service, '/api/car/queryPrices', { checkPrId: 'MAINTENANCE_RECORD', checkFlag: 'B' }, token)).data
+  const later = async <T>(ms: number, run: () => Promise<T>) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      vi.setSystemTime(Date.now() + ms)
+      return await run()
+    } finally {
+      vi.useRealTimers()
+    }
+  }
+
+  it('a membership that ends is not honoured past its end, though still held', async () => {
+    const token = await makeMember('13900000010', Date.now() + 2000)
+    expect(await myPrice(token)).toMatchObject({ myPrice: 39.9, isVip: 1 })
+    expect(await later(2100, () => myPrice(token))).toMatchObject({ myPrice: 49.9, isVip: 0 })
+  })
+
+  it('a membership written by another process shows once the held answer is older than a session', async () => {
+    const token = await makeMember('13900000011')
+    expect(await myPrice(token)).toMatchObject({ isVip: 0 })
+    const { memberId } = await loginAs(service, '13900000011')
+    await service.db.insertInto('memberships').values({ member_id: memberId, expires_at: Date.now() + 86400_000 }).execute()
+    expect(await later(SESSION_CACHE_MS + 100, () => myPrice(token))).toMatchObject({ myPrice: 39.9, isVip: 1 })
   })
 })

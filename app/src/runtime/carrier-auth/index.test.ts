@@ -40,7 +40,7 @@ describe('the carrier SDK of a build without the sandbox', { timeout: 30000 }, (
     sdk.setAuthSDKInfo('k')
     sdk.accelerateLoginPage(5000, () => undefined)
     sdk.quitLoginPage()
-    await carrier.installCarrierAuth()
+    carrier.installCarrierAuth()
     await vi.waitFor(() => expect(calls).toEqual(['key k', 'prefetch', 'quit']))
   })
 })

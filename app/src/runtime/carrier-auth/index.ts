@@ -1,6 +1,8 @@
 import { defineAsyncComponent, type Component } from 'vue'
 import { sandboxBuild } from '@/config'
 import { nativePlugin } from '../native'
+import { setNetworkTypeOverride } from '../device'
+import { storedNetworkType } from './sandboxNetwork'
 import { AUTH_CODE, type CarrierAuthSdk } from './types'
 
 export * from './types'
@@ -61,7 +63,10 @@ export function getCarrierAuth(): CarrierAuthSdk {
   return sdk
 }
 
-/** Launch step: the sandbox's pretend device takes effect (its network type above all) before any page opens. */
-export async function installCarrierAuth(): Promise<void> {
-  await load().catch(() => undefined)
+/**
+ * Launch step: the sandbox's pretend network type takes effect before any page opens. The sandbox
+ * itself loads when a login first calls the SDK, off the start-up path.
+ */
+export function installCarrierAuth(): void {
+  if (sandboxBuild && !native()) setNetworkTypeOverride(storedNetworkType())
 }

@@ -1,14 +1,14 @@
 import { reactive } from 'vue'
-import { getItem, setItem } from '../storage'
+import { setItem } from '../storage'
 import { setNetworkTypeOverride } from '../device'
 import { CARRIER_SANDBOX } from '@/constants/storageKeys'
+import { SANDBOX_NETWORK_TYPES, storedNetworkType, storedSandboxDevice, type SandboxNetworkType } from './sandboxNetwork'
 
 // The pretend phone behind the web carrier sandbox: which SIM it holds, whether mobile data is
 // on, and which network type the device reports. Kept under one storage key so that a test can
 // preset it before the app loads.
 
-export const SANDBOX_NETWORK_TYPES = ['wifi', '4g', 'ethernet', 'unknown'] as const
-export type SandboxNetworkType = (typeof SANDBOX_NETWORK_TYPES)[number]
+export { SANDBOX_NETWORK_TYPES, type SandboxNetworkType }
 
 export interface SandboxDevice {
   simNumber: string
@@ -20,12 +20,11 @@ export interface SandboxDevice {
 export const DEFAULT_SANDBOX_DEVICE: Readonly<SandboxDevice> = Object.freeze({ simNumber: '13800138000', mobileData: true, networkType: null })
 
 function read(): SandboxDevice {
-  const stored = getItem<Partial<SandboxDevice>>(CARRIER_SANDBOX)
-  const value = typeof stored === 'object' && stored !== null ? stored : {}
+  const value = storedSandboxDevice()
   return {
     simNumber: typeof value.simNumber === 'string' ? value.simNumber.replace(/\D/g, '').slice(0, 11) : DEFAULT_SANDBOX_DEVICE.simNumber,
     mobileData: typeof value.mobileData === 'boolean' ? value.mobileData : DEFAULT_SANDBOX_DEVICE.mobileData,
-    networkType: SANDBOX_NETWORK_TYPES.includes(value.networkType as SandboxNetworkType) ? (value.networkType as SandboxNetworkType) : null,
+    networkType: storedNetworkType(),
   }
 }
 
