@@ -55,7 +55,8 @@ export async function buildCommerce({ db, config, log, onOutcome, registry }: Co
   const outgoing = new OutgoingClient({ ...config.outgoing, log: callLog(log), registry })
   const sandbox = config.sandbox && keys ? new SandboxPayments(db, keys, config.payment) : undefined
   let wxPlatform: WxPlatformCertificates | undefined
-  if (!sandbox && keys && config.payment.wxpay && !config.payment.wxpayPublicKeyId) {
+  const p = config.payment
+  if (!sandbox && keys && p.wxpay && p.wxpayApiV3Key && p.wxpayMerchantPrivateKey && !p.wxpayPublicKeyId) {
     // Certificate mode: WeChat Pay's platform certificates are fetched with our own signed request.
     wxPlatform = new WxPlatformCertificates({
       db,

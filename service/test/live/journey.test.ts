@@ -10,6 +10,7 @@ import { ALIYUN_KEY_ID, startMessagingFake } from './messagingFake.js'
 import { refundDeps } from '../../src/console/money.js'
 import { settleOpenRefunds } from '../../src/domain/refundResend.js'
 import { NO_ANSWER } from '../../src/domain/console/refundPayments.js'
+import { reconcileUnpaid } from '../../src/domain/console/reconciliation.js'
 
 // The service as it runs live: NODE_ENV=production, no sandbox, every provider's address pointed
 // at a local fake that speaks that provider's wire format.
@@ -208,5 +209,26 @@ describe('money that must not get stuck', () => {
     expect(await service.db.selectFrom('notices').select('title').where('member_id', '=', refund.member_id).where('title', '=', '退款申请已通过').execute()).toEqual([])
     expect((await job(2)).settled).toBe(1)
     expect(await refundOf(orderSn)).toMatchObject({ state: 'succeeded', amount_fen: 1 })
+  })
+})
+
+describe('reconciliation through the live queries', () => {
+  it.each([
+    ['WeChat Pay', 2 as const, '13800000041'],
+    ['Alipay', 1 as const, '13800000042'],
+  ])('%s: a payment whose notification never came is found by asking, never on a forged answer', async (_name, payType, phone) => {
+    const token = await smsLogin(phone)
+    const orderSn = await orderByVin(service, token)
+    const pay = await post(service, '/api/car/payOrder', { orderSn, payType }, token)
+    if (payType === 2) wx.pay(orderSn)
+    else ali.payOrderString(pay.data.data) // paid at the provider; the notification is lost
+    const gateway = service.app.commerce.gateway!
+    const later = Date.now() + 60 * 60_000
+    if (payType === 2) wx.fail('unsigned')
+    else ali.fail('bad-signature')
+    expect(await reconcileUnpaid(service.db, gateway, service.config.console.payWindowMs, later)).toMatchObject({ applied: 0 })
+    expect((await service.db.selectFrom('orders').select('state').where('order_sn', '=', orderSn).executeTakeFirstOrThrow()).state).toBe('created')
+    expect((await reconcileUnpaid(service.db, gateway, service.config.console.payWindowMs, later)).applied).toBe(1)
+    expect(await service.db.selectFrom('payments').select(['provider', 'source', 'outcome']).where('order_sn', '=', orderSn).execute()).toEqual([{ provider: payType === 2 ? 'wxpay' : 'alipay', source: 'query', outcome: 'applied' }])
   })
 })

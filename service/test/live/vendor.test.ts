@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OutgoingClient, ProviderUnreachable } from '../../src/adapters/http/client.js'
 import { HttpVehicleData, VendorAnswerError } from '../../src/adapters/vehicle-data/http.js'
+import { CircuitBreaker } from '../../src/adapters/vehicle-data/breaker.js'
 import { VendorPaused, type VehicleQuery } from '../../src/adapters/vehicle-data/types.js'
 import { keptLog } from './fakeServer.js'
 import { startVendorFake, VENDOR_APP_ID, VENDOR_SECRET } from './vendorFake.js'
@@ -60,5 +61,29 @@ describe('the vehicle-data vendor over HTTP', () => {
     expect(paused).toBeInstanceOf(VendorPaused)
     expect((paused as VendorPaused).untilMs).toBeGreaterThan(Date.now() + 50_000)
     expect(fake.judged.length).toBe(calls)
+  })
+})
+
+describe('the circuit breaker', () => {
+  it('opens after failures in a row, lets one call through after the cool-down, and closes or opens again on its outcome', () => {
+    let now = 0
+    const breaker = new CircuitBreaker(3, 1000, () => now)
+    breaker.failed()
+    breaker.failed()
+    breaker.succeeded() // a success in between starts the count again
+    breaker.failed()
+    breaker.failed()
+    expect(breaker.blockedUntil()).toBeUndefined()
+    breaker.failed()
+    expect(breaker.blockedUntil()).toBe(1000)
+    now = 1000
+    expect(breaker.blockedUntil()).toBeUndefined() // the one call let through
+    expect(breaker.blockedUntil()).toBeGreaterThan(now) // and no other while it runs
+    breaker.failed()
+    expect(breaker.blockedUntil()).toBe(2000)
+    now = 2000
+    expect(breaker.blockedUntil()).toBeUndefined()
+    breaker.succeeded()
+    expect(breaker.blockedUntil()).toBeUndefined()
   })
 })

@@ -12,6 +12,8 @@ import { ProviderAnswerError } from '../../src/adapters/payment/types.js'
 import { openDatabase, type Db } from '../../src/db/connection.js'
 import { migrate } from '../../src/db/migrate.js'
 import { keptLog } from './fakeServer.js'
+import { loginAs, startTestService } from '../helpers.js'
+import { orderByVin, post } from '../car/commerce.js'
 import { startWxpayFake, WX_MERCHANT_SERIAL } from './wxpayFake.js'
 
 // Certificate mode: the platform's keys come as certificates from /v3/certificates.
@@ -113,5 +115,39 @@ describe('WeChat Pay platform certificates', () => {
     await ring.refresh()
     expect(warnings.lines.map((l) => l.message)).toContain('wxpay platform certificate list not signed by WeChat Pay')
     expect((await db.selectFrom('wxpay_platform_certs').select('serial_no').orderBy('serial_no').execute()).map((r) => r.serial_no)).toEqual([SERIAL_1, SERIAL_2])
+  })
+})
+
+describe('a production service in certificate mode', () => {
+  it('fetches the certificates at start and takes a payment notification signed under one of them', async () => {
+    const service = await startTestService({
+      NODE_ENV: 'production',
+      SANDBOX: '0',
+      SIGNING_SECRET: 'a-production-like-signing-secret',
+      PUBLIC_URL: 'https://api.example.cn',
+      QUERY_DELAY_MS: '600000',
+      PAY_WXPAY: '1',
+      WXPAY_APP_ID: account.appId,
+      WXPAY_MCH_ID: account.mchId,
+      WXPAY_API_V3_KEY: account.apiV3Key.toString('utf8'),
+      WXPAY_MERCHANT_PRIVATE_KEY: merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
+      WXPAY_MERCHANT_SERIAL: WX_MERCHANT_SERIAL,
+      WXPAY_BASE_URL: fake.url,
+      VENDOR_URL: 'http://127.0.0.1:9',
+      VENDOR_APP_ID: 'rovenda',
+      VENDOR_SECRET: 'vendor-secret-for-tests-only',
+    })
+    try {
+      expect(await service.db.selectFrom('wxpay_platform_certs').select('serial_no').orderBy('serial_no').execute()).toHaveLength(2)
+      const { token } = await loginAs(service, '13800000051')
+      const orderSn = await orderByVin(service, token)
+      expect((await post(service, '/api/car/payOrder', { orderSn, payType: 2 }, token)).code).toBe(200)
+      const n = fake.pay(orderSn)
+      const res = await service.app.inject({ method: 'POST', url: '/api/pay/notify/wxpay', headers: n.headers, payload: n.body })
+      expect(res.statusCode).toBe(200)
+      expect((await service.db.selectFrom('orders').select('state').where('order_sn', '=', orderSn).executeTakeFirstOrThrow()).state).toBe('paid')
+    } finally {
+      await service.close()
+    }
   })
 })

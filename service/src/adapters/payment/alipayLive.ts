@@ -2,7 +2,7 @@ import type { KeyObject } from 'node:crypto'
 import { AlipaySdk } from 'alipay-sdk'
 import type { OutgoingClient } from '../http/client.js'
 import { fenToYuanText, yuanTextToFen } from '../../domain/money.js'
-import type { Params } from './alipay.js'
+import { parseQueryText, type Params } from './alipay.js'
 import type { ProviderRequest, ProviderResponse } from './refundProtocol.js'
 import { ProviderAnswerError, type ProviderRefund, type ProviderTrade } from './types.js'
 
@@ -112,11 +112,15 @@ export class AlipayApi {
   }
 
   /**
-   * A refund request built and signed by the refund desk, sent as it is; the answer is checked by
-   * the SDK before it is handed back. Repeated only with the same out_request_no, which Alipay refunds once.
+   * A refund the refund desk asked for: its business content is signed again by the SDK and sent;
+   * the answer is checked by the SDK before it is handed back. Repeated only with the same
+   * out_request_no, which Alipay refunds once.
    */
   async sendSigned(request: ProviderRequest): Promise<ProviderResponse> {
-    return (await this.post('refund', request.body, 'alipay.trade.refund', true)).reply
+    const params = parseQueryText(request.body)
+    if (params.method !== 'alipay.trade.refund' || !params.biz_content) throw new Error('not a refund request')
+    const body = this.sdk.sdkExecute('alipay.trade.refund', { bizContent: JSON.parse(params.biz_content) as Record<string, unknown> }, { bizContentAutoSnakeCase: false })
+    return (await this.post('refund', body, 'alipay.trade.refund', true)).reply
   }
 
   /** Whether Alipay has paid a refund back: only its refund query's REFUND_SUCCESS says so. */
@@ -129,7 +133,9 @@ export class AlipayApi {
     // An empty answer means Alipay has no refund under this number.
     if (answer.out_request_no !== outRequestNo) return { state: 'unknown' }
     const amountFen = typeof answer.refund_amount === 'string' ? yuanTextToFen(answer.refund_amount) : undefined
-    if (answer.refund_status === 'REFUND_SUCCESS' && amountFen !== undefined) return { state: 'succeeded', providerRefundId: outRequestNo, amountFen }
+    // Alipay's rule: a refund it returns is done when refund_status is REFUND_SUCCESS or absent.
+    const done = answer.refund_status === undefined || answer.refund_status === '' || answer.refund_status === 'REFUND_SUCCESS'
+    if (done && amountFen !== undefined) return { state: 'succeeded', providerRefundId: outRequestNo, amountFen }
     return { state: 'processing', providerRefundId: outRequestNo }
   }
 

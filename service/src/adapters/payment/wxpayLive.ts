@@ -82,8 +82,8 @@ export class WxpayApi {
       notify_url: request.notifyUrl,
       amount: { total: request.amountFen, currency: 'CNY' },
     })
-    // Opening the same order number again answers the same trade, so a lost answer may be asked again.
-    const reply = await this.exchange('prepay', 'POST', '/v3/pay/transactions/app', body, { repeatable: true })
+    // Not repeated here: the member's next tap on 立即支付 asks again.
+    const reply = await this.exchange('prepay', 'POST', '/v3/pay/transactions/app', body)
     const answer = this.json<{ prepay_id?: unknown; code?: string; message?: string }>('prepay', reply)
     if (reply.status !== 200) throw new WxpayRefused(answer.code ?? String(reply.status), answer.message ?? '')
     if (typeof answer.prepay_id !== 'string' || !answer.prepay_id) throw new ProviderAnswerError('wxpay', 'prepay', 'malformed', 'no prepay_id')

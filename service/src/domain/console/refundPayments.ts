@@ -202,7 +202,14 @@ export async function sendToProvider(deps: RefundDeps, refund: Refund, paidFen: 
   }
   if (provider === 'wxpay') {
     if (!verifyWxSigned(reply.headers, reply.body, keys.wxpay.platform)) return failRefund(deps.db, refund, '支付机构应答验签失败')
-    const answer = JSON.parse(reply.body) as { status?: string; refund_id?: string; message?: string }
+    let answer: { status?: string; refund_id?: string; message?: string }
+    try {
+      answer = JSON.parse(reply.body) as typeof answer
+    } catch {
+      // Signed but not understood: whether the money moves is unknown, so the re-send job asks.
+      await deps.db.updateTable('refunds').set({ failure: NO_ANSWER }).where('id', '=', refund.id).where('state', '=', 'processing').execute()
+      return
+    }
     if (reply.status !== 200) return failRefund(deps.db, refund, answer.message ?? `支付机构拒绝（${reply.status}）`)
     if (answer.status === 'SUCCESS') await settleRefund(deps.db, { provider, outRefundNo: refund.out_refund_no, providerRefundId: answer.refund_id ?? '', amountFen: refund.amount_fen })
     else if (answer.refund_id) await deps.db.updateTable('refunds').set({ provider_refund_id: answer.refund_id }).where('id', '=', refund.id).execute()
