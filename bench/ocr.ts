@@ -127,6 +127,24 @@ function pinEngines(parentPid: number): void {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)]
 const fixed = (value: number, digits = 1) => value.toFixed(digits)
 
+const met = (ok: boolean) => (ok ? 'met' : 'missed')
+
+function targets(seeds: SeedResult[], p99Ratio: number, burst: BurstResult): string {
+  const each = (pick: (s: SeedResult) => string) => seeds.map(pick).join(', ')
+  return [
+    'Targets:',
+    `VINs read exactly at least 30 / 32 on each seed — ${met(seeds.every((s) => s.exact >= 30))} (${each((s) => String(s.exact))});`,
+    `no wrong VIN — ${met(seeds.every((s) => s.wrong === 0))};`,
+    `a covered or cut-off VIN refused 8 / 8 — ${met(seeds.every((s) => s.hiddenRefused === s.hidden))};`,
+    `median at most 1.2 s — ${met(seeds.every((s) => s.medianMs <= 1200))} (${each((s) => fixed(s.medianMs / 1000, 2))} s);`,
+    `max at most 3 s — ${met(seeds.every((s) => s.maxMs <= 3000))} (${each((s) => fixed(s.maxMs / 1000, 2))} s);`,
+    `price route p99 during the burst within 1.5 × — ${met(p99Ratio <= 1.5)} (${fixed(p99Ratio, 2)} ×);`,
+    `peak memory at most 700 MB — the service itself ${met(burst.serviceMb <= 700)} (${Math.round(burst.serviceMb)} MB);`,
+    `the engine's own process ${met(burst.engineMb <= 700)} (${Math.round(Math.max(burst.engineMb, ...seeds.map((s) => s.peakMb)))} MB at most), and service and engine together ${met(burst.togetherMb <= 700)} (${Math.round(burst.togetherMb)} MB).`,
+    'The engine runs in a process of its own, killed and restarted past `OCR_MEMORY_MB` (1200 by default); the detector and recogniser need that memory for a photo scaled to 1280 px, and a smaller scale cost VINs without saving much (about 1 GB at 1024 px with the allocator\'s defaults). Times are on a shared machine: the load average above says how busy it was.',
+  ].join(' ')
+}
+
 async function main(): Promise<void> {
   const loadBefore = os.loadavg()[0].toFixed(1)
   const seeds: SeedResult[] = []
@@ -156,7 +174,7 @@ ${misses.length ? `Missed (refused, never wrong): ${misses.join('; ')}.` : 'No V
 
 During a burst of 10 photos sent at once (the engine reads them one after another), ${CONNECTIONS} connections on \`/api/car/queryPrices\`, ${ROUNDS} rounds of ${LOAD_MS / 1000} s each way, medians: p99 ${fixed(quietP99)} ms without photos, ${fixed(burstP99)} ms with them (${fixed(burstP99 / quietP99, 2)} ×); ${burst.photosRead} / ${ROUNDS * 10} burst photos answered with a VIN (every fifth has its VIN hidden, so 8 of each 10 at most). Peak resident memory: the service ${Math.round(burst.serviceMb)} MB, its engine process ${Math.round(burst.engineMb)} MB, both together ${Math.round(burst.togetherMb)} MB.
 `
-  writeSection(path.join(here, 'RESULTS.md'), section)
+  writeSection(path.join(here, 'RESULTS.md'), `${section}\n${targets(seeds, burstP99 / quietP99, burst)}\n`)
   console.log(section)
 }
 

@@ -44,7 +44,7 @@ const MEMORY_CHECK_MS = 100
 const ENGINE_HEAP_MB = 512
 // The engine allocates and frees large tensors for every photo; with glibc's defaults the freed memory stays with
 // the process (about 1 GB resident after a few photos). Blocks of 16 MB and more mapped on their own, and the heap
-// trimmed at once, go back to the system after each photo: an engine process stays near 400-550 MB.
+// trimmed at once, go back to the system after each photo: an engine process stays below about 0.9 GB.
 const ENGINE_MALLOC = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: String(16 * 1024 * 1024), MALLOC_TRIM_THRESHOLD_: '0' }
 
 /** Resident memory of a process in MB, where /proc tells it. */
