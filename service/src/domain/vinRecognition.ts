@@ -1,5 +1,5 @@
 import type { ReadLine } from '../adapters/ocr/types.js'
-import { isPlate, manufacturerOf, MANUFACTURERS, vinCheckDigitMatches, vinProblem, type Manufacturer } from '@rovenda/contract'
+import { isPlate, manufacturerOf, MANUFACTURERS, vinCheckDigitMatches, vinProblem, type Manufacturer, type VinDoubt } from '@rovenda/contract'
 
 // How a VIN is taken from the lines read off a driving licence's main page. The VIN stands beside the label
 // 车辆识别代号 (its small English name "VIN" sits under the label, level with nothing). A VIN is returned only when
@@ -17,7 +17,7 @@ export interface LicenceReading {
   model?: string
 }
 
-export type DoubtReason = 'checkDigit' | 'unknownMaker' | 'brandDisagrees'
+export type DoubtReason = VinDoubt
 
 const VIN_LABEL = '车辆识别代号'
 const PLATE_LABEL = '号牌号码'

@@ -10,6 +10,7 @@ import { createOrder, OrderRefused } from '../domain/orders.js'
 import { fenToYuan } from '../domain/money.js'
 import { findUploadByUrl } from '../domain/uploads.js'
 import { readLicence, type LicenceReading } from '../domain/vinRecognition.js'
+import type { IdentifyVinExtras } from '@rovenda/contract'
 
 const PriceBody = Type.Object({
   checkPrId: Type.String({ maxLength: 64 }),
@@ -91,11 +92,11 @@ export default async function carRoutes(instance: FastifyInstance): Promise<void
         request.log.warn({ err: error }, 'VIN recognition failed')
       }
       // The plate and 品牌型号 come beside the envelope's fields; `data` stays the VIN alone, as the app reads it.
-      const beside = { plateNumber: reading.plateNumber ?? null, model: reading.model ?? null }
+      const beside: IdentifyVinExtras = { plateNumber: reading.plateNumber ?? null, model: reading.model ?? null }
       if (!reading.vin) {
         // A single doubtful run is offered for the member to compare with the licence, never as the VIN.
-        const doubtful = reading.doubtful ? { doubtfulVin: reading.doubtful.vin, doubt: reading.doubtful.why } : {}
-        return { ...fail('未识别到车架号，请重新拍摄'), ...beside, ...doubtful }
+        if (reading.doubtful) Object.assign(beside, { doubtfulVin: reading.doubtful.vin, doubt: reading.doubtful.why })
+        return { ...fail('未识别到车架号，请重新拍摄'), ...beside }
       }
       return { ...ok(reading.vin), ...beside }
     },

@@ -53,6 +53,17 @@ describe('identifyVin', () => {
     }
   })
 
+  it('offers a doubtful VIN beside the refusal, never as its data', async () => {
+    const url = await uploadImage(service, token, ONE_PIXEL_PNG)
+    const line = (text: string, x: number): ReadLine => ({ text, box: { x0: x, y0: 100, x1: x + 300, y1: 130 }, height: 30 })
+    const readLines = vi.spyOn(service.app.commerce.reader, 'readLines').mockResolvedValueOnce([line('车辆识别代号', 30), line('LSVAM4187X2184847', 250)])
+    try {
+      expect(await post(service, '/api/car/identifyVin', { imgUrl: url }, token)).toEqual({ ...REFUSAL, plateNumber: null, model: null, doubtfulVin: 'LSVAM4187X2184847', doubt: 'checkDigit' })
+    } finally {
+      readLines.mockRestore()
+    }
+  })
+
   it('answers a clear failure when the photo holds no text', async () => {
     const url = await uploadImage(service, token, ONE_PIXEL_PNG)
     expect(await post(service, '/api/car/identifyVin', { imgUrl: url }, token)).toEqual({ ...REFUSAL, plateNumber: null, model: null })
