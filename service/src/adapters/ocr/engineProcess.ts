@@ -6,9 +6,9 @@ import type { ReadLine } from './types.js'
 import type { EngineReply, EngineRequest } from './engineMessages.js'
 
 /** The detector reads at most this many pixels along the longer side: enough for a licence's VIN, and bounded memory. */
-const MAX_SIDE = Number(process.env.OCR_ENGINE_MAX_SIDE) || 1280
+const MAX_SIDE = 1280
 /** A photo of more pixels than this is not decoded at all (a decompression bomb). */
-const MAX_INPUT_PIXELS = Number(process.env.OCR_ENGINE_MAX_PIXELS) || 40_000_000
+const MAX_INPUT_PIXELS = 40_000_000
 
 interface PaddleLine {
   text: string
@@ -32,6 +32,7 @@ function toReadLine(found: PaddleLine): ReadLine | undefined {
 }
 
 async function main(): Promise<void> {
+  // Set by the pool that started this process (its `threads` option), not a setting of its own.
   const threads = Number(process.env.OCR_ENGINE_THREADS) || 2
   const ocr = await Ocr.create({
     onnxOptions: { intraOpNumThreads: threads, interOpNumThreads: 1, executionMode: 'sequential', enableCpuMemArena: false, graphOptimizationLevel: 'all' },
