@@ -67,6 +67,10 @@ export interface Config {
   /** A file the sandbox vendor notes each call in (several-instance tests). */
   sandboxVendorLog?: string
   uploadMaxBytes: number
+  /** Reading licence photos: engine processes (one photo at a time each), one photo's time limit, one process's memory limit. */
+  ocrWorkers: number
+  ocrTimeoutMs: number
+  ocrMemoryMb: number
   bodyLimitBytes: number
   logLevel: string
   /** Client addresses the request-rate limits do not apply to (load tests, browser tests). */
@@ -271,6 +275,9 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     sandboxVendorDelayMs: integer(env, 'SANDBOX_VENDOR_DELAY_MS', 0, 0),
     sandboxVendorLog: env.SANDBOX_VENDOR_LOG ? path.resolve(base, env.SANDBOX_VENDOR_LOG) : undefined,
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024),
+    ocrWorkers: integer(env, 'OCR_WORKERS', 1, 1),
+    ocrTimeoutMs: integer(env, 'OCR_TIMEOUT_MS', 15_000, 1000),
+    ocrMemoryMb: integer(env, 'OCR_MEMORY_MB', 1200, 200),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024),
     logLevel: env.LOG_LEVEL || 'info',
     rateLimitAllowList: (env.RATE_LIMIT_ALLOW ?? '')

@@ -42,3 +42,19 @@ export interface QueryParams {
 export interface IdentifyVinRequest {
   imgUrl: string
 }
+
+/** Why a VIN read off a licence was not trusted. */
+export type VinDoubt = 'checkDigit' | 'unknownMaker' | 'brandDisagrees'
+
+/**
+ * What the identifyVin reply carries beside `code`, `msg` and `data` (the VIN alone, or null on a refusal).
+ * A refusal may offer the one doubtful VIN read, for the member to compare with the licence; never as `data`.
+ */
+export interface IdentifyVinExtras {
+  /** 号牌号码 as read off the licence */
+  plateNumber: string | null
+  /** 品牌型号 as printed, e.g. "大众牌SVW71810BU" */
+  model: string | null
+  doubtfulVin?: string
+  doubt?: VinDoubt
+}

@@ -5,7 +5,7 @@ import { SandboxPayments } from '../adapters/payment/sandbox.js'
 import type { PaymentGateway } from '../adapters/payment/types.js'
 import { SandboxVehicleData } from '../adapters/vehicle-data/sandbox.js'
 import type { VehicleData } from '../adapters/vehicle-data/types.js'
-import { TesseractReader } from '../adapters/ocr/tesseract.js'
+import { OcrEnginePool } from '../adapters/ocr/enginePool.js'
 import type { TextReader } from '../adapters/ocr/types.js'
 import { QueryRunner, type JobOutcome, type RunnerLog } from './queryRunner.js'
 import type { Registry } from 'prom-client'
@@ -84,5 +84,6 @@ export async function buildCommerce({ db, config, log, onOutcome, registry }: Co
     onOutcome,
     signingSecret: config.signingSecret,
   })
-  return { keys: gateway ? keys : undefined, gateway, sandbox, vehicleData, runner, reader: new TesseractReader(), outgoing, wxPlatform }
+  const reader = new OcrEnginePool({ workers: config.ocrWorkers, timeoutMs: config.ocrTimeoutMs, memoryMb: config.ocrMemoryMb, maxImageBytes: config.uploadMaxBytes })
+  return { keys: gateway ? keys : undefined, gateway, sandbox, vehicleData, runner, reader, outgoing, wxPlatform }
 }

@@ -9,7 +9,8 @@ import { quotePrice } from '../domain/pricing.js'
 import { createOrder, OrderRefused } from '../domain/orders.js'
 import { fenToYuan } from '../domain/money.js'
 import { findUploadByUrl } from '../domain/uploads.js'
-import { recogniseVin } from '../domain/vinRecognition.js'
+import { readLicence, type LicenceReading } from '../domain/vinRecognition.js'
+import type { IdentifyVinExtras } from '@rovenda/contract'
 
 const PriceBody = Type.Object({
   checkPrId: Type.String({ maxLength: 64 }),
@@ -83,15 +84,21 @@ export default async function carRoutes(instance: FastifyInstance): Promise<void
       const upload = await findUploadByUrl(app.db, imgUrl.trim())
       if (!upload || upload.member_id !== member.id) return fail('图片无效，请重新上传')
       const image = await fs.readFile(path.join(uploadDir, upload.file_name))
-      let vin: string | undefined
+      let reading: LicenceReading = {}
       try {
-        vin = await recogniseVin(commerce.reader, image)
+        reading = readLicence(await commerce.reader.readLines(image))
       } catch (error) {
-        // An image the reader cannot open is a photo to retake, not a service fault.
+        // A photo the engine cannot read in time, in memory or at all is a photo to retake, not a service fault.
         request.log.warn({ err: error }, 'VIN recognition failed')
       }
-      if (!vin) return fail('未识别到车架号，请重新拍摄')
-      return ok(vin)
+      // The plate and 品牌型号 come beside the envelope's fields; `data` stays the VIN alone, as the app reads it.
+      const beside: IdentifyVinExtras = { plateNumber: reading.plateNumber ?? null, model: reading.model ?? null }
+      if (!reading.vin) {
+        // A single doubtful run is offered for the member to compare with the licence, never as the VIN.
+        if (reading.doubtful) Object.assign(beside, { doubtfulVin: reading.doubtful.vin, doubt: reading.doubtful.why })
+        return { ...fail('未识别到车架号，请重新拍摄'), ...beside }
+      }
+      return { ...ok(reading.vin), ...beside }
     },
   )
 }

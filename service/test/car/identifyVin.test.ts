@@ -1,12 +1,13 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { Resvg } from '@resvg/resvg-js'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { loginAs, ONE_PIXEL_PNG, startTestService, type TestService } from '../helpers.js'
 import { post, uploadImage } from './commerce.js'
-import { vinCheckDigitMatches } from '@rovenda/contract'
-import { vinFromLabelledLines } from '../../src/domain/vinRecognition.js'
+import { licencePhoto } from '../fixtures/licences/licence.js'
+import { readLicence } from '../../src/domain/vinRecognition.js'
 import type { ReadLine } from '../../src/adapters/ocr/types.js'
+import { OcrFailure } from '../../src/adapters/ocr/enginePool.js'
 
 let service: TestService
 let token: string
@@ -23,53 +24,49 @@ function pictureOf(lines: string[]): Buffer {
   return Buffer.from(new Resvg(svg, { font: { loadSystemFonts: true, defaultFontFamily: 'DejaVu Sans Mono' } }).render().asPng())
 }
 
-/** A driving licence as its page is printed: labels in Chinese and English, values beside them. */
-function licence(fields: { vin?: string; engine?: string; coverVinFrom?: number }): Buffer {
-  const rows: [string, string][] = [
-    ['号牌号码 Plate No.', '京A12345'],
-    ['车辆类型 Vehicle Type', '小型轿车'],
-    ['所有人 Owner', '王伟'],
-    ['品牌型号 Model', '大众牌SVW71810BU'],
-  ]
-  if (fields.vin) rows.push(['车辆识别代号 VIN', fields.vin])
-  rows.push(['发动机号码 Engine No.', fields.engine ?? 'EA211 123456'], ['注册日期 Register Date', '2019-05-10'])
-  const y = (i: number) => 80 + i * 64
-  const text = rows
-    .map(([label, value], i) => `<text x="30" y="${y(i)}" font-size="30" fill="#222">${label}</text><text x="420" y="${y(i)}" font-family="DejaVu Sans Mono" font-size="36" fill="#111">${value}</text>`)
-    .join('')
-  // A thumb over the end of the VIN line.
-  const vinRow = rows.findIndex(([label]) => label.includes('VIN'))
-  const cover = fields.coverVinFrom !== undefined && vinRow >= 0 ? `<rect x="${420 + fields.coverVinFrom * 21.7}" y="${y(vinRow) - 36}" width="400" height="50" fill="#c9a27c"/>` : ''
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="880" height="${y(rows.length)}"><rect width="100%" height="100%" fill="#eef3ea"/>${text}${cover}</svg>`
-  return Buffer.from(new Resvg(svg, { font: { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' } }).render().asPng())
-}
+const REFUSAL = { code: 400, msg: '未识别到车架号，请重新拍摄', data: null }
 
-// An engine number that is 17 VIN characters with a matching check digit: the old reading took it for the VIN.
-const DECOY = 'LFV2A21K0G3012345'
-const PRINTED = 'LSVAM4187C2184847'
-const MISMATCHING = 'LSVAM4187X2184847'
-
+// A handful of generated phone photos through the real engine (the benchmark reads a few dozen on other seeds).
 describe('identifyVin', () => {
-  it('has fixtures that show the fault', () => {
-    expect(vinCheckDigitMatches(DECOY)).toBe(true)
-    expect(vinCheckDigitMatches(MISMATCHING)).toBe(false)
+  it.each([
+    ['a tilted photo on a desk', 1, 0],
+    ['a photo skewed the other way, brighter', 1, 3],
+    ['a photo whose frame cuts the VIN off', 1, 4],
+    ['a photo with a thumb over the VIN', 7, 14],
+  ])('reads %s', async (_name, seed, index) => {
+    const photo = await licencePhoto(seed, index)
+    const url = await uploadImage(service, token, photo.jpeg)
+    const reply = await post(service, '/api/car/identifyVin', { imgUrl: url }, token)
+    // The plate comes beside the envelope's fields in either case.
+    expect(reply).toMatchObject({ plateNumber: photo.truth.plate })
+    if (photo.truth.vinHidden) expect(reply).toMatchObject(REFUSAL)
+    else expect(reply).toMatchObject({ code: 200, data: photo.truth.vin, model: photo.truth.model })
+  }, 120_000)
+
+  it.each(['time-out', 'memory', 'busy', 'engine'] as const)('answers the refusal when the engine fails (%s)', async (reason) => {
+    const url = await uploadImage(service, token, ONE_PIXEL_PNG)
+    const readLines = vi.spyOn(service.app.commerce.reader, 'readLines').mockRejectedValueOnce(new OcrFailure(reason))
+    try {
+      expect(await post(service, '/api/car/identifyVin', { imgUrl: url }, token)).toEqual({ ...REFUSAL, plateNumber: null, model: null })
+    } finally {
+      readLines.mockRestore()
+    }
   })
 
-  it.each([
-    ['the printed VIN', { vin: PRINTED, engine: DECOY }, PRINTED],
-    ['a printed VIN whose check digit does not match, as it is printed', { vin: MISMATCHING }, MISMATCHING],
-    ['no VIN line, only an engine number that looks like one', { engine: DECOY }, undefined],
-    ['a VIN partly covered', { vin: PRINTED, engine: DECOY, coverVinFrom: 11 }, undefined],
-  ])('reads from a licence with %s', async (_name, fields, expected) => {
-    const url = await uploadImage(service, token, licence(fields))
-    const reply = await post(service, '/api/car/identifyVin', { imgUrl: url }, token)
-    if (expected) expect(reply).toMatchObject({ code: 200, data: expected })
-    else expect(reply).toEqual({ code: 400, msg: '未识别到车架号，请重新拍摄', data: null })
-  }, 60_000)
+  it('offers a doubtful VIN beside the refusal, never as its data', async () => {
+    const url = await uploadImage(service, token, ONE_PIXEL_PNG)
+    const line = (text: string, x: number): ReadLine => ({ text, box: { x0: x, y0: 100, x1: x + 300, y1: 130 }, height: 30 })
+    const readLines = vi.spyOn(service.app.commerce.reader, 'readLines').mockResolvedValueOnce([line('车辆识别代号', 30), line('LSVAM4187X2184847', 250)])
+    try {
+      expect(await post(service, '/api/car/identifyVin', { imgUrl: url }, token)).toEqual({ ...REFUSAL, plateNumber: null, model: null, doubtfulVin: 'LSVAM4187X2184847', doubt: 'checkDigit' })
+    } finally {
+      readLines.mockRestore()
+    }
+  })
 
   it('answers a clear failure when the photo holds no text', async () => {
     const url = await uploadImage(service, token, ONE_PIXEL_PNG)
-    expect(await post(service, '/api/car/identifyVin', { imgUrl: url }, token)).toEqual({ code: 400, msg: '未识别到车架号，请重新拍摄', data: null })
+    expect(await post(service, '/api/car/identifyVin', { imgUrl: url }, token)).toEqual({ ...REFUSAL, plateNumber: null, model: null })
   }, 60_000)
 
   it('refuses an address outside the service without fetching it, and another member\'s photo', async () => {
@@ -95,18 +92,53 @@ describe('identifyVin', () => {
   })
 })
 
-describe('choosing the VIN among the lines read', () => {
-  const line = (text: string, row: number, x = 30): ReadLine => ({ text, box: { x0: x, y0: row * 60, x1: x + 600, y1: row * 60 + 40 } })
+describe('reading a licence from the lines the engine returns', () => {
+  // A licence page as the engine returns it: labels in the left column, values beside them, 60 px a row.
+  const at = (text: string, row: number, x = 30, width = 400): ReadLine => ({ text, box: { x0: x, y0: row * 60, x1: x + width, y1: row * 60 + 30 }, height: 30 })
+  const page = (vinLine: ReadLine[], model = '大众牌SVW71810BU') => [
+    at('号牌号码', 0, 30, 120),
+    at('京A12345', 0, 250, 150),
+    at('品牌型号', 3, 30, 120),
+    at(model, 3, 250, 330),
+    ...vinLine,
+    at('发动机号码', 6, 30, 150),
+    at('EA211123', 6, 250, 150),
+  ]
+  const CLEAN = 'LSVAM4187C2184847'
   it.each([
-    ['after the label on its line', [line('PLATE NO A12345', 0), line('VIN LSVAM4187C2184847', 1)], 'LSVAM4187C2184847'],
-    ['after the label, split by spaces', [line('VIN: LSVA M418 7C21 84847', 1)], 'LSVAM4187C2184847'],
-    ['alone on the line nearest the label', [line('VIN', 1), line('LSVAM4187C2184847', 1, 420), line('LFV2A21K0G3012345', 3, 420)], 'LSVAM4187C2184847'],
-    ['nothing without a label, however VIN-like a line is', [line('LFV2A21K0G3012345', 0), line('ENGINE NO LFV2A21K6G3012345', 1)], undefined],
-    ['nothing from a window of a longer run', [line('VIN 2LSVAM4187C2184847', 1)], undefined],
-    ['nothing from a run too short', [line('VIN LSVAM4187C21', 1)], undefined],
-    ['the label at the end of the stray letters its Chinese reads as', [line('ZFERIRZIAKSVIN LSVAM4187C2184847', 1)], 'LSVAM4187C2184847'],
-    ['nothing from a word that merely holds the letters', [line('DRIVING LSVAM4187C2184847', 1)], undefined],
+    ['a clean licence: the value beside the label', page([at('车辆识别代号', 4, 30, 180), at(CLEAN, 4, 250)]), { vin: CLEAN }],
+    ['label and value read as one line, the English name between', page([at(`车辆识别代号 VIN ${CLEAN}`, 4, 30, 600)]), { vin: CLEAN }],
+    ['the English name run into the value', page([at(`车辆识别代号 VIN${CLEAN}`, 4, 30, 600)]), { vin: CLEAN }],
+    ['a label partly read, with spaces', page([at('车 辆识 代号', 4, 30, 180), at(CLEAN, 4, 250)]), { vin: CLEAN }],
+    ['the value grouped by spaces', page([at('车辆识别代号', 4, 30, 180), at('LSVA M418 7C21 84847', 4, 250)]), { vin: CLEAN }],
+    ['O read for 0 and I for 1', page([at('车辆识别代号', 4, 30, 180), at('LFV3A23C7H3OOOOO9', 4, 250)], '大众牌FV7147'), { vin: 'LFV3A23C7H3000009' }],
+    ['the label unread: the row above 发动机号码', page([at(CLEAN, 4, 250)]), { vin: CLEAN }],
+    ['the English name joined with the value below the Chinese label', page([at('车辆识别代号', 4, 30, 180), at(`VIN ${CLEAN} Model`, 4.6, 30, 600)]), { vin: CLEAN }],
+    ['a wrong check digit: offered as doubtful', page([at('车辆识别代号', 4, 30, 180), at('LSVAM4187X2184847', 4, 250)]), { doubtful: { vin: 'LSVAM4187X2184847', why: 'checkDigit' } }],
+    ['an unknown maker code', page([at('车辆识别代号', 4, 30, 180), at('LZZ1CLVB2KW007331', 4, 250)]), { doubtful: { vin: 'LZZ1CLVB2KW007331', why: 'unknownMaker' } }],
+    ['a VIN that disagrees with 品牌型号', page([at('车辆识别代号', 4, 30, 180), at(CLEAN, 4, 250)], '丰田牌TV7152'), { doubtful: { vin: CLEAN, why: 'brandDisagrees' } }],
+    ['two candidates that both pass', page([at('车辆识别代号', 4, 30, 180), at(CLEAN, 4, 250), at('LFV2A21K0G3012345', 4.5, 560)]), {}],
+    ['none: no 17-character run', page([at('车辆识别代号', 4, 30, 180), at('LSVAM4187C21', 4, 250)]), {}],
+    ['a covered VIN: its two ends read apart', page([at('车辆识别代号', 4, 30, 180), at('LSVAM4', 4, 250, 100), at('84847', 4, 520, 90)]), {}],
+    ['a window inside a longer run is not taken', page([at('车辆识别代号', 4, 30, 180), at(`2${CLEAN}`, 4, 250)]), {}],
+    ['a VIN-like engine number far below the label is not taken', [at('车辆识别代号', 4, 30, 180), at('LFV2A21K0G3012345', 8, 250)], {}],
   ])('%s', (_name, lines, expected) => {
-    expect(vinFromLabelledLines(lines)).toBe(expected)
+    const reading = readLicence(lines)
+    expect({ vin: reading.vin, doubtful: reading.doubtful }).toEqual({ vin: undefined, doubtful: undefined, ...expected })
+  })
+
+  it('reads the plate and 品牌型号 beside the VIN', () => {
+    expect(readLicence(page([at('车辆识别代号', 4, 30, 180), at(CLEAN, 4, 250)]))).toEqual({ vin: CLEAN, plateNumber: '京A12345', model: '大众牌SVW71810BU' })
+  })
+
+  it('follows a tilted line to its value, which lies two rows lower on the photo', () => {
+    // 12° of tilt: across 570 px the label's own line falls 121 px, two rows' height.
+    const tilt = (12 * Math.PI) / 180
+    const tilted = (text: string, x: number, row: number, width: number): ReadLine => {
+      const y = row * 60 + x * Math.tan(tilt)
+      return { text, box: { x0: x, y0: y, x1: x + width, y1: y + 30 + width * Math.tan(tilt) }, angle: tilt, height: 30 }
+    }
+    const lines = [tilted('车辆识别代号', 30, 4, 180), tilted(CLEAN, 600, 4, 330), tilted('LFV2A21K0G3012345', 250, 6.5, 330)]
+    expect(readLicence(lines).vin).toBe(CLEAN)
   })
 })

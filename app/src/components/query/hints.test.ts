@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { idCardHint, plateHint, vinHint } from './hints'
+import { idCardHint, licencePlateHint, plateHint, vinHint } from './hints'
 
 const NOW = new Date(Date.UTC(2026, 5, 1))
 
@@ -46,5 +46,17 @@ describe('hints under the entry fields', () => {
 
   it('says nothing for an empty field', () => {
     expect([vinHint(''), vinHint(null), plateHint(''), idCardHint(undefined)]).toEqual([null, null, null, null])
+  })
+})
+
+describe('the plate entered against the licence photo', () => {
+  it.each([
+    ['京A12345', '京A12345', null],
+    ['京a·12345', '京A12345', null],
+    ['', '京A12345', null],
+    ['京A12345', undefined, null],
+    ['京A12346', '京A12345', '行驶证上的车牌号是京A12345，与填写的京A12346不一致，请核对'],
+  ])('%s entered, %s on the licence', (entered, onLicence, text) => {
+    expect(licencePlateHint(entered, onLicence)).toEqual(text === null ? null : { text, ok: false })
   })
 })

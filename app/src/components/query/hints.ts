@@ -48,3 +48,10 @@ export function idCardHint(id: string | null | undefined, now = new Date()): Fie
       return warn('校验码不符')
   }
 }
+
+/** The plate the member entered against the one read off the licence photo: said only when they differ. */
+export function licencePlateHint(entered: string | null | undefined, onLicence: string | undefined): FieldAdvice | null {
+  const typed = (entered ?? '').replace(/[\s·]/g, '').toUpperCase()
+  if (!typed || !onLicence || typed === onLicence.toUpperCase()) return null
+  return warn(`行驶证上的车牌号是${onLicence}，与填写的${typed}不一致，请核对`)
+}

@@ -8,12 +8,13 @@ const calls = vi.hoisted(() => ({
   toast: vi.fn(),
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
+  confirm: vi.fn(),
   push: vi.fn(() => Promise.resolve()),
 }))
 vi.mock('@/runtime/media', () => ({ chooseImage: calls.chooseImage }))
 vi.mock('@/runtime/network', () => ({ upload: calls.upload }))
 vi.mock('@/api/car', () => ({ identifyVin: calls.identifyVin }))
-vi.mock('@/runtime/feedback', () => ({ toast: calls.toast, showLoading: calls.showLoading, hideLoading: calls.hideLoading }))
+vi.mock('@/runtime/feedback', () => ({ toast: calls.toast, showLoading: calls.showLoading, hideLoading: calls.hideLoading, confirm: calls.confirm }))
 vi.mock('@/runtime/navigation', () => ({ push: calls.push }))
 
 import { useMemberStore } from '@/session/member'
@@ -167,6 +168,31 @@ describe('VIN recognition', () => {
     await recogniseVin(params, { keepUrlImage: false })
     expect(params.vin).toBe('TYPED')
     expect(calls.hideLoading).toHaveBeenCalled()
+  })
+
+  it('keeps the plate read off the licence, and forgets it after a photo that told none', async () => {
+    const facts: { plateNumber?: string } = {}
+    calls.upload.mockResolvedValue(stored('https://assets/u/2.jpg'))
+    calls.identifyVin.mockResolvedValueOnce({ code: 200, data: 'LSVAM4187C2184847', plateNumber: '京A12345', model: '大众牌SVW71810BU' })
+    await recogniseVin(params, { keepUrlImage: false, facts })
+    expect(facts.plateNumber).toBe('京A12345')
+    calls.identifyVin.mockRejectedValueOnce({ kind: 'code', envelope: { code: 400, msg: '未识别到车架号，请重新拍摄', plateNumber: null } })
+    await recogniseVin(params, { keepUrlImage: false, facts })
+    expect(facts.plateNumber).toBeUndefined()
+  })
+
+  it.each([
+    ['confirmed: fills it in', true, 'LSVAM4187X2184847'],
+    ['declined: the field stays', false, 'TYPED'],
+  ])('offers a doubtful VIN grouped 3-6-8 for the member to check, %s', async (_case, answer, vin) => {
+    calls.upload.mockResolvedValue(stored('https://assets/u/2.jpg'))
+    calls.identifyVin.mockRejectedValue({ kind: 'code', envelope: { code: 400, msg: '未识别到车架号，请重新拍摄', doubtfulVin: 'LSVAM4187X2184847', doubt: 'checkDigit' } })
+    calls.confirm.mockResolvedValue(answer)
+    await recogniseVin(params, { keepUrlImage: false })
+    expect(calls.confirm).toHaveBeenCalledWith(expect.objectContaining({ title: '请核对车架号', content: expect.stringMatching(/^LSV AM4187 X2184847\n\n车架号校验位不符/) }))
+    // the indicator is gone before the question
+    expect(calls.hideLoading.mock.invocationCallOrder[0]).toBeLessThan(calls.confirm.mock.invocationCallOrder[0])
+    expect(params.vin).toBe(vin)
   })
 
   it('hides the indicator before "上传失败" and before the login toast', async () => {

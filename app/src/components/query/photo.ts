@@ -1,8 +1,8 @@
 import { identifyVin } from '@/api/car'
-import { endsSession, isOk, readCode } from '@rovenda/contract'
+import { endsSession, groupVin, isOk, readCode, vinProblem } from '@rovenda/contract'
 import { demoUploadUrl } from '@/config'
 import type { QueryParams } from '@/catalogue'
-import { hideLoading, showLoading, toast } from '@/runtime/feedback'
+import { confirm, hideLoading, showLoading, toast } from '@/runtime/feedback'
 import { chooseImage, type PickedImage } from '@/runtime/media'
 import { push } from '@/runtime/navigation'
 import { upload } from '@/runtime/network'
@@ -115,30 +115,71 @@ async function storeLicence(params: QueryParams, area: LicenceArea, options: Lic
   if (options.successToast) toast('上传成功')
 }
 
-/** The photo is read for its VIN, which replaces the field's text as it comes. */
-export async function recogniseVin(params: QueryParams, options: { keepUrlImage: boolean }): Promise<void> {
+/** What the service read off the licence beside the VIN; absent where it read nothing. */
+export interface LicenceFacts {
+  plateNumber?: string
+}
+
+const DOUBTS: Record<string, string> = {
+  checkDigit: '车架号校验位不符',
+  unknownMaker: '车架号的厂商代码无法识别',
+  brandDisagrees: '车架号的厂商与品牌型号不一致',
+}
+
+function textField(source: unknown, field: string): string | undefined {
+  const value = source && typeof source === 'object' ? (source as Record<string, unknown>)[field] : undefined
+  return typeof value === 'string' && value !== '' ? value : undefined
+}
+
+type VinOptions = { keepUrlImage: boolean; facts?: LicenceFacts }
+
+/** A VIN the service read but could not trust: filled in only when the member says it matches the licence. */
+async function offerDoubtful(params: QueryParams, envelope: unknown): Promise<void> {
+  const vin = textField(envelope, 'doubtfulVin')
+  if (!vin || vinProblem(vin)) return
+  const why = DOUBTS[textField(envelope, 'doubt') ?? ''] ?? '车架号未能确认'
+  const right = await confirm({
+    title: '请核对车架号',
+    content: `${groupVin(vin)}\n\n${why}，请与行驶证上的车架号逐位核对。`,
+    confirmText: '无误，填入',
+    cancelText: '重新拍摄',
+  })
+  if (right) params.vin = vin
+}
+
+/**
+ * The photo is read for its VIN, which replaces the field's text as it comes. `facts` gets what else the
+ * licence said (its plate), or is emptied when the photo told nothing.
+ */
+export async function recogniseVin(params: QueryParams, options: VinOptions): Promise<void> {
   const picked = await pick()
   if (picked) await readVin(params, options, picked.file)
 }
 
-async function readVin(params: QueryParams, { keepUrlImage }: { keepUrlImage: boolean }, file: Blob): Promise<void> {
+async function readVin(params: QueryParams, options: VinOptions, file: Blob): Promise<void> {
+  const { keepUrlImage, facts } = options
   showLoading('识别中', { mask: true })
   const stored = await storePhoto(file)
   if (stored.kind !== 'ok') {
     hideLoading()
-    if (stored.kind === 'unauthorised') waitForLogin(params, () => readVin(params, { keepUrlImage }, file))
+    if (stored.kind === 'unauthorised') waitForLogin(params, () => readVin(params, options, file))
     else toast('上传失败')
     return
   }
   if (!keepUrlImage) params.urlImage = stored.url
+  let refusal: unknown
   try {
-    const { data } = await identifyVin({ imgUrl: stored.url })
-    params.vin = data === undefined || data === null ? '' : String(data)
-  } catch {
+    const reply = await identifyVin({ imgUrl: stored.url })
+    params.vin = reply.data === undefined || reply.data === null ? '' : String(reply.data)
+    if (facts) facts.plateNumber = textField(reply, 'plateNumber')
+  } catch (failure) {
     // the API client has shown why; the VIN stays
+    refusal = failure && typeof failure === 'object' && 'envelope' in failure ? failure.envelope : undefined
+    if (facts) facts.plateNumber = textField(refusal, 'plateNumber')
   } finally {
     hideLoading()
   }
+  if (refusal) await offerDoubtful(params, refusal)
 }
 
 /** The placeholder screen's photo goes to the demo endpoint; nothing uses the reply. */

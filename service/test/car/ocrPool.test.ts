@@ -1,0 +1,52 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { OcrEnginePool, OcrFailure } from '../../src/adapters/ocr/enginePool.js'
+
+const standIn = new URL('../fixtures/ocr/standInEngine.ts', import.meta.url)
+let pool: OcrEnginePool | undefined
+afterEach(async () => {
+  await pool?.close()
+  pool = undefined
+})
+
+function start(options: Partial<ConstructorParameters<typeof OcrEnginePool>[0]> = {}): OcrEnginePool {
+  pool = new OcrEnginePool({ workers: 1, timeoutMs: 10_000, memoryMb: 2000, maxImageBytes: 1000, engine: standIn, ...options })
+  return pool
+}
+const text = async (reading: Promise<{ text: string }[]>) => (await reading).map((line) => line.text)
+const failure = (reason: OcrFailure['reason']) => expect.objectContaining({ reason })
+
+describe('the engine pool', () => {
+  it('reads photos one at a time per process, each answer to its own photo', async () => {
+    const reader = start()
+    const photos = ['a', 'b', 'c', 'd'].map((t) => text(reader.readLines(Buffer.from(t))))
+    expect(await Promise.all(photos)).toEqual([['a'], ['b'], ['c'], ['d']])
+  })
+
+  it.each([
+    ['a photo that takes too long', 'hang', { timeoutMs: 1500 }, 'time-out'],
+    ['an engine that outgrows its memory', 'grow', { memoryMb: 250 }, 'memory'],
+    ['an engine that dies', 'crash', {}, 'engine'],
+  ] as const)('fails %s and reads the next photo with a new process', async (_name, photo, options, reason) => {
+    const reader = start(options)
+    const [bad, next] = [reader.readLines(Buffer.from(photo)), text(reader.readLines(Buffer.from('next')))]
+    await expect(bad).rejects.toEqual(failure(reason))
+    expect(await next).toEqual(['next'])
+  }, 20_000)
+
+  it('refuses at once a photo over the size cap, and one that finds the queue full', async () => {
+    const reader = start({ queuePerWorker: 1, timeoutMs: 3000 })
+    await expect(reader.readLines(Buffer.alloc(1001))).rejects.toEqual(failure('too large'))
+    const reading = reader.readLines(Buffer.from('hang'))
+    const waiting = text(reader.readLines(Buffer.from('waits')))
+    await expect(reader.readLines(Buffer.from('one too many'))).rejects.toEqual(failure('busy'))
+    await expect(reading).rejects.toEqual(failure('time-out'))
+    expect(await waiting).toEqual(['waits'])
+  }, 20_000)
+
+  it('fails what is queued when it closes', async () => {
+    const reader = start()
+    const outcomes = Promise.allSettled([reader.readLines(Buffer.from('hang')), reader.readLines(Buffer.from('waits'))])
+    await reader.close()
+    expect((await outcomes).map((o) => o.status === 'rejected' && o.reason instanceof OcrFailure)).toEqual([true, true])
+  })
+})
