@@ -89,6 +89,8 @@ vitest('service tests', 'service')
 const postgres = findTestDatabase()
 if (postgres) vitest('service tests on PostgreSQL', 'service', { TEST_DATABASE_URL: postgres })
 else console.log('\nservice tests on PostgreSQL: skipped, no server reachable (set TEST_DATABASE_URL=postgres://… or run .ci/run once to set up a local one)\n')
+// What npm start runs: the contract and the service compiled for production.
+check('service build', run('npm', ['run', 'build', '-w', 'service']))
 const built = run('npx', ['vite', 'build', '--logLevel', 'warn'], path.join(root, 'app'))
 check('app build', built)
 const consoleBuilt = run('npx', ['vite', 'build', '--logLevel', 'warn'], path.join(root, 'console'))

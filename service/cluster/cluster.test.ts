@@ -141,7 +141,7 @@ function wxNotification(orderSn: string, amountFen: number) {
   const config = loadConfig(env('test'))
   const transaction = { appid: config.payment.wxpayAppId, mchid: config.payment.wxpayMchId, out_trade_no: orderSn, transaction_id: `4200${orderSn}`, trade_state: 'SUCCESS', amount: { total: amountFen, currency: 'CNY' } }
   const body = JSON.stringify({ id: orderSn, event_type: 'TRANSACTION.SUCCESS', resource_type: 'encrypt-resource', resource: encryptResource(keys.wxpay.apiV3Key, JSON.stringify(transaction), 'transaction') })
-  return { body, headers: { ...signWxNotification(keys.wxpay.platformPrivate!, body, 'serial'), 'content-type': 'application/json' } }
+  return { body, headers: { ...signWxNotification(keys.wxpay.platformPrivate!, body, keys.wxpay.platformSerial), 'content-type': 'application/json' } }
 }
 
 /** Delivers a notification like a provider does: to the address it has, again elsewhere until acknowledged. */

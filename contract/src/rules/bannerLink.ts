@@ -34,6 +34,15 @@ export const BANNER_ROUTES: readonly string[] = [
 
 export const BANNER_LINK_MAX = 500
 
+// The WHATWG URL parser that browsers and Node both carry; the contract compiles without either's types.
+interface WebAddress {
+  protocol: string
+  hostname: string
+  username: string
+  password: string
+}
+const WebUrl = (globalThis as unknown as { URL: new (text: string) => WebAddress }).URL
+
 export type BannerLinkKind = 'none' | 'route' | 'web'
 
 /** What a banner's link is, or undefined when it is none of the allowed kinds. Blank: no link. */
@@ -41,9 +50,9 @@ export function bannerLinkKind(link: string): BannerLinkKind | undefined {
   if (link === '') return 'none'
   if (BANNER_ROUTES.includes(link)) return 'route'
   if (link.length > BANNER_LINK_MAX || !link.startsWith('https://') || /[\s\\<>"'`]/.test(link)) return undefined
-  let url: URL
+  let url: WebAddress
   try {
-    url = new URL(link)
+    url = new WebUrl(link)
   } catch {
     return undefined
   }
