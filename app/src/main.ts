@@ -2,6 +2,8 @@
 import { installRequestHook } from '@/utils/http'
 import { pinia } from '@/stores'
 import { useMemberStore } from '@/session/member'
+import { onSessionEnded } from '@/session/events'
+import { loginAfterSessionEnd } from '@/session/refusedSession'
 import { createApp } from 'vue'
 import App from './App.vue'
 import './styles.css'
@@ -19,6 +21,8 @@ import { buildLabel, isDevBuild } from '@/config'
 import { keepDrawnPictures, registerServiceWorker, takeWaitingBuild, type WorkerContainer } from '@/runtime/service-worker'
 
 installRequestHook()
+// The API client reports a session the service ended; what the member sees next is decided here.
+onSessionEnded(loginAfterSessionEnd)
 installCarrierAuth()
 registerPages(pages)
 if (isDevBuild) {

@@ -48,7 +48,8 @@ const created = await app.inject({
   payload: { checkPrId: 'BRIEF_ACCIDENT', checkFlag: 'B', vin: 'LSVAU2A30N2000001', plateNumber: '' },
 })
 const orderSn: string = created.json().data
-const order = await db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirstOrThrow()
+// seq is the database's own count of orders made; each copy below gets its own
+const { seq: _seq, ...order } = await db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirstOrThrow()
 const result = await new SandboxVehicleData().lookup({ product: order.product, checkFlag: order.check_flag, vin: order.vin, plateNumber: '', idCard: '', carOwner: '', photoKey: '' })
 await db
   .updateTable('orders')

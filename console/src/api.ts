@@ -1,12 +1,7 @@
 // The console's one request function: the session token in its own header, the envelope unwrapped.
+import { consoleSessionEnded, consoleSucceeded, type ConsoleEnvelope } from '@rovenda/contract'
 
 const TOKEN_KEY = 'console.token'
-
-export interface Envelope<T> {
-  code: number
-  msg: string
-  data: T
-}
 
 export class ApiError extends Error {
   constructor(
@@ -45,18 +40,38 @@ export async function api<T = unknown>(method: 'GET' | 'POST', path: string, bod
     payload = JSON.stringify(body)
   }
   const res = await fetch(`/console/api${path}`, { method, headers, body: payload })
-  let envelope: Envelope<T>
+  return unwrap<T>(res)
+}
+
+async function unwrap<T>(res: Response): Promise<T> {
+  let envelope: ConsoleEnvelope<T>
   try {
-    envelope = (await res.json()) as Envelope<T>
+    envelope = (await res.json()) as ConsoleEnvelope<T>
   } catch {
     throw new ApiError(`服务无响应（HTTP ${res.status}）`, res.status, null)
   }
-  if (envelope.code === 401 && res.status === 401) {
+  if (consoleSessionEnded(envelope, res.status)) {
     session.token = ''
     onSessionLost()
   }
-  if (envelope.code !== 200) throw new ApiError(envelope.msg, envelope.code, envelope.data)
+  if (!consoleSucceeded(envelope)) throw new ApiError(envelope.msg, envelope.code, envelope.data)
   return envelope.data
+}
+
+/** Saves what a GET answers as a file (an export); a refusal arrives as an envelope and is thrown. */
+export async function download(path: string): Promise<void> {
+  const res = await fetch(`/console/api${path}`, { headers: session.token ? { 'x-console-token': session.token } : {} })
+  if (!res.ok || !(res.headers.get('content-type') ?? '').startsWith('text/csv')) {
+    await unwrap(res)
+    throw new ApiError(`导出失败（HTTP ${res.status}）`, res.status, null)
+  }
+  const name = /filename="([^"]+)"/.exec(res.headers.get('content-disposition') ?? '')?.[1] ?? 'export.csv'
+  const url = URL.createObjectURL(await res.blob())
+  const link = document.createElement('a')
+  link.href = url
+  link.download = name
+  link.click()
+  setTimeout(() => URL.revokeObjectURL(url), 10_000)
 }
 
 export const get = <T>(path: string) => api<T>('GET', path)

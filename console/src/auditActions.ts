@@ -20,11 +20,20 @@ export const ACTION_TITLE: Record<string, string> = {
   'content.update': '修改内容卡片',
   'banners.update': '发布轮播图',
   'banners.image': '上传轮播图片',
+  'banners.prune': '删除未使用的轮播图片',
   'document.update': '发布文档',
+  'document.create': '新建文档',
   'fuel.update': '修改油价',
   'fuel.import': '导入油价',
   'release.publish': '发布版本',
   'settings.update': '修改设置',
+  'orders.export': '导出订单',
+  'refunds.export': '导出退款记录',
+  'members.export': '导出会员',
+  'backup.start': '开始备份',
+  'backup.finish': '备份完成',
+  'backup.fail': '备份失败',
+  'member.data_copy': '会员导出个人数据',
 }
 
 export const ACTOR_TITLE: Record<string, string> = { system: '系统', wxpay: '微信支付', alipay: '支付宝' }

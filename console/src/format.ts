@@ -1,7 +1,6 @@
-/** China time, as the business reads its books. */
-export function chinaTime(ms: number | null | undefined): string {
-  if (!ms) return '—'
-  return new Date(Number(ms) + 8 * 3600 * 1000).toISOString().slice(0, 19).replace('T', ' ')
-}
+import { chinaDateTime } from '@rovenda/contract'
+
+/** Beijing time, as the business reads its books (the layout says so once). */
+export const chinaTime = (ms: number | null | undefined): string => (ms ? chinaDateTime(Number(ms)) : '—')
 
 export const yuan = (fen: number | null | undefined) => (fen === null || fen === undefined ? '—' : `¥${(Number(fen) / 100).toFixed(2)}`)

@@ -1,18 +1,10 @@
 import { reactive } from 'vue'
 import { get, session } from './api'
 
-export type Role = 'viewer' | 'support' | 'finance' | 'admin'
+import type { ConsoleOperator as Operator, OperatorRole as Role } from '@rovenda/contract'
 
-export interface Operator {
-  id: number
-  name: string
-  role: Role
-  mustChangePassword: boolean
-  totpEnabled: boolean
-  disabled: boolean
-}
-
-export const ROLE_TITLE: Record<Role, string> = { viewer: '只读', support: '客服', finance: '财务', admin: '管理员' }
+export type { Operator, Role }
+export { ROLE_TITLE } from '@rovenda/contract'
 
 /** The signed-in operator, shared by the layout and the pages that adapt to the role. */
 export const me = reactive<{ operator: Operator | null }>({ operator: null })

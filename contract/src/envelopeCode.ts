@@ -22,9 +22,6 @@ export const isSuccess = ({ code }: EnvelopeCode) => code === ENVELOPE_CODE.ok |
 /** Only the number 401 ends a session: the text "401" is an ordinary failure of the operation. */
 export const endsSession = ({ code, asText }: EnvelopeCode) => code === ENVELOPE_CODE.unauthorized && !asText
 
-/** 401 as a number or a text: nobody is logged in, whether or not a session was held. */
-export const isUnauthorized = ({ code }: EnvelopeCode) => code === ENVELOPE_CODE.unauthorized
-
 export const isOk = ({ code }: EnvelopeCode) => code === ENVELOPE_CODE.ok
 export const isDone = ({ code }: EnvelopeCode) => code === ENVELOPE_CODE.done
 

@@ -54,6 +54,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       HOST: '127.0.0.1',
       PUBLIC_URL: baseUrl,
       DATA_DIR: dataDir,
+      // Beside the data, in the same temporary folder: a console "back up now" never writes into the checkout.
+      BACKUP_DIR: path.join(dataDir, 'backups'),
       SANDBOX: '1',
       TEST_HOOKS: '1',
       LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'warn',

@@ -89,6 +89,12 @@ describe('publishing from the console', () => {
     await cards.nth(1).getByRole('button', { name: '前移' }).click()
     await cards.nth(2).getByRole('button', { name: '移除' }).click()
     await cards.nth(2).getByRole('button', { name: '移除' }).click()
+    // A tap on the uploaded picture opens the membership centre; a link to another scheme is refused as typed.
+    const link = page.getByLabel('第1张的链接')
+    await link.fill('javascript:alert(1)')
+    await page.getByText('链接应为应用内页面或 https 网址').waitFor()
+    expect(await page.getByRole('button', { name: '发布新版本' }).isDisabled()).toBe(true)
+    await link.fill('pagesMember/memberCenter/memberCenter')
     await page.getByRole('button', { name: '发布新版本' }).click()
     await page.getByText('首页轮播图 · 第1版').waitFor()
 
@@ -98,6 +104,9 @@ describe('publishing from the console', () => {
     await poll(() => slides.count()).toBe(2)
     await poll(() => slides.first().locator('img').getAttribute('src')).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/)
     await poll(() => slides.first().locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await slides.first().click()
+    await poll(() => phone!.page.url()).toContain('#/pagesMember/memberCenter/memberCenter')
+    await phone.page.goto(`${own.baseUrl}/`)
 
     await page.getByRole('row', { name: /初始/ }).getByRole('button', { name: '载入' }).click()
     await poll(() => cards.count()).toBe(3)
@@ -129,6 +138,47 @@ describe('publishing from the console', () => {
     const notice = phone.page.locator('.page:visible .notice')
     await poll(() => notice.locator('h2').textContent()).toBe('一、报告说明')
     expect(await notice.locator('strong').first().textContent()).toBe('合作数据机构')
+  })
+
+  it('the user agreement the login screens open is the version the operators published', async () => {
+    own = await startService({ QUERY_DELAY_MS: '500' })
+    desktop = await newDesktop()
+    const { page } = desktop
+    await operatorIn(page, 'e2e.agreement', 'admin', own.baseUrl, own.dataDir)
+    await openMenu(page, '协议文档')
+    await page.getByText('Rovenda用户协议', { exact: true }).click()
+    await poll(() => page.getByLabel('文档标题').inputValue()).toBe('Rovenda用户协议')
+    await page.getByLabel('文档正文').fill('欢迎使用。\n\n## 第一章 新的条款\n请**仔细阅读**本协议。')
+    await page.getByRole('button', { name: '发布新版本' }).click()
+    await page.getByText('已发布第1版').waitFor()
+
+    phone = await newPhone()
+    await phone.page.goto(`${own.baseUrl}/#/pages/login/protocal`)
+    const article = phone.page.locator('.page:visible .protocal')
+    await poll(() => article.locator('h2').first().textContent()).toBe('第一章 新的条款')
+    expect(await article.locator('strong').first().textContent()).toBe('仔细阅读')
+    expect(await article.getByText('第七章 其他').count()).toBe(0)
+  })
+
+  it('a new document gets the next number and the app opens it there', async () => {
+    own = await startService({ QUERY_DELAY_MS: '500' })
+    desktop = await newDesktop()
+    const { page } = desktop
+    await operatorIn(page, 'e2e.newdoc', 'admin', own.baseUrl, own.dataDir)
+    await openMenu(page, '协议文档')
+    await page.getByRole('button', { name: '新建文档' }).click()
+    await page.getByLabel('文档标题').fill('春季活动规则')
+    await page.getByLabel('文档正文').fill('活动期间购买查询可享优惠。\n## 一、活动时间\n以应用内公告为准。')
+    await page.getByRole('button', { name: '发布新文档' }).click()
+    const toast = page.getByText(/已新建文档，编号 \d+/)
+    await toast.waitFor()
+    const number = /编号 (\d+)/.exec((await toast.textContent()) ?? '')![1]
+    await page.getByRole('radio', { name: '春季活动规则' }).waitFor({ state: 'attached' })
+
+    phone = await newPhone()
+    await phone.page.goto(`${own.baseUrl}/#/pagesMember/agreement/agreement?type=${number}`)
+    const frame = phone.page.locator('.page:visible iframe')
+    await poll(() => frame.contentFrame().locator('h1').textContent()).toBe('春季活动规则')
   })
 
   it('an uploaded release makes the app offer the upgrade with its notes', async () => {

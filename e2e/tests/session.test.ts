@@ -64,6 +64,30 @@ describe('session end by the service', () => {
     expect(await openPages(page, 'pagesMember/profile/profile')).toBe(0)
     expect((await storedProfile(page))?.token).toBeTruthy()
   })
+
+  it('code 401 on the personal centre starts one login, whose end shows the member there', async () => {
+    await staleSession({ networkType: 'ethernet' })
+    await phone.open()
+    const { page } = phone
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '个人中心' }).tap()
+    await expect.poll(() => topRoute(page)).toBe('pages/login/phoneLogin')
+
+    const form = page.locator('.page:visible')
+    await form.locator('input[name="phone"]').fill('13500000004')
+    await form.getByRole('button', { name: '获取验证码' }).tap()
+    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('验证码已发送')
+    // The centre's first show sends overlapping requests that are all refused; a flow for each
+    // would have pushed an SMS page each by the time the code was sent.
+    expect(await openPages(page, 'pages/login/phoneLogin')).toBe(1)
+
+    const inbox = (await (await fetch(`${baseUrl()}/sandbox/sms?phone=13500000004`)).json()) as { data: { code: string } }
+    await form.locator('input[name="code"]').fill(inbox.data.code)
+    await form.locator('.van-checkbox__icon').tap()
+    await form.getByRole('button', { name: '登录', exact: true }).tap()
+    await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe('pages/my/my')
+    await expect.poll(() => page.locator('.page:visible .my__header').textContent()).toContain('用户0004')
+    expect(await openPages(page, 'pages/login/phoneLogin')).toBe(0)
+  })
 })
 
 describe('session across a restart', () => {

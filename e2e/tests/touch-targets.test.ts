@@ -1,6 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, logIn, newPhone, paidOrder, type Phone } from '../harness.js'
+import { baseUrl, closeBrowser, logIn, newPhone, paidOrder, type Phone } from '../harness.js'
 import { tapAreas, under, type Target } from '../targets.js'
 
 // Tap areas are measured at the narrowest phone width, where they are smallest.
@@ -99,5 +99,27 @@ describe('tap areas at 360 px', () => {
     const targets = await measure(table)
     expect(targets.length).toBeGreaterThanOrEqual(await table.getByRole('row').count()) // a value per row, and any copy buttons
     expect(under(targets, 44)).toEqual([])
+  })
+
+  it('a shop order: the buttons on its list card and in its detail, 44 px', async () => {
+    phone = await newPhone(NARROW)
+    const { token } = await logIn(phone, '13800138045')
+    const call = async (method: string, url: string, body: unknown) =>
+      (await (await fetch(`${baseUrl()}${url}`, { method, headers: { 'content-type': 'application/json', Authorization: token }, body: JSON.stringify(body) })).json()) as {
+        result: { id: number }
+      }
+    const address = await call('POST', '/member/address', { receiver: '王小明', contact: '13500000000', fullLocation: '浙江省 杭州市 西湖区', address: '文三路 90 号' })
+    const order = await call('POST', '/member/order', { addressId: address.result.id, deliveryTimeType: 1, goods: [{ skuId: 100101, count: 1 }] })
+
+    await phone.open('/pagesOrder/list/list')
+    const card = screen(phone.page).locator('.order-card').first()
+    await card.getByRole('button', { name: '去支付' }).waitFor()
+    expect(under([find(await measure(card), '去支付')], 44)).toEqual([])
+
+    await phone.open(`/pagesOrder/detail/detail?id=${order.result.id}`)
+    const bar = screen(phone.page).locator('.detail__footer')
+    await bar.getByRole('button', { name: '取消订单' }).waitFor()
+    const targets = await measure(bar)
+    expect(under(['取消订单', '去支付'].map((name) => find(targets, name)), 44)).toEqual([])
   })
 })

@@ -10,6 +10,7 @@ import { refuseNulText } from './http/textInput.js'
 import { sandboxDoor } from './http/sandboxDoor.js'
 import { securityHeadersPlugin } from './http/securityHeaders.js'
 import { shortTurns } from './http/turns.js'
+import { requestTimeout } from './http/requestTimeout.js'
 import { loggerOptions, logRequests } from './log.js'
 import { registerRoutes } from './routes/index.js'
 import { commercePlugin } from './plugins/commerce.js'
@@ -34,6 +35,63 @@ export interface BuildOptions {
   logStream?: DestinationStream
   /** Sees every route as it is added (tests that send each route hostile input). */
   onRoute?: (route: RouteOptions) => void
+}
+
+/**
+ * Shared by every instance: request-rate counters live here, so a limit counts across them all.
+ * Nothing waits on it: without a connection a command fails at once (no offline queue), with a
+ * silent one after the command time-out, and the rate limits let the request through. One warning
+ * when it goes away, one line when it is back.
+ */
+function sharedRedis(app: FastifyInstance, config: Readonly<Config>): Redis {
+  const redis = new Redis(config.redisUrl!, {
+    enableOfflineQueue: false,
+    commandTimeout: config.redisCommandTimeoutMs,
+    maxRetriesPerRequest: 0,
+    connectTimeout: 2000,
+    // Reconnects every half second at most, for as long as it takes.
+    retryStrategy: (times) => Math.min(times * 50, 500),
+  })
+  let away = false
+  // A lone slow answer on a busy machine is no outage: commands must keep failing for a second.
+  let failingSince: number | undefined
+  const gone = (reason: string) => {
+    if (away) return
+    away = true
+    app.log.warn({ reason }, 'redis unavailable; rate limits let requests through until it is back')
+  }
+  const back = () => {
+    failingSince = undefined
+    if (!away) return
+    away = false
+    app.log.info('redis is back')
+  }
+  redis.on('error', (error: Error) => gone(error.message))
+  redis.on('close', () => gone('connection closed'))
+  redis.on('ready', () => {
+    failingSince = undefined
+    back()
+  })
+  // A frozen server keeps its connection open: only the commands' time-outs and answers tell.
+  const send = redis.sendCommand.bind(redis)
+  redis.sendCommand = (...args: Parameters<Redis['sendCommand']>) => {
+    const answer = send(...args) as Promise<unknown>
+    answer.then(
+      () => redis.status === 'ready' && back(),
+      (error: Error) => {
+        // only on a connection that was up: the first commands of a start may wait on the loading service
+        if (!/timed out/i.test(error.message) || redis.status !== 'ready') return
+        failingSince ??= Date.now()
+        if (Date.now() - failingSince >= 1000) gone(error.message)
+      },
+    )
+    return answer
+  }
+  app.addHook('onClose', async () => {
+    away = true // a closing service's own disconnect is no outage
+    await redis.quit().catch(() => redis.disconnect())
+  })
+  return redis
 }
 
 /** Builds the service; the caller decides whether and where it listens. */
@@ -61,6 +119,7 @@ export async function buildApp({ config, db, logger = true, logStream, onRoute }
 
   // First of the request hooks: a request that waits for a later turn has not started any work.
   await app.register(shortTurns)
+  await app.register(requestTimeout, { timeoutMs: config.requestTimeoutMs })
   await app.register(securityHeadersPlugin, {
     contentSecurityPolicy: {
       directives: {
@@ -77,15 +136,7 @@ export async function buildApp({ config, db, logger = true, logStream, onRoute }
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     hsts: config.production,
   })
-  if (config.redisUrl) {
-    // Shared by every instance: request-rate counters live here, so a limit counts across them all.
-    const redis = new Redis(config.redisUrl, { maxRetriesPerRequest: 1, connectTimeout: 2000, lazyConnect: false })
-    redis.on('error', (error) => app.log.warn({ reason: error.message }, 'redis unavailable'))
-    app.decorate('redis', redis)
-    app.addHook('onClose', async () => {
-      await redis.quit().catch(() => redis.disconnect())
-    })
-  }
+  if (config.redisUrl) app.decorate('redis', sharedRedis(app, config))
   await app.register(operationsPlugin)
   await registerCompression(app)
   await app.register(rateLimit, {

@@ -16,10 +16,18 @@ export interface Config {
   databaseUrl?: string
   /** PostgreSQL connections per instance. */
   databasePoolSize: number
+  /** How long the service waits on its database, its cache and its own handlers; see DatabaseWaits. */
+  databaseWaits: DatabaseWaits
+  /** A Redis command that has no answer by then fails (and the rate limit it served lets the request through). */
+  redisCommandTimeoutMs: number
+  /** A request whose handler has not answered by then is answered with a failure, freeing its connection. */
+  requestTimeoutMs: number
   /** Where uploads are kept; several instances share it (a shared volume). */
   uploadDir: string
   /** Where the sandbox generates its payment keys once; several instances share it. */
   keysDir: string
+  /** Backups: the folder the dated archives go to, how many are kept, and the longest one may take. */
+  backup: BackupSettings
   /** redis:// address: request-rate counters shared by every instance; in memory when unset. */
   redisUrl?: string
   /** Bearer token that /metrics asks for; /metrics answers 404 when unset. */
@@ -71,6 +79,55 @@ export interface Config {
   payment: PaymentSettings
   /** The operators' console and the money jobs it watches. */
   console: ConsoleSettings
+  /** Calls to outside parties: the connect and whole-call time-outs. */
+  outgoing: { connectTimeoutMs: number; requestTimeoutMs: number }
+  /** The longest one vehicle lookup may take before its job is retried later. */
+  queryLookupTimeoutMs: number
+  /** The vehicle-data vendor's API (docs/VENDOR.md); the sandbox vendor answers when unset. */
+  vendor?: VendorConfig
+  /** Live SMS login codes and one-click login through the provider's SDKs; the sandboxes (or nothing, in production) when unset. */
+  sms?: { accessKeyId: string; accessKeySecret: string; endpoint: string; signName: string; templateCode: string }
+  carrier?: { accessKeyId: string; accessKeySecret: string; endpoint: string }
+}
+
+export interface VendorConfig {
+  baseUrl: string
+  appId: string
+  /** HMAC key of requests and answers; never logged */
+  secret: string
+  breakerThreshold: number
+  breakerCoolDownMs: number
+}
+
+/** Every wait on the database ends: the defaults below unless a setting says otherwise. */
+export interface DatabaseWaits {
+  /** PostgreSQL: opening a connection, and waiting for a free one in the pool */
+  connectMs: number
+  /** PostgreSQL: one statement of a request or job (the server cancels it; the client gives up a little later) */
+  statementMs: number
+  /** PostgreSQL: one statement of a migration or another long piece of upkeep */
+  longStatementMs: number
+  /** PostgreSQL: a transaction left idle this long is ended by the server, freeing its locks */
+  idleInTransactionMs: number
+  /** PostgreSQL: TCP keepalive probes start after this much silence, so a vanished server is noticed */
+  keepAliveMs: number
+  /** SQLite: waiting for another writer's lock */
+  busyMs: number
+}
+
+export const DEFAULT_DATABASE_WAITS: Readonly<DatabaseWaits> = Object.freeze({
+  connectMs: 2000,
+  statementMs: 5000,
+  longStatementMs: 300_000,
+  idleInTransactionMs: 10_000,
+  keepAliveMs: 10_000,
+  busyMs: 5000,
+})
+
+export interface BackupSettings {
+  dir: string
+  keep: number
+  timeoutMs: number
 }
 
 export interface ConsoleSettings {
@@ -94,18 +151,35 @@ export interface PaymentSettings {
   wxpayApiV3Key?: string
   wxpayMerchantPrivateKey?: string
   wxpayPlatformPublicKey?: string
+  /** WeChat Pay's API address (a local fake in tests), the merchant certificate's serial, and the platform public key's ID */
+  wxpayBaseUrl: string
+  wxpayMerchantSerial?: string
+  wxpayPublicKeyId?: string
   alipayAppId: string
   alipayPrivateKey?: string
   alipayPublicKey?: string
+  /** Alipay's gateway address and our seller (partner) id, which every notification must name */
+  alipayGatewayUrl: string
+  alipaySellerId?: string
+  /** Alipay certificate mode: our app certificate, Alipay's root and public certificates (PEM) */
+  alipayAppCert?: string
+  alipayRootCert?: string
+  alipayPublicCert?: string
 }
 
 // A PEM key may be given on one line with "\n" for its line breaks.
-function pem(env: Env, name: string): string | undefined {
+function pem(env: Env, name: string, kind: 'KEY' | 'CERTIFICATE' = 'KEY'): string | undefined {
   const raw = env[name]?.trim()
   if (!raw) return undefined
   const text = raw.replace(/\\n/g, '\n')
-  if (!/^-----BEGIN [A-Z ]*KEY-----/.test(text)) throw new ConfigError(`${name} must be a PEM key`)
+  if (!new RegExp(`^-----BEGIN [A-Z ]*${kind}-----`).test(text)) throw new ConfigError(`${name} must be a PEM ${kind === 'KEY' ? 'key' : 'certificate'}`)
   return text
+}
+
+function address(env: Env, name: string, fallback: string): string {
+  const raw = env[name]?.trim() || fallback
+  if (!/^https?:\/\/[^\s/]+/i.test(raw)) throw new ConfigError(`${name} must be an http(s):// address`)
+  return raw.replace(/\/+$/, '')
 }
 
 export class ConfigError extends Error {}
@@ -141,6 +215,11 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
   if (production && (sandbox || testHooks)) throw new ConfigError('SANDBOX and TEST_HOOKS cannot be on in production')
   const signingSecret = env.SIGNING_SECRET || (production ? '' : 'local-development-signing-secret')
   if (!signingSecret) throw new ConfigError('SIGNING_SECRET must be set in production')
+  const payment = paymentSettings(env, production)
+  if (production) {
+    const missing = [...liveProblems(env, payment), ...messagingProblems(env), ...['VENDOR_URL', 'VENDOR_APP_ID', 'VENDOR_SECRET'].filter((name) => !env[name]?.trim()).map((name) => `${name} is required in production (the vehicle-data vendor)`)]
+    if (missing.length) throw new ConfigError(missing.join('\n'))
+  }
   return Object.freeze({
     port,
     host: env.HOST || '127.0.0.1',
@@ -149,8 +228,23 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     databaseFile: env.DATABASE_FILE || path.join(dataDir, 'rovenda.db'),
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1),
+    databaseWaits: Object.freeze({
+      connectMs: integer(env, 'DATABASE_CONNECT_TIMEOUT_MS', DEFAULT_DATABASE_WAITS.connectMs, 1),
+      statementMs: integer(env, 'DATABASE_STATEMENT_TIMEOUT_MS', DEFAULT_DATABASE_WAITS.statementMs, 1),
+      longStatementMs: integer(env, 'DATABASE_LONG_STATEMENT_TIMEOUT_MS', DEFAULT_DATABASE_WAITS.longStatementMs, 1),
+      idleInTransactionMs: integer(env, 'DATABASE_IDLE_TRANSACTION_TIMEOUT_MS', DEFAULT_DATABASE_WAITS.idleInTransactionMs, 1),
+      keepAliveMs: integer(env, 'DATABASE_KEEPALIVE_MS', DEFAULT_DATABASE_WAITS.keepAliveMs, 1),
+      busyMs: integer(env, 'SQLITE_BUSY_TIMEOUT_MS', DEFAULT_DATABASE_WAITS.busyMs, 1),
+    }),
+    redisCommandTimeoutMs: integer(env, 'REDIS_COMMAND_TIMEOUT_MS', 40, 1),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 20_000, 1),
     uploadDir: path.resolve(base, env.UPLOAD_DIR || path.join(dataDir, 'uploads')),
     keysDir: path.resolve(base, env.KEYS_DIR || path.join(dataDir, 'keys')),
+    backup: Object.freeze({
+      dir: path.resolve(base, env.BACKUP_DIR || 'backups'),
+      keep: integer(env, 'BACKUP_KEEP', 14, 1),
+      timeoutMs: integer(env, 'BACKUP_TIMEOUT_SECONDS', 3600, 1) * 1000,
+    }),
     redisUrl: redisUrl(env),
     metricsToken: metricsToken(env),
     migrateOnStart: flag(env, 'MIGRATE_ON_START', true),
@@ -188,13 +282,20 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
       .map((address) => address.trim())
       .filter(Boolean),
     signingSecret,
-    payment: Object.freeze(paymentSettings(env)),
+    payment: Object.freeze(payment),
     console: Object.freeze({
       sessionTtlMs: integer(env, 'CONSOLE_SESSION_HOURS', 8, 1) * 3600 * 1000,
       maxFailures: integer(env, 'CONSOLE_MAX_FAILURES', 5, 1),
       lockMs: integer(env, 'CONSOLE_LOCK_MINUTES', 15, 1) * 60 * 1000,
       payWindowMs: integer(env, 'PAY_WINDOW_MINUTES', 15, 0) * 60 * 1000,
       jobIntervalMs: integer(env, 'MONEY_JOB_SECONDS', 60, 1) * 1000,
+    }),
+    queryLookupTimeoutMs: integer(env, 'QUERY_LOOKUP_TIMEOUT_MS', 20_000, 1),
+    vendor: vendorSettings(env),
+    ...messagingSettings(env),
+    outgoing: Object.freeze({
+      connectTimeoutMs: integer(env, 'PROVIDER_CONNECT_TIMEOUT_MS', 5000, 1),
+      requestTimeoutMs: integer(env, 'PROVIDER_TIMEOUT_MS', 15_000, 1),
     }),
   })
 }
@@ -213,6 +314,46 @@ function redisUrl(env: Env): string | undefined {
   return raw
 }
 
+const MESSAGING_KEYS = ['ALIYUN_ACCESS_KEY_ID', 'ALIYUN_ACCESS_KEY_SECRET']
+
+/** What live SMS or one-click login lacks when switched on: one line per setting. */
+function messagingProblems(env: Env): string[] {
+  const lines: string[] = []
+  const missing = (names: string[], switchName: string) => names.filter((n) => !env[n]?.trim()).map((n) => `${n} is required with ${switchName}=1`)
+  if (flag(env, 'SMS_LIVE', false)) lines.push(...missing([...MESSAGING_KEYS, 'SMS_SIGN_NAME', 'SMS_TEMPLATE_CODE'], 'SMS_LIVE'))
+  if (flag(env, 'CARRIER_LIVE', false)) lines.push(...missing(MESSAGING_KEYS, 'CARRIER_LIVE'))
+  return lines
+}
+
+function messagingSettings(env: Env): Pick<Config, 'sms' | 'carrier'> {
+  const smsOn = flag(env, 'SMS_LIVE', false)
+  const carrierOn = flag(env, 'CARRIER_LIVE', false)
+  const keys = { accessKeyId: env.ALIYUN_ACCESS_KEY_ID?.trim() ?? '', accessKeySecret: env.ALIYUN_ACCESS_KEY_SECRET?.trim() ?? '' }
+  const smsEndpoint = env.SMS_ENDPOINT?.trim() || 'dysmsapi.aliyuncs.com'
+  const carrierEndpoint = env.CARRIER_ENDPOINT?.trim() || 'dypnsapi.aliyuncs.com'
+  const signName = env.SMS_SIGN_NAME?.trim() ?? ''
+  const templateCode = env.SMS_TEMPLATE_CODE?.trim() ?? ''
+  const problems = messagingProblems(env)
+  if (problems.length) throw new ConfigError(problems.join('\n'))
+  if (templateCode && !/^SMS_\d+$/.test(templateCode)) throw new ConfigError('SMS_TEMPLATE_CODE must look like SMS_123456789')
+  return {
+    sms: smsOn ? Object.freeze({ ...keys, endpoint: smsEndpoint, signName, templateCode }) : undefined,
+    carrier: carrierOn ? Object.freeze({ ...keys, endpoint: carrierEndpoint }) : undefined,
+  }
+}
+
+function vendorSettings(env: Env): VendorConfig | undefined {
+  const threshold = integer(env, 'VENDOR_BREAKER_FAILURES', 5, 1)
+  const coolDownMs = integer(env, 'VENDOR_BREAKER_SECONDS', 60, 1) * 1000
+  const appId = env.VENDOR_APP_ID?.trim() ?? ''
+  const secret = env.VENDOR_SECRET?.trim() ?? ''
+  if (!env.VENDOR_URL?.trim()) return undefined
+  const baseUrl = address(env, 'VENDOR_URL', '')
+  if (!appId || !secret) throw new ConfigError('VENDOR_APP_ID and VENDOR_SECRET are required with VENDOR_URL')
+  if (secret.length < 16) throw new ConfigError('VENDOR_SECRET must be at least 16 characters')
+  return Object.freeze({ baseUrl, appId, secret, breakerThreshold: threshold, breakerCoolDownMs: coolDownMs })
+}
+
 function metricsToken(env: Env): string | undefined {
   const raw = env.METRICS_TOKEN?.trim()
   if (!raw) return undefined
@@ -220,20 +361,57 @@ function metricsToken(env: Env): string | undefined {
   return raw
 }
 
-function paymentSettings(env: Env): PaymentSettings {
+function paymentSettings(env: Env, production: boolean): PaymentSettings {
   const apiV3Key = env.WXPAY_API_V3_KEY || undefined
   if (apiV3Key !== undefined && Buffer.byteLength(apiV3Key) !== 32) throw new ConfigError('WXPAY_API_V3_KEY must be 32 bytes')
   return {
-    wxpay: flag(env, 'PAY_WXPAY', true),
-    alipay: flag(env, 'PAY_ALIPAY', true),
+    // In production a method goes live only when switched on, so each can be brought in alone.
+    wxpay: flag(env, 'PAY_WXPAY', !production),
+    alipay: flag(env, 'PAY_ALIPAY', !production),
     merchantName: env.MERCHANT_NAME || 'Rovenda车况查询',
     wxpayAppId: env.WXPAY_APP_ID || 'wx0000000000sandbox',
     wxpayMchId: env.WXPAY_MCH_ID || '1900000000',
     wxpayApiV3Key: apiV3Key,
     wxpayMerchantPrivateKey: pem(env, 'WXPAY_MERCHANT_PRIVATE_KEY'),
     wxpayPlatformPublicKey: pem(env, 'WXPAY_PLATFORM_PUBLIC_KEY'),
+    wxpayBaseUrl: address(env, 'WXPAY_BASE_URL', 'https://api.mch.weixin.qq.com'),
+    wxpayMerchantSerial: env.WXPAY_MERCHANT_SERIAL?.trim() || undefined,
+    wxpayPublicKeyId: env.WXPAY_PUBLIC_KEY_ID?.trim() || undefined,
     alipayAppId: env.ALIPAY_APP_ID || '2021000000000000',
     alipayPrivateKey: pem(env, 'ALIPAY_PRIVATE_KEY'),
     alipayPublicKey: pem(env, 'ALIPAY_PUBLIC_KEY'),
+    alipayGatewayUrl: address(env, 'ALIPAY_GATEWAY_URL', 'https://openapi.alipay.com/gateway.do'),
+    alipaySellerId: env.ALIPAY_SELLER_ID?.trim() || undefined,
+    alipayAppCert: pem(env, 'ALIPAY_APP_CERT', 'CERTIFICATE'),
+    alipayRootCert: pem(env, 'ALIPAY_ROOT_CERT', 'CERTIFICATE'),
+    alipayPublicCert: pem(env, 'ALIPAY_PUBLIC_CERT', 'CERTIFICATE'),
   }
+}
+
+/**
+ * In production, what a switched-on provider lacks: one line per setting. The sandbox defaults of
+ * the account ids count as missing there.
+ */
+function liveProblems(env: Env, p: PaymentSettings): string[] {
+  const lines: string[] = []
+  const need = (name: string, why = 'is required') => {
+    if (!env[name]?.trim()) lines.push(`${name} ${why}`)
+  }
+  if (p.wxpay) {
+    const on = 'is required with PAY_WXPAY=1 in production'
+    for (const name of ['WXPAY_APP_ID', 'WXPAY_MCH_ID', 'WXPAY_API_V3_KEY', 'WXPAY_MERCHANT_PRIVATE_KEY', 'WXPAY_MERCHANT_SERIAL']) need(name, on)
+    // Public-key mode needs the key and its ID together; with neither, the platform certificates are fetched.
+    if (!!p.wxpayPlatformPublicKey !== !!p.wxpayPublicKeyId) lines.push('WXPAY_PLATFORM_PUBLIC_KEY and WXPAY_PUBLIC_KEY_ID go together (or leave both unset to use platform certificates)')
+    if (p.wxpayPublicKeyId && !/^PUB_KEY_ID_\w+$/.test(p.wxpayPublicKeyId)) lines.push('WXPAY_PUBLIC_KEY_ID must look like PUB_KEY_ID_…')
+    if (p.wxpayMerchantSerial && !/^[0-9A-Fa-f]{8,40}$/.test(p.wxpayMerchantSerial)) lines.push('WXPAY_MERCHANT_SERIAL must be the certificate serial in hex')
+  }
+  if (p.alipay) {
+    const on = 'is required with PAY_ALIPAY=1 in production'
+    for (const name of ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_SELLER_ID']) need(name, on)
+    const certs = [p.alipayAppCert, p.alipayRootCert, p.alipayPublicCert].filter(Boolean).length
+    if (certs > 0 && certs < 3) lines.push('ALIPAY_APP_CERT, ALIPAY_ROOT_CERT and ALIPAY_PUBLIC_CERT go together (certificate mode)')
+    if (certs === 0 && !p.alipayPublicKey) lines.push('ALIPAY_PUBLIC_KEY (key mode) or ALIPAY_APP_CERT, ALIPAY_ROOT_CERT and ALIPAY_PUBLIC_CERT (certificate mode) is required with PAY_ALIPAY=1 in production')
+    if (p.alipaySellerId && !/^2088\d{12}$/.test(p.alipaySellerId)) lines.push('ALIPAY_SELLER_ID must be the 16-digit 2088… partner id')
+  }
+  return lines
 }

@@ -14,18 +14,25 @@ async function main(): Promise<void> {
     config = loadConfig()
   } catch (error) {
     if (error instanceof ConfigError) {
-      console.error(`rovenda: ${error.message}`)
+      // one line per setting that is missing or malformed
+      for (const line of error.message.split('\n')) console.error(`rovenda: ${line}`)
       process.exit(1)
     }
     throw error
   }
   fs.mkdirSync(config.uploadDir, { recursive: true })
-  const db = openDatabase(config.databaseUrl ?? config.databaseFile, { poolSize: config.databasePoolSize })
+  const db = openDatabase(config.databaseUrl ?? config.databaseFile, { poolSize: config.databasePoolSize, waits: config.databaseWaits })
   // The embedded default migrates on every start; several instances run `npm run migrate` once
-  // before a rollout instead (MIGRATE_ON_START=0).
+  // before a rollout instead (MIGRATE_ON_START=0). On PostgreSQL through a connection of its own,
+  // whose statements may take the long time-out; SQLite's one file has no statement time-out.
   if (config.migrateOnStart) {
-    await migrate(db)
-    await seed(db)
+    const upkeep = config.databaseUrl ? openDatabase(config.databaseUrl, { poolSize: 1, waits: config.databaseWaits, longStatements: true }) : db
+    try {
+      await migrate(upkeep)
+      await seed(upkeep)
+    } finally {
+      if (upkeep !== db) await upkeep.destroy()
+    }
   }
   const app = await buildApp({ config, db })
   if (!fs.existsSync(path.join(config.appDist, 'index.html'))) {

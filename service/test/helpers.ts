@@ -36,7 +36,7 @@ export interface TestServiceOptions {
 /** A service on a fresh temporary database, migrated and seeded like a real start. */
 export async function startTestService(env: Record<string, string> = {}, options: TestServiceOptions = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'rovenda-test-'))
-  const config = loadConfig({ DATA_DIR: dataDir, KEYS_DIR: TEST_KEYS_DIR, QUERY_DELAY_MS: '0', SANDBOX: '1', APP_DIST: path.join(dataDir, 'no-app'), ...env })
+  const config = loadConfig({ DATA_DIR: dataDir, KEYS_DIR: TEST_KEYS_DIR, BACKUP_DIR: path.join(dataDir, 'backups'), QUERY_DELAY_MS: '0', SANDBOX: '1', APP_DIST: path.join(dataDir, 'no-app'), ...env })
   const base = await openTestDatabase(config, dataDir)
   await migrate(base)
   await seed(base)
@@ -70,6 +70,16 @@ export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined
 // fresh for each service, the same again for a restart on its folder.
 function databaseOf(dataDir: string): string {
   return `rovenda_t_${process.env.ROVENDA_TEST_RUN}_` + createHash('sha256').update(dataDir).digest('hex').slice(0, 20)
+}
+
+/** On PostgreSQL runs: the address of the database a test service on this folder uses. */
+export function testDatabaseUrlOf(dataDir: string): string | undefined {
+  return TEST_DATABASE_URL ? databaseUrl(TEST_DATABASE_URL, databaseOf(dataDir)) : undefined
+}
+
+/** On PostgreSQL runs: an empty database (no tables) for a service on this folder, in place of the migrated copy. */
+export async function createEmptyTestDatabase(dataDir: string): Promise<void> {
+  if (TEST_DATABASE_URL) await admin(TEST_DATABASE_URL, (client) => client.query(`create database "${databaseOf(dataDir)}" template template0`))
 }
 
 async function openTestDatabase(config: Readonly<Config>, dataDir: string): Promise<Db> {

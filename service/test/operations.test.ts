@@ -30,12 +30,15 @@ describe('health and readiness', () => {
   it('is not ready with its database gone, nor once draining', async () => {
     const other = await startTestService()
     try {
+      expect((await other.app.inject({ method: 'GET', url: '/healthz' })).headers.connection).not.toBe('close')
       other.app.operations.drain()
       const draining = await other.app.inject({ method: 'GET', url: '/readyz' })
       expect(draining.statusCode).toBe(503)
       expect(draining.json()).toMatchObject({ data: { status: 'draining', database: true, draining: true } })
-      // still alive: the process answers, it only takes no new work
-      expect((await other.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
+      // still alive: the process answers, it only takes no new work, and sends each client on to a
+      // new connection (which a proxy gives to a ready instance)
+      const alive = await other.app.inject({ method: 'GET', url: '/healthz' })
+      expect([alive.statusCode, alive.headers.connection]).toEqual([200, 'close'])
     } finally {
       await other.close()
     }

@@ -7,6 +7,8 @@ export type { AboutRecord }
 export const getAboutUs = () => http<Partial<AboutRecord>>({ method: 'GET', url: '/api/aboutUs' })
 
 export const QUERY_NOTICE = 13
+/** The user agreement: the login screens link to it */
+export const USER_AGREEMENT_NUMBER = 5
 
 /** An agreement's page address for a web view; only whole numbers name a document. */
 export function documentAddress(type: string | undefined): string {

@@ -7,3 +7,12 @@ export type { OrderListItem, OrderListRequest }
 export const getOrderInfo = (orderSn: string) => http<OrderDetail>({ method: 'GET', url: `/api/order/orderInfo/${encodeURIComponent(orderSn)}` })
 
 export const getOrderList = (data: OrderListRequest) => http<OrderListItem[]>({ method: 'POST', url: '/api/order/list', data: { ...data } })
+
+/** A read-only link to a page report, the same one while it is open; valid 7 days. */
+export interface ReportShare {
+  url: string
+  /** YYYY-MM-DD HH:mm:ss, China time */
+  expiresAt: string
+}
+export const shareReport = (orderSn: string) => http<ReportShare>({ method: 'POST', url: '/api/order/shareReport', data: { orderSn } })
+export const revokeReportShare = (orderSn: string) => http<null>({ method: 'POST', url: '/api/order/revokeReportShare', data: { orderSn } })

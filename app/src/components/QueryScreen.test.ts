@@ -29,6 +29,8 @@ vi.mock('@/runtime/feedback', () => ({
   hideLoading: calls.hideLoading,
 }))
 
+import { useMemberStore } from '@/session/member'
+import { pinia } from '@/stores'
 import QueryScreen from './QueryScreen.vue'
 import QorqueryBtn from './QorqueryBtn.vue'
 
@@ -166,10 +168,28 @@ describe('buying', () => {
       vin: 'lsv12ab',
     })
     expect(calls.handOff).toHaveBeenCalledWith('SN-9', 0, { caller: 'purchase' })
-    // a cancelled payment leaves the popup for a second try, which makes a second order
+    // a cancelled payment leaves the popup for a second try, which pays the same order
     payButton()!.click()
     await flushPromises()
-    expect(calls.createOrder).toHaveBeenCalledTimes(2)
+    expect(calls.createOrder).toHaveBeenCalledTimes(1)
+    expect(calls.handOff).toHaveBeenLastCalledWith('SN-9', 0, { caller: 'purchase' })
+  })
+
+  it('makes a new order when the entry changed after a cancelled payment, or after one was paid', async () => {
+    vi.useFakeTimers()
+    await open('queryClaimResult')
+    await typeVin('LSVAM4187C2184847')
+    await consentAndQuery()
+    calls.createOrder.mockResolvedValueOnce({ code: 200, data: 'SN-1' }).mockResolvedValueOnce({ code: 200, data: 'SN-2' }).mockResolvedValueOnce({ code: 200, data: 'SN-3' })
+    payButton()!.click()
+    await flushPromises()
+    await typeVin('LSVAM4187C2184848')
+    calls.handOff.mockResolvedValueOnce('check-running')
+    payButton()!.click()
+    await flushPromises()
+    payButton()!.click()
+    await flushPromises()
+    expect(calls.handOff.mock.calls.map((call) => call[0])).toEqual(['SN-1', 'SN-2', 'SN-3'])
   })
 
   it('checks the entry, then the consent, before opening the popup', async () => {
@@ -240,6 +260,8 @@ describe('buying', () => {
 
 describe('photos', () => {
   beforeEach(() => {
+    // Photos are for a member with a session; without one the login comes first (photo.test.ts).
+    useMemberStore(pinia).setProfile({ token: 'tok' })
     calls.chooseImage.mockResolvedValue({ file: new Blob(['x']), path: 'blob:1' })
     calls.upload.mockResolvedValue({ statusCode: 200, data: '{"code":200,"msg":"ok","url":"https://assets/u/9.png"}', headers: {} })
     calls.identifyVin.mockResolvedValue({ code: 200, data: 'LSVAM4187C2184847' })

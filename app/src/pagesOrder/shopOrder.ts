@@ -1,6 +1,7 @@
 import type { ShopAddress } from '@/api/shop'
+import { SHOP_STATE as ORDER_STATE } from '@rovenda/contract'
 
-export { SHOP_STATE as ORDER_STATE } from '@rovenda/contract'
+export { ORDER_STATE }
 
 const STATE_TEXTS = ['', '待付款', '待发货', '待收货', '待评价', '已完成', '已取消']
 
@@ -31,4 +32,32 @@ export function preOrderKind(query: Record<string, string | undefined>): 'now' |
   if (query.count && query.skuId) return 'now'
   if (query.orderId) return 'repurchase'
   return 'cart'
+}
+
+/** One button of a row of order buttons; `main` draws it as the row's leading action. */
+export interface OrderButton<K extends string = string> {
+  key: K
+  label: string
+  main?: boolean
+}
+
+export type OrderAction = 'pay' | 'cancel' | 'buyAgain' | 'receive' | 'review' | 'remove'
+
+/**
+ * The buttons an order offers in its state, in drawing order: on a card of the list (and the
+ * detail's head), or in the detail's bottom bar.
+ */
+export function orderActions(state: number, place: 'card' | 'bar'): OrderButton<OrderAction>[] {
+  const pay: OrderButton<OrderAction> = { key: 'pay', label: '去支付', main: true }
+  if (state === ORDER_STATE.unpaid) return place === 'card' ? [pay] : [{ key: 'cancel', label: '取消订单' }, pay]
+  const receive = state === ORDER_STATE.toReceive
+  if (place === 'card') {
+    return [{ key: 'buyAgain', label: '再次购买' }, ...(receive ? [{ key: 'receive', label: '确认收货', main: true } as const] : [])]
+  }
+  return [
+    ...(state >= ORDER_STATE.toReview ? [{ key: 'remove', label: '删除订单' } as const] : []),
+    ...(state === ORDER_STATE.toReview ? [{ key: 'review', label: '去评价' } as const] : []),
+    ...(receive ? [{ key: 'receive', label: '确认收货' } as const] : []),
+    { key: 'buyAgain', label: '再次购买', main: true },
+  ]
 }

@@ -48,6 +48,25 @@ export function addRequestHook(hook: RequestHook): () => void {
   return () => hooks.splice(hooks.indexOf(hook), 1)
 }
 
+// Names a browser never lets a page set (the Fetch standard's forbidden request headers). Setting one
+// fails, logs a refusal in the console, or both; the web runtime drops them, as native runtimes need not.
+const FORBIDDEN_HEADERS = new Set([
+  'accept-charset', 'accept-encoding', 'access-control-request-headers', 'access-control-request-method',
+  'connection', 'content-length', 'cookie', 'cookie2', 'date', 'dnt', 'expect', 'host', 'keep-alive',
+  'origin', 'referer', 'set-cookie', 'te', 'trailer', 'transfer-encoding', 'upgrade', 'via',
+])
+
+/** The headers a page may set; the rest are left for the browser to write. */
+export function settableHeaders(headers: Headers | undefined): Headers {
+  const out: Headers = {}
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    const lower = name.toLowerCase()
+    if (FORBIDDEN_HEADERS.has(lower) || lower.startsWith('proxy-') || lower.startsWith('sec-')) continue
+    out[name] = value
+  }
+  return out
+}
+
 function headerMap(headers: globalThis.Headers): Headers {
   const out: Headers = {}
   headers.forEach((value, key) => (out[key] = value))
@@ -77,7 +96,7 @@ export async function request<T = unknown>(input: RequestOptions): Promise<Reply
   const options: RequestOptions = { method: 'GET', ...input, header: { ...input.header } }
   for (const hook of hooks) hook(options, 'request')
   const method = options.method ?? 'GET'
-  const headers: Headers = { ...options.header }
+  const headers = settableHeaders(options.header)
   let body: string | undefined
   let url = options.url
   if (method === 'GET') url = withQuery(url, options.data)
@@ -107,7 +126,7 @@ export function upload(input: UploadOptions): Promise<Reply<string>> {
     const xhr = new XMLHttpRequest()
     xhr.open('POST', options.url)
     xhr.timeout = options.timeout ?? DEFAULT_TIMEOUT
-    for (const [name, value] of Object.entries(options.header ?? {})) {
+    for (const [name, value] of Object.entries(settableHeaders(options.header))) {
       // The browser writes the multipart boundary itself.
       if (name.toLowerCase() !== 'content-type') xhr.setRequestHeader(name, value)
     }
@@ -142,7 +161,7 @@ export async function download(options: DownloadOptions): Promise<Reply<Blob>> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), options.timeout ?? DEFAULT_TIMEOUT)
   try {
-    const response = await fetch(options.url, { headers: options.header, signal: controller.signal })
+    const response = await fetch(options.url, { headers: settableHeaders(options.header), signal: controller.signal })
     const total = Number(response.headers.get('content-length') ?? 0)
     const reader = response.body?.getReader()
     const chunks: Uint8Array[] = []

@@ -11,7 +11,7 @@ export interface PageRecord {
   load: () => Promise<{ default: Component }>
 }
 
-export type PageEvent = 'load' | 'show' | 'ready' | 'hide' | 'unload' | 'reachBottom' | 'pageScroll'
+export type PageEvent = 'load' | 'show' | 'ready' | 'hide' | 'unload' | 'pageScroll'
 
 type Listener = (arg?: unknown) => void
 

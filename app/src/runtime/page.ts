@@ -21,6 +21,5 @@ export const onShow = (fn: () => void) => current().on('show', fn)
 export const onReady = (fn: () => void) => current().on('ready', fn)
 export const onHide = (fn: () => void) => current().on('hide', fn)
 export const onUnload = (fn: () => void) => current().on('unload', fn)
-export const onReachBottom = (fn: () => void) => current().on('reachBottom', fn)
 export const onPageScroll = (fn: (event: { scrollTop: number }) => void) =>
   current().on('pageScroll', (e) => fn(e as { scrollTop: number }))

@@ -1,8 +1,10 @@
 import { getOAID } from '@/runtime/device'
 import { hideLoading, toast } from '@/runtime/feedback'
-import { back, switchTab } from '@/runtime/navigation'
+import { back, navigationState, switchTab } from '@/runtime/navigation'
+import { SCREENS } from '@/catalogue/screens'
 import { useMemberStore } from './member'
 import { setLoginFlag } from './flags'
+import { sessionStarted } from './events'
 import { pinia } from '@/stores'
 import { bindOaid } from '@/api/user'
 import type { MemberProfile } from '@/types/member'
@@ -10,19 +12,39 @@ import type { MemberProfile } from '@/types/member'
 export type LoginVariant = 'oneClick' | 'personalCentre' | 'sms'
 
 interface VariantRule {
-  /** Ran right after the session is stored. */
-  reloadPersonalCentre: boolean
   toast: { icon: 'none' | 'success'; mask: boolean }
   delay: number
   leave: () => Promise<void>
 }
 
-const toPersonalCentre = () => switchTab('/pages/my/my').finally(hideLoading)
+const LOGIN_ROUTES = new Set(['pages/login/login', 'pages/login/phoneLogin'])
+const QUERY_ROUTES = new Set(Object.values(SCREENS).map((screen) => screen.route))
+
+/** How many login screens lie on top of the stack. */
+function loginScreensOnTop(): number {
+  const { stack } = navigationState
+  let n = 0
+  while (n < stack.length && LOGIN_ROUTES.has(stack[stack.length - 1 - n].record.route)) n++
+  return n
+}
+
+/** The query screen a login was started from, kept with its tab and inputs: back to it, or null when there is none. */
+function backToQueryScreen(): Promise<void> | null {
+  const { stack } = navigationState
+  const n = loginScreensOnTop()
+  const below = stack[stack.length - 1 - n]
+  if (!below || !QUERY_ROUTES.has(below.record.route)) return null
+  return n > 0 ? back(n) : Promise.resolve()
+}
+
+const toPersonalCentre = () => (backToQueryScreen() ?? switchTab('/pages/my/my')).finally(hideLoading)
 
 export const LOGIN_VARIANTS: Record<LoginVariant, VariantRule> = {
-  oneClick: { reloadPersonalCentre: false, toast: { icon: 'none', mask: true }, delay: 1500, leave: toPersonalCentre },
-  personalCentre: { reloadPersonalCentre: true, toast: { icon: 'none', mask: true }, delay: 2500, leave: toPersonalCentre },
-  sms: { reloadPersonalCentre: false, toast: { icon: 'success', mask: false }, delay: 500, leave: () => back(2) },
+  oneClick: { toast: { icon: 'none', mask: true }, delay: 1500, leave: toPersonalCentre },
+  personalCentre: { toast: { icon: 'none', mask: true }, delay: 2500, leave: () => switchTab('/pages/my/my').finally(hideLoading) },
+  // Two pages back: the SMS page and the page beneath it (the login page, or a refused screen that
+  // opened the SMS page itself); a query screen beneath the login screens is kept instead.
+  sms: { toast: { icon: 'success', mask: false }, delay: 500, leave: () => backToQueryScreen() ?? back(2) },
 }
 
 function bindDevice(): void {
@@ -33,13 +55,13 @@ function bindDevice(): void {
 
 /**
  * Stores the new session and leaves the login screens, the way the login that ran asks for.
- * The personal centre's own login hands over how that screen reloads the member's data.
+ * Screens that show the member's data hear of the new session at once (the personal centre reloads).
  */
-export function completeLogin(profile: MemberProfile, variant: LoginVariant = 'oneClick', reloadPersonalCentre?: () => void): void {
+export function completeLogin(profile: MemberProfile, variant: LoginVariant = 'oneClick'): void {
   const rule = LOGIN_VARIANTS[variant]
   useMemberStore(pinia).setProfile(profile)
   setLoginFlag(true)
-  if (rule.reloadPersonalCentre) reloadPersonalCentre?.()
+  sessionStarted()
   if (!profile.email) bindDevice()
   toast('登录成功', rule.toast)
   setTimeout(() => {

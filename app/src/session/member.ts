@@ -28,3 +28,6 @@ export function currentToken(store = useMemberStore()): string {
   const token = store.profile?.token
   return typeof token === 'string' ? token : ''
 }
+
+/** "Logged in" is read from the token alone; the stored "isLogin" flag can disagree with it after a 401. */
+export const isLoggedIn = (store = useMemberStore()): boolean => currentToken(store) !== ''

@@ -53,11 +53,9 @@ function page() {
   return { timeout, config, token: (r: AuthResult) => onToken(r), event: (resultCode: string) => onPageEvent({ resultCode }), widget: onWidget }
 }
 
-const reloadPersonalCentre = () => undefined
-
 async function raised(variant: OneClickVariant): Promise<OneClickLogin> {
   prefetchAnswers('600000')
-  const flow = createOneClickLogin(variant, variant === 'personalCentre' ? reloadPersonalCentre : undefined)
+  const flow = createOneClickLogin(variant)
   await flow.start()
   return flow
 }
@@ -218,8 +216,7 @@ describe('token exchange', () => {
     await vi.advanceTimersByTimeAsync(499)
     expect(completeLogin).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
-    // The personal centre's flow hands its own reload to the completion; the others have none.
-    expect(completeLogin).toHaveBeenCalledExactlyOnceWith(profile, completion, variant === 'personalCentre' ? reloadPersonalCentre : undefined)
+    expect(completeLogin).toHaveBeenCalledExactlyOnceWith(profile, completion)
   })
 
   it.each([

@@ -126,11 +126,8 @@ export interface OneClickLogin {
   raise: () => void
 }
 
-/**
- * One one-click login flow; its variant says where it was started and how that differs.
- * `reloadPersonalCentre` is how the personal centre refreshes itself once its login is stored.
- */
-export function createOneClickLogin(variant: OneClickVariant, reloadPersonalCentre?: () => void): OneClickLogin {
+/** One one-click login flow; its variant says where it was started and how that differs. */
+export function createOneClickLogin(variant: OneClickVariant): OneClickLogin {
   const rule = ONE_CLICK_VARIANTS[variant]
   const sdk = getCarrierAuth()
   let consented = false
@@ -183,7 +180,7 @@ export function createOneClickLogin(variant: OneClickVariant, reloadPersonalCent
     const code = readCode(envelope)
     if (isOk(code) && profile?.token) {
       sdk.quitLoginPage()
-      setTimeout(() => completeLogin(profile, rule.completion, reloadPersonalCentre), COMPLETION_DELAY)
+      setTimeout(() => completeLogin(profile, rule.completion), COMPLETION_DELAY)
     } else if (isOk(code)) {
       // A success without a session would store a profile that logs nobody in.
       toast('登录失败，请重试')

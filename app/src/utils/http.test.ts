@@ -1,15 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('@/runtime/feedback', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
-const startLogin = vi.hoisted(() => ({ fn: (): unknown => undefined }))
-vi.mock('@/session/oneClickLogin', () => ({ startOneClickLogin: () => startLogin.fn() }))
 
 import { toast } from '@/runtime/feedback'
 import { apiBaseUrl } from '@/config'
 import { request, upload } from '@/runtime/network'
 import { useMemberStore } from '@/session/member'
+import { onSessionEnded, type SessionEnd } from '@/session/events'
 import { pinia } from '@/stores'
-import { http, NETWORK_ERROR, REQUEST_ERROR } from './http'
+import { completeRequest, http, NETWORK_ERROR, REQUEST_ERROR } from './http'
 
 type Sent = { url: string; init: RequestInit }
 let sent: Sent[] = []
@@ -24,32 +23,33 @@ function answer(status: number, body: unknown) {
   )
 }
 
-const loginStarts = vi.fn()
+// The client only reports a session's end; what follows is the app's (session/refusedSession.test.ts).
+let ends: SessionEnd[] = []
+onSessionEnded((how) => ends.push(how))
 beforeEach(() => {
   sent = []
+  ends = []
   vi.mocked(toast).mockClear()
-  loginStarts.mockClear()
-  startLogin.fn = loginStarts
   useMemberStore(pinia).setProfile({ token: 'tok-1', email: 'm@x' })
 })
 
 describe('request wrapper', () => {
-  // status, body → settles, toast text, profile cleared, login started
+  // status, body → settles, toast text, profile cleared, session end reported
   it.each([
-    ['code 200', 200, { code: 200, msg: 'ok', data: 1 }, 'resolve', null, false, false],
-    ['code 10000', 200, { code: 10000, msg: 'ok' }, 'resolve', null, false, false],
-    ['code "200" as text', 200, { code: '200' }, 'resolve', null, false, false],
-    ['code "10000" as text', 200, { code: '10000' }, 'resolve', null, false, false],
-    ['code 401', 200, { code: 401, msg: '登录失效' }, 'code', null, true, true],
-    ['code "401" as text', 200, { code: '401', msg: '登录失效' }, 'code', '登录失效', false, false],
-    ['another code with msg', 200, { code: 10001, msg: '查询中' }, 'code', '查询中', false, false],
-    ['another code, empty msg', 200, { code: 500, msg: '' }, 'code', REQUEST_ERROR, false, false],
-    ['a body that is no envelope', 200, 'plain text', 'code', REQUEST_ERROR, false, false],
-    ['HTTP 401', 401, { code: 401, msg: 'x' }, 'status', null, true, false],
-    ['HTTP 502', 502, { msg: 'bad gateway' }, 'status', NETWORK_ERROR, false, false],
-    ['HTTP 500 with msg', 500, { msg: '服务繁忙' }, 'status', '服务繁忙', false, false],
-    ['HTTP 404 without msg', 404, '', 'status', REQUEST_ERROR, false, false],
-  ] as const)('%s', async (_name, status, body, settles, toastText, cleared, loginStarted) => {
+    ['code 200', 200, { code: 200, msg: 'ok', data: 1 }, 'resolve', null, false, null],
+    ['code 10000', 200, { code: 10000, msg: 'ok' }, 'resolve', null, false, null],
+    ['code "200" as text', 200, { code: '200' }, 'resolve', null, false, null],
+    ['code "10000" as text', 200, { code: '10000' }, 'resolve', null, false, null],
+    ['code 401', 200, { code: 401, msg: '登录失效' }, 'code', null, true, 'refused'],
+    ['code "401" as text', 200, { code: '401', msg: '登录失效' }, 'code', '登录失效', false, null],
+    ['another code with msg', 200, { code: 10001, msg: '查询中' }, 'code', '查询中', false, null],
+    ['another code, empty msg', 200, { code: 500, msg: '' }, 'code', REQUEST_ERROR, false, null],
+    ['a body that is no envelope', 200, 'plain text', 'code', REQUEST_ERROR, false, null],
+    ['HTTP 401', 401, { code: 401, msg: 'x' }, 'status', null, true, 'dropped'],
+    ['HTTP 502', 502, { msg: 'bad gateway' }, 'status', NETWORK_ERROR, false, null],
+    ['HTTP 500 with msg', 500, { msg: '服务繁忙' }, 'status', '服务繁忙', false, null],
+    ['HTTP 404 without msg', 404, '', 'status', REQUEST_ERROR, false, null],
+  ] as const)('%s', async (_name, status, body, settles, toastText, cleared, ended) => {
     answer(status, body)
     const outcome = await http({ method: 'POST', url: '/api/x', data: { a: 1 } }).then(
       (envelope) => ({ kind: 'resolve', envelope }),
@@ -61,8 +61,7 @@ describe('request wrapper', () => {
     if (toastText) expect(toast).toHaveBeenCalledExactlyOnceWith(toastText)
     else expect(toast).not.toHaveBeenCalled()
     expect(useMemberStore(pinia).profile === null).toBe(cleared)
-    await vi.dynamicImportSettled()
-    expect(loginStarts).toHaveBeenCalledTimes(loginStarted ? 1 : 0)
+    expect(ends).toEqual(ended ? [ended] : [])
   })
 
   it('turns a refused connection into a transport failure with the network toast', async () => {
@@ -85,12 +84,27 @@ describe('request wrapper', () => {
     expect(toast).toHaveBeenCalledWith(NETWORK_ERROR)
   })
 
-  it('rejects a code 401 before the login flow has done anything', async () => {
-    answer(200, { code: 401 })
-    let loginRan = false
-    startLogin.fn = () => setTimeout(() => (loginRan = true))
-    await expect(http({ method: 'GET', url: '/api/x' })).rejects.toMatchObject({ kind: 'code' })
-    expect(loginRan).toBe(false)
+  it('reports a session\'s end once, however many replies refuse it, and a late refusal leaves a new session alone', async () => {
+    const holds: (() => void)[] = []
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        await new Promise<void>((resolve) => holds.push(resolve))
+        return new Response(JSON.stringify({ code: 401, msg: '登录失效' }), { status: 200 })
+      }),
+    )
+    const sent = [1, 2, 3, 4].map(() => http({ method: 'GET', url: '/api/user/getUserInfo' }).catch((f) => f))
+    await vi.waitFor(() => expect(holds).toHaveLength(4))
+    for (const release of holds.slice(0, 3)) release()
+    await Promise.all(sent.slice(0, 3))
+    expect(ends).toEqual(['refused'])
+
+    // The fourth was sent with the old session and answers after a new login.
+    useMemberStore(pinia).setProfile({ token: 'tok-2' })
+    holds[3]()
+    await sent[3]
+    expect(ends).toEqual(['refused'])
+    expect(useMemberStore(pinia).profile?.token).toBe('tok-2')
   })
 
   it('sends GET data as query parameters and other methods as a JSON body', async () => {
@@ -108,7 +122,7 @@ describe('request hook', () => {
     return sent[i].init.headers as Record<string, string>
   }
 
-  it('completes the url and sets the fixed headers over the caller\'s, keeping content-type', async () => {
+  it('completes the url and sets the fixed headers over the caller\'s, keeping content-type; the web sends no Referer', async () => {
     answer(200, { code: 200 })
     await request({ url: '/api/sendSms', method: 'POST', data: {}, header: { platform: 'x', referer: 'y', 'content-type': 'text/plain', 'X-Extra': '1' } })
     expect(sent[0].url).toBe(`${apiBaseUrl}/api/sendSms`)
@@ -116,10 +130,16 @@ describe('request hook', () => {
       'content-type': 'text/plain',
       'X-Extra': '1',
       'source-client': 'miniapp',
-      Referer: apiBaseUrl,
       platform: 'common',
       Authorization: 'tok-1',
     })
+  })
+
+  it('still names the API origin as Referer for the native runtimes, which may send it', () => {
+    const options = { url: '/api/x', header: { referer: 'y' } }
+    completeRequest(options)
+    expect(options.header).toMatchObject({ Referer: apiBaseUrl })
+    expect(options.header).not.toHaveProperty('referer')
   })
 
   it.each([
@@ -173,7 +193,7 @@ describe('request hook', () => {
     expect(reply.data).toBe('{"code":200}')
     expect(opened.url).toBe('https://demo.example/upload')
     expect(opened.timeout).toBe(10000)
-    expect(opened.headers).toMatchObject({ 'source-client': 'miniapp', Referer: apiBaseUrl, platform: 'common' })
+    expect(opened.headers).toEqual({ 'source-client': 'miniapp', platform: 'common' })
     expect(opened.headers).not.toHaveProperty('Authorization')
   })
 })

@@ -4,7 +4,7 @@ import { toast } from '@/runtime/feedback'
 import { getSystemInfo } from '@/runtime/device'
 import { currentToken, useMemberStore } from '@/session/member'
 import { endsSession, isSuccess, readCode } from '@rovenda/contract'
-import { sessionDropped, sessionRefused } from '@/session/expiry'
+import { endSession } from '@/session/events'
 import { pinia } from '@/stores'
 import type { ApiEnvelope, ApiFailure } from '@/types/api'
 
@@ -58,6 +58,8 @@ function messageOf(body: unknown): string {
 /** The request wrapper: resolves with the whole envelope on success, rejects with an ApiFailure. */
 /** `T` types the reply's `data`; `R` its `result`, where the shop and the profile carry their payload. */
 export async function http<T = unknown, R = unknown>(options: HttpOptions): Promise<ApiEnvelope<T, R>> {
+  // The session this request speaks for: the hook reads the same store as the request leaves.
+  const sentWith = currentToken(useMemberStore(pinia))
   let reply
   try {
     reply = await request({ method: options.method, url: options.url, data: options.data, header: options.header })
@@ -70,14 +72,14 @@ export async function http<T = unknown, R = unknown>(options: HttpOptions): Prom
     const code = readCode(body)
     if (isEnvelope(body) && isSuccess(code)) return body as ApiEnvelope<T, R>
     if (isEnvelope(body) && endsSession(code)) {
-      sessionRefused()
+      endSession('refused', sentWith)
       throw { kind: 'code', envelope: body } satisfies ApiFailure
     }
     toast(messageOf(body))
     const envelope: ApiEnvelope = isEnvelope(body) ? body : { code: -1, msg: REQUEST_ERROR, data: body }
     throw { kind: 'code', envelope } satisfies ApiFailure
   }
-  if (statusCode === 401) sessionDropped()
+  if (statusCode === 401) endSession('dropped', sentWith)
   else if (statusCode === 502) toast(NETWORK_ERROR)
   else toast(messageOf(body))
   throw { kind: 'status', statusCode, body } satisfies ApiFailure

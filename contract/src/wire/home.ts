@@ -35,4 +35,6 @@ export interface ServiceCount {
 export interface HomeBanner {
   id: number
   image: string
+  /** where a tap leads: an app route, an https address, or nothing (absent or blank) */
+  link?: string
 }

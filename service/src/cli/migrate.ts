@@ -7,7 +7,7 @@ import { seed } from '../db/seed.js'
 
 async function run(): Promise<void> {
   const config = loadConfig()
-  const db = openDatabase(config.databaseUrl ?? config.databaseFile, { poolSize: 2 })
+  const db = openDatabase(config.databaseUrl ?? config.databaseFile, { poolSize: 2, waits: config.databaseWaits, longStatements: true })
   try {
     await migrate(db)
     await seed(db)

@@ -6,11 +6,12 @@ import { fail, ok } from '../http/envelope.js'
 import { receiveImage } from '../http/upload.js'
 import { audit } from '../domain/console/audit.js'
 import { findUploadByUrl, storeImage } from '../domain/uploads.js'
-import { BUILT_IN_BANNERS, currentBanners, isBannerPath, MAX_BANNERS, type BannerList } from '../domain/banners.js'
+import { bannersOf, BUILT_IN_BANNER_LIST, BUILT_IN_BANNERS, currentBanners, isBannerPath, MAX_BANNERS, pruneBannerUploads, type BannerList } from '../domain/banners.js'
+import { BANNER_LINK_MAX, bannerLinkKind, type BannersReply } from '@rovenda/contract'
 import { latestVersion, saveVersion, versionList, versionOf } from '../domain/contentVersions.js'
 import { actorOf } from './guard.js'
 
-/** The home screen's banners: an ordered list of pictures, each save a new version. */
+/** The home screen's banners: an ordered list of pictures, each with an optional link; each save a new version. */
 export default async function consoleBannerRoutes(parent: FastifyInstance): Promise<void> {
   const app = parent.withTypeProvider<TypeBoxTypeProvider>()
 
@@ -18,24 +19,32 @@ export default async function consoleBannerRoutes(parent: FastifyInstance): Prom
     const wanted = request.query.version
     const found = wanted === undefined ? await latestVersion<BannerList>(app.db, 'banners', 'home') : wanted === 0 ? undefined : await versionOf<BannerList>(app.db, 'banners', 'home', wanted)
     if (wanted && !found) return fail('该版本不存在')
-    return ok({ version: found?.version ?? 0, images: found?.body.images ?? BUILT_IN_BANNERS, versions: await versionList(app.db, 'banners', 'home') })
+    const reply: BannersReply = { version: found?.version ?? 0, banners: found ? bannersOf(found.body) : BUILT_IN_BANNER_LIST, versions: await versionList(app.db, 'banners', 'home') }
+    return ok(reply)
   })
 
-  app.post('/banners', { schema: { body: Type.Object({ images: Type.Array(Type.String({ maxLength: 200 }), { minItems: 1, maxItems: MAX_BANNERS }) }) }, config: { console: 'admin' } }, async (request) => {
-    const { images } = request.body
-    for (const image of images) {
-      if (!isBannerPath(image)) return fail('图片地址无效，请上传图片')
-      if (BUILT_IN_BANNERS.includes(image)) continue
-      // Only pictures uploaded here for banners, not a member's own uploads.
-      const upload = await findUploadByUrl(app.db, image)
-      if (!upload || upload.member_id !== null) return fail('图片不存在，请重新上传')
-    }
-    const actor = actorOf(request)
-    const before = { version: (await latestVersion(app.db, 'banners', 'home'))?.version ?? 0, images: await currentBanners(app.db) }
-    const version = await saveVersion<BannerList>(app.db, 'banners', 'home', { images }, actor.name)
-    await audit(app.db, actor, { action: 'banners.update', target: 'banners:home', before, after: { version, images } })
-    return ok({ version }, `已发布第${version}版`)
-  })
+  app.post(
+    '/banners',
+    { schema: { body: Type.Object({ banners: Type.Array(Type.Object({ image: Type.String({ maxLength: 200 }), link: Type.String({ maxLength: BANNER_LINK_MAX }) }), { minItems: 1, maxItems: MAX_BANNERS }) }) }, config: { console: 'admin' } },
+    async (request) => {
+      const banners = request.body.banners.map((b) => ({ image: b.image, link: b.link.trim() }))
+      for (const { image, link } of banners) {
+        if (!isBannerPath(image)) return fail('图片地址无效，请上传图片')
+        if (bannerLinkKind(link) === undefined) return fail('链接应为应用内页面或 https 网址')
+        if (BUILT_IN_BANNERS.includes(image)) continue
+        // Only pictures uploaded here for banners, not a member's own uploads.
+        const upload = await findUploadByUrl(app.db, image)
+        if (!upload || upload.member_id !== null) return fail('图片不存在，请重新上传')
+      }
+      const actor = actorOf(request)
+      const before = { version: (await latestVersion(app.db, 'banners', 'home'))?.version ?? 0, banners: await currentBanners(app.db) }
+      const version = await saveVersion<BannerList>(app.db, 'banners', 'home', { banners }, actor.name)
+      await audit(app.db, actor, { action: 'banners.update', target: 'banners:home', before, after: { version, banners } })
+      const removed = await pruneBannerUploads(app.db, app.config.uploadDir)
+      if (removed.length) await audit(app.db, actor, { action: 'banners.prune', target: 'uploads', after: { removed } })
+      return ok({ version }, `已发布第${version}版`)
+    },
+  )
 
   app.post('/banners/image', { config: { console: 'admin', rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (request, reply) => {
     const image = await receiveImage(request)

@@ -5,15 +5,10 @@ import { IdParams } from './schemas.js'
 import { CODE, fail, ok } from '../http/envelope.js'
 import { audit } from '../domain/console/audit.js'
 import { EDITABLE_SETTINGS, readSettings, writeSetting, type SettingKey } from '../domain/console/settings.js'
-import { parseFuelCsv, PublishRefused, sendNotice, setFuelPrice } from '../domain/console/publishing.js'
-import { saveVersion, versionList } from '../domain/contentVersions.js'
+import { fuelPriceOf, fuelPrices, parseFuelCsv, PublishRefused, sendNotice, sentNotices, setFuelPrice, setFuelPrices } from '../domain/console/publishing.js'
+import { cardVersions, contentCards, saveContentCard } from '../domain/console/contentCards.js'
 import { actorOf } from './guard.js'
-import { MAINLAND_MOBILE_PATTERN } from '@rovenda/contract'
-
-interface CardBody {
-  title: string
-  html: string
-}
+import { MAINLAND_MOBILE_PATTERN, type SettingsReply } from '@rovenda/contract'
 
 const Html = Type.String({ maxLength: 50_000 })
 const Title = Type.String({ maxLength: 100 })
@@ -46,15 +41,7 @@ export default async function consoleContentRoutes(parent: FastifyInstance): Pro
   }
 
   app.get('/notices', { config: { console: 'support' } }, async () => {
-    const rows = await app.db
-      .selectFrom('notices as n')
-      .leftJoin('members as m', 'm.id', 'n.member_id')
-      .select(['n.id', 'n.title', 'n.member_id', 'n.created_at', 'm.phone'])
-      .where('n.seed_key', 'is', null)
-      .orderBy('n.id', 'desc')
-      .limit(100)
-      .execute()
-    return ok(rows.map((r) => ({ id: r.id, title: r.title, memberId: r.member_id, broadcast: r.member_id === null, createdAt: Number(r.created_at) })))
+    return ok(await sentNotices(app.db))
   })
 
   app.post('/notices', { schema: { body: NoticeBody }, config: { console: 'support' } }, async (request) =>
@@ -70,7 +57,7 @@ export default async function consoleContentRoutes(parent: FastifyInstance): Pro
 
   app.get('/settings', { config: { console: 'admin' } }, async () => {
     const all = await readSettings(app.db)
-    return ok(Object.fromEntries(EDITABLE_SETTINGS.map((k) => [k, all[k]])))
+    return ok(Object.fromEntries(EDITABLE_SETTINGS.map((k) => [k, all[k]])) as SettingsReply)
   })
 
   app.post(
@@ -104,13 +91,12 @@ export default async function consoleContentRoutes(parent: FastifyInstance): Pro
   )
 
   app.get('/fuel-prices', { config: { console: 'admin' } }, async () => {
-    const rows = await app.db.selectFrom('provinces as p').leftJoin('fuel_prices as f', 'f.province_code', 'p.code').select(['p.code', 'p.short_name', 'f.oil_92_fen', 'f.oil_95_fen', 'f.oil_98_fen', 'f.updated_on']).orderBy('p.code').execute()
-    return ok(rows.map((r) => ({ provinceCode: r.code, province: r.short_name, oil92Fen: r.oil_92_fen, oil95Fen: r.oil_95_fen, oil98Fen: r.oil_98_fen, updatedOn: r.updated_on })))
+    return ok(await fuelPrices(app.db))
   })
 
   app.post('/fuel-prices/:code', { schema: { params: Type.Object({ code: Type.Integer({ minimum: 1, maximum: 99 }) }), body: FuelBody }, config: { console: 'admin' } }, async (request) =>
     guarded(async () => {
-      const before = await app.db.selectFrom('fuel_prices').selectAll().where('province_code', '=', request.params.code).executeTakeFirst()
+      const before = await fuelPriceOf(app.db, request.params.code)
       const row = { provinceCode: request.params.code, ...request.body }
       await setFuelPrice(app.db, row)
       await audit(app.db, actorOf(request), { action: 'fuel.update', target: `province:${row.provinceCode}`, before, after: row })
@@ -121,31 +107,19 @@ export default async function consoleContentRoutes(parent: FastifyInstance): Pro
   app.post('/fuel-prices/import', { schema: { body: Type.Object({ csv: Type.String({ maxLength: 20_000 }) }) }, config: { console: 'admin' } }, async (request) =>
     guarded(async () => {
       const rows = await parseFuelCsv(app.db, request.body.csv)
-      await app.db.transaction().execute(async (trx) => {
-        for (const row of rows) await setFuelPrice(trx, row)
-      })
+      await setFuelPrices(app.db, rows)
       await audit(app.db, actorOf(request), { action: 'fuel.import', target: 'fuel_prices', after: rows })
       return ok({ imported: rows.length }, `已导入${rows.length}个省份的油价`)
     }),
   )
 
-  app.get('/content-cards', { config: { console: 'admin' } }, async () => ok(await app.db.selectFrom('content_notices').selectAll().orderBy('id').execute()))
+  app.get('/content-cards', { config: { console: 'admin' } }, async () => ok(await contentCards(app.db)))
 
   app.post('/content-cards/:id', { schema: { params: IdParams, body: Type.Object({ title: Title, html: Html }) }, config: { console: 'admin' } }, async (request) => {
-    const before = await app.db.selectFrom('content_notices').selectAll().where('id', '=', request.params.id).executeTakeFirst()
-    if (!before) return fail('内容不存在', CODE.notFound)
-    const actor = actorOf(request)
-    const key = String(before.id)
-    // The first edit keeps the card as it was as version 1, so it can be brought back.
-    if (!(await versionList(app.db, 'card', key)).length) await saveVersion<CardBody>(app.db, 'card', key, { title: before.title, html: before.content_html }, 'system')
-    const version = await saveVersion<CardBody>(app.db, 'card', key, { title: request.body.title, html: request.body.html }, actor.name)
-    await app.db.updateTable('content_notices').set({ title: request.body.title, content_html: request.body.html }).where('id', '=', before.id).execute()
-    await audit(app.db, actor, { action: 'content.update', target: `content:${before.id}`, before, after: { id: before.id, version, title: request.body.title, content_html: request.body.html } })
+    const version = await saveContentCard(app.db, request.params.id, { title: request.body.title, html: request.body.html }, actorOf(request))
+    if (version === undefined) return fail('内容不存在', CODE.notFound)
     return ok({ version }, `已保存为第${version}版`)
   })
 
-  app.get('/content-cards/:id/versions', { schema: { params: IdParams }, config: { console: 'admin' } }, async (request) => {
-    const rows = await app.db.selectFrom('content_versions').select(['version', 'body_json', 'created_by', 'created_at']).where('kind', '=', 'card').where('key', '=', String(request.params.id)).orderBy('version', 'desc').limit(100).execute()
-    return ok(rows.map((r) => ({ version: r.version, createdBy: r.created_by, createdAt: Number(r.created_at), ...(JSON.parse(r.body_json) as CardBody) })))
-  })
+  app.get('/content-cards/:id/versions', { schema: { params: IdParams }, config: { console: 'admin' } }, async (request) => ok(await cardVersions(app.db, request.params.id)))
 }

@@ -4,41 +4,68 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Version } from './schemas.js'
 import { CODE, fail, ok } from '../http/envelope.js'
 import { audit } from '../domain/console/audit.js'
-import { currentDocument, DOCUMENT_NUMBERS, documentFromText, documentOf, DocumentRefused, documentText, type LegalDocument } from '../domain/content.js'
+import { addDocument, currentDocument, documentFromText, documentNumbers, documentOf, DocumentRefused, documentText, type LegalDocument } from '../domain/content.js'
 import { latestVersion, saveVersion, versionList, versionOf } from '../domain/contentVersions.js'
 import { actorOf } from './guard.js'
+import type { DocumentAdded, DocumentEditing, DocumentListed } from '@rovenda/contract'
 
 const Number_ = Type.Object({ n: Type.String({ pattern: '^\\d{1,4}$' }) })
+const DocumentBody = Type.Object({ title: Type.String({ maxLength: 100 }), effective: Type.String({ maxLength: 100 }), text: Type.String({ maxLength: 100_000 }) })
 
 const editable = (doc: LegalDocument) => ({ title: doc.title, effective: doc.effective, text: documentText(doc) })
 
-/** The app's agreements and notices, edited as text; each save is a new version, version 0 is the built-in text. */
+/** The app's agreements and notices, edited as text; each save is a new version, version 0 is the built-in text (added documents have none). */
 export default async function consoleDocumentRoutes(parent: FastifyInstance): Promise<void> {
   const app = parent.withTypeProvider<TypeBoxTypeProvider>()
 
   app.get('/documents', { config: { console: 'admin' } }, async () => {
-    const out = []
-    for (const n of DOCUMENT_NUMBERS) {
+    const out: DocumentListed[] = []
+    for (const n of await documentNumbers(app.db)) {
       const latest = await latestVersion<LegalDocument>(app.db, 'document', n)
-      out.push({ number: n, title: (latest?.body ?? documentOf(n)!).title, version: latest?.version ?? 0, updatedAt: latest?.createdAt ?? null, updatedBy: latest?.createdBy ?? null })
+      const doc = latest?.body ?? documentOf(n)
+      if (doc) out.push({ number: n, title: doc.title, version: latest?.version ?? 0, builtIn: documentOf(n) !== undefined, updatedAt: latest?.createdAt ?? null, updatedBy: latest?.createdBy ?? null })
     }
     return ok(out)
+  })
+
+  // A document the app does not carry: saved under the next free number as its version 1.
+  app.post('/documents', { schema: { body: DocumentBody }, config: { console: 'admin' } }, async (request) => {
+    let doc: LegalDocument
+    try {
+      doc = documentFromText(request.body.title, request.body.effective, request.body.text)
+    } catch (error) {
+      if (error instanceof DocumentRefused) return fail(error.message)
+      throw error
+    }
+    const actor = actorOf(request)
+    let number: string
+    try {
+      number = await addDocument(app.db, doc, actor.name)
+    } catch (error) {
+      if (error instanceof DocumentRefused) return fail(error.message)
+      throw error
+    }
+    await audit(app.db, actor, { action: 'document.create', target: `document:${number}`, after: { version: 1, ...editable(doc) } })
+    const added: DocumentAdded = { number, version: 1 }
+    return ok(added, `已新建文档（编号 ${number}）`)
   })
 
   // One version to edit: the current one unless a version is named.
   app.get('/documents/:n', { schema: { params: Number_, querystring: Type.Object({ version: Type.Optional(Version) }) }, config: { console: 'admin' } }, async (request) => {
     const { n } = request.params
     const builtIn = documentOf(n)
-    if (!builtIn) return fail('文档不存在', CODE.notFound)
     const wanted = request.query.version
     const found = wanted === undefined ? await latestVersion<LegalDocument>(app.db, 'document', n) : wanted === 0 ? undefined : await versionOf<LegalDocument>(app.db, 'document', n, wanted)
+    const shown = found?.body ?? builtIn
+    if (!shown) return fail(wanted === undefined ? '文档不存在' : '该版本不存在', CODE.notFound)
     if (wanted && !found) return fail('该版本不存在', CODE.notFound)
-    return ok({ number: n, version: found?.version ?? 0, ...editable(found?.body ?? builtIn), versions: await versionList(app.db, 'document', n) })
+    const editing: DocumentEditing = { number: n, version: found?.version ?? 0, builtIn: builtIn !== undefined, ...editable(shown), versions: await versionList(app.db, 'document', n) }
+    return ok(editing)
   })
 
   app.post(
     '/documents/:n',
-    { schema: { params: Number_, body: Type.Object({ title: Type.String({ maxLength: 100 }), effective: Type.String({ maxLength: 100 }), text: Type.String({ maxLength: 100_000 }) }) }, config: { console: 'admin' } },
+    { schema: { params: Number_, body: DocumentBody }, config: { console: 'admin' } },
     async (request) => {
       const { n } = request.params
       const before = await currentDocument(app.db, n)

@@ -12,6 +12,7 @@ import consoleContentRoutes from './content.js'
 import consoleReleaseRoutes from './releases.js'
 import consoleDocumentRoutes from './documents.js'
 import consoleBannerRoutes from './banners.js'
+import consoleBackupRoutes from './backups.js'
 import refundNotifyRoutes from './refundNotify.js'
 import { installMoneyJobs } from './jobs.js'
 
@@ -46,6 +47,7 @@ export async function registerConsole(app: FastifyInstance): Promise<void> {
       await scope.register(consoleReleaseRoutes)
       await scope.register(consoleDocumentRoutes)
       await scope.register(consoleBannerRoutes)
+      await scope.register(consoleBackupRoutes)
     },
     { prefix: CONSOLE_API },
   )

@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { reconcileUnpaid } from '../domain/console/reconciliation.js'
 import { refundNothingFound } from '../domain/console/refundReview.js'
 import { refundDeps } from './money.js'
+import { settleOpenRefunds } from '../domain/refundResend.js'
 
-/** The reconciliation job and the nothing-found refund sweep, on one timer owned by the service. */
+/** The reconciliation job, the nothing-found refund sweep and the open-refund check, on one timer owned by the service. */
 export function installMoneyJobs(app: FastifyInstance): void {
   let timer: NodeJS.Timeout | undefined
   let running: Promise<void> | undefined
@@ -16,6 +17,7 @@ export function installMoneyJobs(app: FastifyInstance): void {
       const { applied } = await reconcileUnpaid(app.db, deps.gateway, app.config.console.payWindowMs)
       if (applied) app.commerce.runner.wake()
       await refundNothingFound(deps)
+      await settleOpenRefunds(deps)
     } catch (error) {
       app.log.error({ err: error }, 'money job failed')
     }

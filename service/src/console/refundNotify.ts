@@ -13,10 +13,11 @@ export default async function refundNotifyRoutes(instance: FastifyInstance): Pro
   app.post(REFUND_NOTIFY_PATH.wxpay, { schema: { body: Type.String(), response: wxNotifyReply } }, async (request, reply) => {
     const { keys } = app.commerce
     if (!keys) return reply.status(404).send({ code: 'FAIL', message: 'not configured' })
+    await keys.wxpay.platform.ensure(String(request.headers['wechatpay-serial'] ?? ''))
     const refund = verifyWxRefundNotification({
       headers: request.headers,
       rawBody: request.body,
-      platformPublic: keys.wxpay.platformPublic,
+      platform: keys.wxpay.platform,
       apiV3Key: keys.wxpay.apiV3Key,
       mchId: app.config.payment.wxpayMchId,
     })

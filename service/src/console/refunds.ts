@@ -1,17 +1,35 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { IdParams } from './schemas.js'
+import { After, Channel, Day, IdParams, PageLimit } from './schemas.js'
+import { applicationList, everyRow, ListRefused, refundList } from '../domain/console/lists.js'
+import { REFUND_COLUMNS } from '../domain/console/exports.js'
+import { sendCsv } from './exports.js'
 import { fail, ok } from '../http/envelope.js'
-import { RefundRefused, refundedFen } from '../domain/console/refundPayments.js'
+import { keptPayments, RefundRefused } from '../domain/console/refundPayments.js'
 import { approveApplication, refundKeptPayment, refuseApplication } from '../domain/console/refundReview.js'
 import { refundView } from '../domain/console/lookup.js'
 import { actorOf } from './guard.js'
 import { refundDeps } from './money.js'
 
-
+const RefundFilter = {
+  state: Type.Optional(Type.Union([Type.Literal('processing'), Type.Literal('succeeded'), Type.Literal('failed')])),
+  source: Type.Optional(Type.Union([Type.Literal('application'), Type.Literal('not_found'), Type.Literal('kept_payment')])),
+  channel: Type.Optional(Channel),
+  from: Type.Optional(Day),
+  to: Type.Optional(Day),
+}
 export default async function consoleRefundRoutes(parent: FastifyInstance): Promise<void> {
   const app = parent.withTypeProvider<TypeBoxTypeProvider>()
+
+  async function listed<T>(run: () => Promise<T>) {
+    try {
+      return await run()
+    } catch (error) {
+      if (error instanceof ListRefused) return fail(error.message)
+      throw error
+    }
+  }
 
   async function guarded<T>(run: () => Promise<T>) {
     try {
@@ -24,18 +42,8 @@ export default async function consoleRefundRoutes(parent: FastifyInstance): Prom
 
   app.get(
     '/refund-applications',
-    { schema: { querystring: Type.Object({ state: Type.Optional(Type.Union([Type.Literal('pending'), Type.Literal('approved'), Type.Literal('rejected')])) }) }, config: { console: 'anyone' } },
-    async (request) => {
-      let query = app.db
-        .selectFrom('refund_applications as a')
-        .leftJoin('orders as o', 'o.order_sn', 'a.order_sn')
-        .select(['a.id', 'a.order_sn', 'a.member_id', 'a.reason', 'a.state', 'a.created_at', 'a.review_note', 'o.price_fen', 'o.state as order_state', 'o.product'])
-        .orderBy('a.created_at', 'desc')
-        .limit(200)
-      if (request.query.state) query = query.where('a.state', '=', request.query.state)
-      const rows = await query.execute()
-      return ok(rows.map((r) => ({ id: r.id, orderSn: r.order_sn, memberId: r.member_id, reason: r.reason, state: r.state, createdAt: Number(r.created_at), reviewNote: r.review_note, priceFen: r.price_fen, orderState: r.order_state })))
-    },
+    { schema: { querystring: Type.Object({ state: Type.Optional(Type.Union([Type.Literal('pending'), Type.Literal('approved'), Type.Literal('rejected')])), after: Type.Optional(After), limit: Type.Optional(PageLimit) }) }, config: { console: 'anyone' } },
+    async (request) => listed(async () => ok(await applicationList(app.db, request.query))),
   )
 
   app.post('/refund-applications/:id/approve', { schema: { params: IdParams, body: Type.Object({ amountFen: Type.Integer({ minimum: 1 }) }) }, config: { console: 'finance' } }, async (request) =>
@@ -54,19 +62,20 @@ export default async function consoleRefundRoutes(parent: FastifyInstance): Prom
     }),
   )
 
-  app.get('/refunds', { config: { console: 'anyone' } }, async () => {
-    const rows = await app.db.selectFrom('refunds').selectAll().orderBy('id', 'desc').limit(200).execute()
-    return ok(rows.map(refundView))
-  })
+  app.get('/refunds', { schema: { querystring: Type.Object({ ...RefundFilter, after: Type.Optional(After), limit: Type.Optional(PageLimit) }) }, config: { console: 'anyone' } }, async (request) =>
+    listed(async () => ok(await refundList(app.db, request.query))),
+  )
+
+  app.get('/refunds/export', { schema: { querystring: Type.Object(RefundFilter) }, config: { console: 'anyone' } }, async (request, reply) =>
+    listed(async () => {
+      await refundList(app.db, { ...request.query, limit: 1 })
+      return sendCsv(app.db, request, reply, 'refunds', request.query, REFUND_COLUMNS, everyRow((f) => refundList(app.db, f), request.query))
+    }),
+  )
 
   // Payments the service kept for a refund: a second payment of a paid order, or a wrong amount.
   app.get('/kept-payments', { config: { console: 'anyone' } }, async () => {
-    const rows = await app.db.selectFrom('payments').selectAll().where('outcome', 'in', ['refund_due', 'amount_mismatch']).orderBy('received_at', 'desc').limit(200).execute()
-    const out = []
-    for (const p of rows) {
-      out.push({ provider: p.provider, transactionId: p.transaction_id, orderSn: p.order_sn, amountFen: p.amount_fen, outcome: p.outcome, receivedAt: Number(p.received_at), refundedFen: await refundedFen(app.db, p.provider, p.transaction_id) })
-    }
-    return ok(out)
+    return ok(await keptPayments(app.db))
   })
 
   app.post(

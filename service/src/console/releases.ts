@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { fail, ok } from '../http/envelope.js'
-import { publishRelease } from '../domain/upgrade.js'
-import { audit } from '../domain/console/audit.js'
+import { publishConsoleRelease, releaseList } from '../domain/console/releases.js'
 import { actorOf } from './guard.js'
 import { receiveForm } from '../http/upload.js'
 
@@ -13,8 +12,7 @@ export default async function consoleReleaseRoutes(parent: FastifyInstance): Pro
   const app = parent.withTypeProvider<TypeBoxTypeProvider>()
 
   app.get('/releases', { config: { console: 'admin' } }, async () => {
-    const rows = await app.db.selectFrom('releases').select(['version_code', 'system', 'version_name', 'update_content', 'is_full_update', 'package_sha256', 'published_at']).orderBy('version_code', 'desc').limit(100).execute()
-    return ok(rows.map((r) => ({ versionCode: r.version_code, system: r.system, versionName: r.version_name, notes: r.update_content, forced: r.is_full_update !== 1, sha256: r.package_sha256, publishedAt: Number(r.published_at) })))
+    return ok(await releaseList(app.db))
   })
 
   // A multipart form: the package file and its fields; the package never touches the file system.
@@ -31,9 +29,6 @@ export default async function consoleReleaseRoutes(parent: FastifyInstance): Pro
     if (!pkg?.length) return fail('请选择安装包')
     const forced = fields.forced === '1' || fields.forced === 'true'
     const notes = (fields.notes ?? '').trim()
-    await publishRelease(app.db, { versionCode, system, versionName, updateContent: notes, isFullUpdate: !forced, package: pkg })
-    const row = await app.db.selectFrom('releases').select('package_sha256').where('version_code', '=', versionCode).where('system', '=', system).executeTakeFirstOrThrow()
-    await audit(app.db, actorOf(request), { action: 'release.publish', target: `release:${versionCode}:${system}`, after: { versionName, versionCode, system, forced, bytes: pkg.length, sha256: row.package_sha256 } })
-    return ok({ sha256: row.package_sha256 }, '已发布')
+    return ok(await publishConsoleRelease(app.db, { versionCode, system, versionName, updateContent: notes, isFullUpdate: !forced, package: pkg }, actorOf(request)), '已发布')
   })
 }

@@ -10,6 +10,9 @@ import type { MembershipTables } from './tables/membership.js'
 import type { ShopTables } from './tables/shop.js'
 import type { ConsoleTables } from './tables/console.js'
 import type { RefundsPaidTables } from './tables/refundsPaid.js'
+import type { ProviderKeyTables } from './tables/providerKeys.js'
+import type { ReportShareTables } from './tables/reportShares.js'
+import type { DataCopyTables } from './tables/dataCopies.js'
 
 export interface Database
   extends MembersTables,
@@ -23,4 +26,7 @@ export interface Database
     MembershipTables,
     ShopTables,
     ConsoleTables,
-    RefundsPaidTables {}
+    RefundsPaidTables,
+    ProviderKeyTables,
+    ReportShareTables,
+    DataCopyTables {}

@@ -47,8 +47,8 @@ function scrubbed(result: string | null, personal: string[]): string | null {
 }
 
 /**
- * Closes the account: every session ends and the personal data goes. Addresses, uploads and SMS rows
- * are deleted; orders, payments and refunds stay for the books with their personal fields blanked,
+ * Closes the account: every session ends and the personal data goes. Addresses, uploads, copies of the
+ * member's data and SMS rows are deleted; orders, payments and refunds stay for the books with their personal fields blanked,
  * tied to a member row that no longer names anyone; the phone number is free for a new account.
  * Answers the file names of the member's uploads, for the caller to delete from disk.
  */
@@ -64,6 +64,10 @@ export async function closeAccount(db: Db, memberId: number): Promise<string[]> 
     const uploads = await trx.selectFrom('uploads').select('file_name').where('member_id', '=', memberId).execute()
     await trx.deleteFrom('uploads').where('member_id', '=', memberId).execute()
     await trx.deleteFrom('shop_addresses').where('member_id', '=', memberId).execute()
+    // Share links end with the account: nobody may open the member's reports any more.
+    await trx.deleteFrom('report_shares').where('member_id', '=', memberId).execute()
+    // Copies of the member's data, fetched or not: the service keeps none once the account is closed.
+    await trx.deleteFrom('data_copies').where('member_id', '=', memberId).execute()
     await trx
       .updateTable('shop_orders')
       .set({ receiver_contact: '', receiver_mobile: '', receiver_address: '', buyer_message: '', cancel_reason: null })

@@ -8,6 +8,12 @@ import type { VehicleData } from '../adapters/vehicle-data/types.js'
 import { TesseractReader } from '../adapters/ocr/tesseract.js'
 import type { TextReader } from '../adapters/ocr/types.js'
 import { QueryRunner, type JobOutcome, type RunnerLog } from './queryRunner.js'
+import type { Registry } from 'prom-client'
+import { OutgoingClient, type CallLog } from '../adapters/http/client.js'
+import { LivePayments } from '../adapters/payment/live.js'
+import { WxPlatformCertificates } from '../adapters/payment/wxpayPlatform.js'
+import { wxFresh, wxSignedBy } from '../adapters/payment/wxpay.js'
+import { HttpVehicleData } from '../adapters/vehicle-data/http.js'
 
 /** The outside parties of selling a query and the runner, shared by the car, order and pay routes. */
 export interface Commerce {
@@ -19,10 +25,24 @@ export interface Commerce {
   vehicleData: VehicleData
   runner: QueryRunner
   reader: TextReader
+  /** the one client of every outside party; closed with the service */
+  outgoing: OutgoingClient
+  /** WeChat Pay's platform certificates, in certificate mode; their refresh stops with the service */
+  wxPlatform?: WxPlatformCertificates
+}
+
+// The service's logger when it has info lines, else its warnings only.
+function callLog(log: RunnerLog & { info?: CallLog['info'] }): CallLog {
+  return {
+    info: (details, message) => log.info?.(details, message),
+    warn: (details, message) => log.warn(details, message),
+  }
 }
 
 export interface CommerceDeps {
   db: Db
+  /** the service's /metrics registry, for the outgoing calls */
+  registry?: Registry
   config: Readonly<Config>
   log: RunnerLog
   /** told the outcome of every paid-query job (metrics) */
@@ -30,11 +50,28 @@ export interface CommerceDeps {
 }
 
 /** Builds the parts; starting and stopping them is the caller's (the service's commerce plugin). */
-export async function buildCommerce({ db, config, log, onOutcome }: CommerceDeps): Promise<Commerce> {
+export async function buildCommerce({ db, config, log, onOutcome, registry }: CommerceDeps): Promise<Commerce> {
   const keys = await loadPaymentKeys(config)
-  // Only sandbox providers exist so far; real ones plug in here behind PaymentGateway.
+  const outgoing = new OutgoingClient({ ...config.outgoing, log: callLog(log), registry })
   const sandbox = config.sandbox && keys ? new SandboxPayments(db, keys, config.payment) : undefined
-  const vehicleData = new SandboxVehicleData({ delayMs: config.sandboxVendorDelayMs, callLog: config.sandboxVendorLog })
+  let wxPlatform: WxPlatformCertificates | undefined
+  const p = config.payment
+  if (!sandbox && keys && p.wxpay && p.wxpayApiV3Key && p.wxpayMerchantPrivateKey && !p.wxpayPublicKeyId) {
+    // Certificate mode: WeChat Pay's platform certificates are fetched with our own signed request.
+    wxPlatform = new WxPlatformCertificates({
+      db,
+      apiV3Key: keys.wxpay.apiV3Key,
+      // called once the gateway below exists
+      download: () => live!.wxpay.downloadCertificates(),
+      verify: (headers, body, key) => wxSignedBy(headers, body, key) && wxFresh(headers),
+      warn: (details, message) => log.warn(details, message),
+    })
+    keys.wxpay.platform = wxPlatform
+  }
+  const live = !sandbox && keys ? new LivePayments(outgoing, keys, config.payment) : undefined
+  await wxPlatform?.start()
+  const gateway: PaymentGateway | undefined = sandbox ?? live
+  const vehicleData: VehicleData = config.vendor ? new HttpVehicleData(outgoing, config.vendor) : new SandboxVehicleData({ delayMs: config.sandboxVendorDelayMs, callLog: config.sandboxVendorLog })
   const runner = new QueryRunner({
     db,
     vehicleData,
@@ -42,10 +79,10 @@ export async function buildCommerce({ db, config, log, onOutcome }: CommerceDeps
     concurrency: config.queryConcurrency,
     leaseMs: config.queryLeaseMs,
     retryMs: config.queryRetryMs,
+    lookupTimeoutMs: config.queryLookupTimeoutMs,
     log,
     onOutcome,
-    publicUrl: config.publicUrl,
     signingSecret: config.signingSecret,
   })
-  return { keys: sandbox ? keys : undefined, gateway: sandbox, sandbox, vehicleData, runner, reader: new TesseractReader() }
+  return { keys: gateway ? keys : undefined, gateway, sandbox, vehicleData, runner, reader: new TesseractReader(), outgoing, wxPlatform }
 }

@@ -17,14 +17,40 @@ export function documentOf(number: string): LegalDocument | undefined {
   return Object.hasOwn(DOCUMENTS, number) ? DOCUMENTS[number] : undefined
 }
 
-/** The numbers of the documents there are, in the order the console lists them. */
+/** The numbers of the documents the app is built with, in the order the console lists them. */
 export const DOCUMENT_NUMBERS = Object.keys(DOCUMENTS)
+
+/** Every document number: the built-in ones, then those operators added, in the order they were added. */
+export async function documentNumbers(db: Db): Promise<string[]> {
+  const saved = await db.selectFrom('content_versions').select('key').distinct().where('kind', '=', 'document').execute()
+  const added = saved.map((r) => r.key).filter((key) => !documentOf(key) && /^\d{1,4}$/.test(key))
+  return [...DOCUMENT_NUMBERS, ...added.sort((a, b) => Number(a) - Number(b))]
+}
 
 /** What the app is shown under a number: the newest version an operator saved, else the built-in text. */
 export async function currentDocument(db: Db, number: string): Promise<LegalDocument | undefined> {
-  const builtIn = documentOf(number)
-  if (!builtIn) return undefined
-  return (await latestVersion<LegalDocument>(db, 'document', number))?.body ?? builtIn
+  if (!/^\d{1,4}$/.test(number)) return undefined
+  return (await latestVersion<LegalDocument>(db, 'document', number))?.body ?? documentOf(number)
+}
+
+const NEW_DOCUMENT_MAX = 9999
+
+/**
+ * Adds a document under the next free number, as its version 1. Two operators adding at once
+ * cannot share a number: the unique version key refuses the second insert, which takes the next.
+ */
+export async function addDocument(db: Db, doc: LegalDocument, createdBy: string, now = Date.now()): Promise<string> {
+  for (let attempt = 0; ; attempt++) {
+    const numbers = (await documentNumbers(db)).map(Number)
+    const number = String(Math.max(...numbers) + 1)
+    if (Number(number) > NEW_DOCUMENT_MAX) throw new DocumentRefused('文档数量已达上限')
+    try {
+      await db.insertInto('content_versions').values({ kind: 'document', key: number, version: 1, body_json: JSON.stringify(doc), created_by: createdBy, created_at: now }).execute()
+      return number
+    } catch (error) {
+      if (attempt >= 3) throw error
+    }
+  }
 }
 
 const HEADING = '## '
@@ -80,7 +106,7 @@ const STYLE = `
 body{margin:0;background:#fff;color:#333;font:15px/1.75 -apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;-webkit-text-size-adjust:100%}
 main{padding:20px 16px 40px;max-width:720px;margin:0 auto}
 h1{font-size:19px;text-align:center;margin:4px 0 6px;color:#222}
-.effective{text-align:center;color:#999;font-size:13px;text-indent:0;margin:0 0 16px}
+.effective{text-align:center;color:#6b6e75;font-size:13px;text-indent:0;margin:0 0 16px}
 h2{font-size:16px;margin:20px 0 8px;color:#222}
 p{margin:0 0 10px;text-indent:2em}
 strong u{text-decoration-color:#ED732E;text-underline-offset:3px}

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.js'
+import type { VersionInfo } from '@rovenda/contract'
 import type { ContentKind } from '../db/tables/content.js'
 
 export type { ContentKind }
@@ -26,7 +27,7 @@ export async function versionOf<T>(db: Db, kind: ContentKind, key: string, versi
 }
 
 /** Every version, newest first, without their bodies. */
-export async function versionList(db: Db, kind: ContentKind, key: string): Promise<Omit<ContentVersion<never>, 'body'>[]> {
+export async function versionList(db: Db, kind: ContentKind, key: string): Promise<VersionInfo[]> {
   const rows = await db.selectFrom('content_versions').select(['version', 'created_by', 'created_at']).where('kind', '=', kind).where('key', '=', key).orderBy('version', 'desc').limit(200).execute()
   return rows.map((r) => ({ version: r.version, createdBy: r.created_by, createdAt: Number(r.created_at) }))
 }

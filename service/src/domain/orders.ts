@@ -10,7 +10,8 @@ import { newOrderSn } from './orderNumbers.js'
 import { compiledOnce } from '../db/compiledOnce.js'
 import { inCommitGroup } from '../db/commitGroup.js'
 
-export type Order = Selectable<OrderTable>
+// `seq` only orders the member's list; nothing else reads it.
+export type Order = Omit<Selectable<OrderTable>, 'seq'>
 
 /** The query state code the app reads for each order state. */
 export const STATE_CODE: Record<OrderState, QueryState> = {
@@ -19,19 +20,6 @@ export const STATE_CODE: Record<OrderState, QueryState> = {
   running: QUERY_STATE.running,
   found: QUERY_STATE.finished,
   not_found: QUERY_STATE.nothingFound,
-}
-
-const NEXT: Record<OrderState, OrderState[]> = {
-  created: ['paid'],
-  paid: ['running'],
-  running: ['found', 'not_found', 'paid'],
-  found: [],
-  not_found: [],
-}
-
-/** Whether the state machine allows the move; "running → paid" puts an interrupted query back in line. */
-export function canMove(from: OrderState, to: OrderState): boolean {
-  return NEXT[from].includes(to)
 }
 
 export interface OrderInput {
@@ -170,7 +158,7 @@ const CURSOR_MS = 10 * 60_000
 const CURSOR_LIMIT = 20_000
 interface PageEnd {
   createdAt: number
-  orderSn: string
+  seq: number
   at: number
 }
 const pageEnds = new WeakMap<Db, Map<string, PageEnd>>()
@@ -189,19 +177,19 @@ export async function listOwnOrders(db: Db, memberId: number, type: number, page
   const previous = pageNum > 1 ? ends.get(key(pageNum - 1)) : undefined
   if (previous && now - previous.at < CURSOR_MS) {
     previous.at = now // a list being scrolled keeps its places
-    const { createdAt, orderSn } = previous
+    const { createdAt, seq } = previous
     query = query
       .where('created_at', '<=', createdAt)
-      .where((eb) => eb.or([eb('created_at', '<', createdAt), eb('order_sn', '>', orderSn)]))
+      .where((eb) => eb.or([eb('created_at', '<', createdAt), eb('seq', '<', seq)]))
   } else {
     query = query.offset((pageNum - 1) * pageSize)
   }
-  const rows = await query.orderBy('created_at', 'desc').orderBy('order_sn').limit(pageSize).execute()
+  const rows = await query.select('seq').orderBy('created_at', 'desc').orderBy('seq', 'desc').limit(pageSize).execute()
   const last = rows[rows.length - 1]
   if (last) {
     ends.delete(key(pageNum))
     if (ends.size >= CURSOR_LIMIT) ends.delete(ends.keys().next().value!)
-    ends.set(key(pageNum), { createdAt: last.created_at, orderSn: last.order_sn, at: now })
+    ends.set(key(pageNum), { createdAt: last.created_at, seq: last.seq, at: now })
   }
   return rows
 }

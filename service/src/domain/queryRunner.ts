@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import os from 'node:os'
 import { isPostgres, type Db } from '../db/connection.js'
-import type { VehicleData } from '../adapters/vehicle-data/types.js'
+import { VendorPaused, type VehicleData } from '../adapters/vehicle-data/types.js'
 import { findOrder, type Order } from './orders.js'
 import { reportLink } from './reportPage.js'
 
@@ -18,12 +18,13 @@ export interface RunnerOptions {
   vehicleData: VehicleData
   delayMs: number
   log: RunnerLog
-  publicUrl: string
   signingSecret: string
   /** the wait before the first retry of a failed lookup; each further one waits twice as long */
   retryMs?: number
   /** lookups this runner has in hand at once */
   concurrency?: number
+  /** the longest one lookup may take; past it the job is retried later and its slot and lease are freed */
+  lookupTimeoutMs?: number
   /** how long a claimed job stays this runner's without a renewal */
   leaseMs?: number
   /** how often to look for work that other instances queued (PostgreSQL) */
@@ -34,6 +35,19 @@ export interface RunnerOptions {
 }
 
 export const MAX_ATTEMPTS = 5
+
+/** A lookup took longer than its time-out; the vendor's late answer, if any, is dropped. */
+export class LookupTimedOut extends Error {}
+
+/** The lookup, or LookupTimedOut once `ms` have passed, whichever is first. */
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new LookupTimedOut(`lookup took longer than ${ms} ms`)), ms)
+  })
+  work.catch(() => undefined) // a late failure is nobody's business any more
+  return Promise.race([work, late]).finally(() => clearTimeout(timer))
+}
 
 /**
  * Runs the queued vehicle queries, several at once. The queue is the query_jobs table, shared by
@@ -215,13 +229,16 @@ export class QueryRunner {
       }
       let text: string | null
       try {
-        const result = await vehicleData.lookup(queryOf(order))
+        const result = await withTimeout(vehicleData.lookup(queryOf(order)), this.options.lookupTimeoutMs ?? 20_000)
         text = result.found ? this.resultText(order, result) : null
       } catch (error) {
+        // The vendor is resting after failures: the job waits for it without spending an attempt.
+        if (error instanceof VendorPaused) return this.report(await this.retry(orderSn, error.untilMs, { attemptBack: true }))
         log.error({ err: error, orderSn, attempts }, 'vehicle query failed')
         if (attempts >= MAX_ATTEMPTS) return this.report(await this.finish(order, null, 'gave_up'))
-        const backoff = (this.options.retryMs ?? 30_000) * 2 ** (attempts - 1)
-        return this.report(await this.retry(orderSn, Date.now() + backoff))
+        // Doubling, plus up to half again at random, so that jobs failed together do not come back together.
+        const backoff = (this.options.retryMs ?? 30_000) * 2 ** (attempts - 1) * (1 + Math.random() / 2)
+        return this.report(await this.retry(orderSn, Date.now() + Math.round(backoff)))
       }
       this.report(await this.finish(order, text, text === null ? 'not_found' : 'found'))
     } catch (error) {
@@ -243,11 +260,11 @@ export class QueryRunner {
       .execute()
   }
 
-  private async retry(orderSn: string, at: number): Promise<JobOutcome> {
+  private async retry(orderSn: string, at: number, options: { attemptBack?: boolean } = {}): Promise<JobOutcome> {
     return this.options.db.transaction().execute(async (trx) => {
       const back = await trx
         .updateTable('query_jobs')
-        .set({ state: 'queued', retry_at: at, lease_owner: null, lease_until: null })
+        .set((eb) => ({ state: 'queued', retry_at: at, lease_owner: null, lease_until: null, ...(options.attemptBack ? { attempts: eb('attempts', '-', 1) } : {}) }))
         .where('order_sn', '=', orderSn)
         .where('lease_owner', '=', this.owner)
         .where('state', '=', 'running')

@@ -332,7 +332,7 @@ export async function orderPage(
   const orders = await query
     .selectAll()
     .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
+    .orderBy('seq', 'desc')
     .limit(options.pageSize)
     .offset((options.page - 1) * options.pageSize)
     .execute()

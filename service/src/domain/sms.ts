@@ -95,9 +95,9 @@ export async function issueLoginCode(
   })
 }
 
-/** A code the gateway could not deliver can never log in; its send still counts towards the limits. */
-export async function voidLoginCode(db: Db, id: number, now: number): Promise<void> {
-  await db.updateTable('sms_codes').set({ expires_at: now }).where('id', '=', id).execute()
+/** A code the gateway could not deliver is dropped: it can never log in, and a send that failed is not counted against the member's allowance. */
+export async function voidLoginCode(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('sms_codes').where('id', '=', id).execute()
 }
 
 export type CheckResult =

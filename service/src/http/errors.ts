@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { isDatabaseUnavailable } from '../db/connection.js'
 import { CODE, fail } from './envelope.js'
 
 interface SchemaIssue {
@@ -52,6 +53,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error.statusCode === 429) return reply.status(429).send(fail('操作过于频繁，请稍后再试', CODE.tooMany))
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.status(200).send(fail('请求有误', CODE.badRequest))
+    }
+    // A database that did not answer in time: the member may simply try again.
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ reason: error.message }, 'database unavailable')
+      return reply.status(503).send(fail('服务繁忙，请稍后再试', CODE.error))
     }
     request.log.error({ err: error }, 'unexpected error')
     return reply.status(500).send(fail(`服务繁忙，请稍后再试（${request.id}）`, CODE.error))

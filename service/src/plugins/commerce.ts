@@ -15,12 +15,14 @@ declare module 'fastify' {
  */
 export const commercePlugin = fp(
   async (app: FastifyInstance) => {
-    const commerce = await buildCommerce({ db: app.db, config: app.config, log: app.log, onOutcome: (outcome) => app.metrics.jobs.inc({ outcome }) })
+    const commerce = await buildCommerce({ db: app.db, config: app.config, log: app.log, registry: app.metrics.registry, onOutcome: (outcome) => app.metrics.jobs.inc({ outcome }) })
     app.decorate('commerce', commerce)
     app.addHook('onReady', async () => commerce.runner.start())
     app.addHook('onClose', async () => {
       await commerce.runner.stop()
       await commerce.reader.close()
+      commerce.wxPlatform?.stop()
+      await commerce.outgoing.close()
     })
   },
   { name: 'commerce' },

@@ -106,10 +106,18 @@ export const operationsPlugin = fp(
       },
     })
 
+    // While draining, every answer closes its connection: a client (or a proxy that pins keep-alive
+    // connections to an instance) comes back on a new connection, which the proxy gives to a ready
+    // instance. Kept open, those connections were cut in mid-request when the server closed.
+    app.addHook('onSend', async (_request, reply) => {
+      if (draining) reply.header('connection', 'close')
+    })
+
     // The process answers: nothing more is checked.
     app.get('/healthz', { schema: { response: envelopeReply } }, async () => ok({ status: 'ok' }))
 
-    // Ready to take traffic: the database (and Redis when set) answer, and the instance is not draining.
+    // Ready to take traffic: the database answers and the instance is not draining. Redis is shown
+    // but not required: the rate limits it keeps let requests through while it is away.
     app.get('/readyz', { schema: { response: { ...envelopeReply, 503: Envelope } } }, async (_request, reply) => {
       const database = await withTimeout(sql`select 1`.execute(app.db), 2000).then(
         () => true,
@@ -121,7 +129,7 @@ export const operationsPlugin = fp(
             () => false,
           )
         : undefined
-      const ready = !draining && database && redis !== false
+      const ready = !draining && database
       const checks = { database, ...(redis === undefined ? {} : { redis }), draining }
       if (ready) return ok({ status: 'ready', ...checks })
       return reply.status(503).send(fail('服务暂不可用', 503, { status: draining ? 'draining' : 'unavailable', ...checks }))

@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { SandboxCarrier } from '../adapters/carrier-auth/sandbox.js'
 import { UnconfiguredCarrier, type CarrierVerifier } from '../adapters/carrier-auth/verifier.js'
-import { UnconfiguredSmsGateway, type SmsGateway } from '../adapters/sms/gateway.js'
+import { SmsLimited, UnconfiguredSmsGateway, type SmsGateway } from '../adapters/sms/gateway.js'
+import { AliyunSms } from '../adapters/sms/aliyun.js'
+import { AliyunCarrier } from '../adapters/carrier-auth/aliyun.js'
 import { SandboxSmsGateway } from '../adapters/sms/sandbox.js'
 import { exchangeCarrierToken, logIn, parseMainlandMobile } from '../domain/login.js'
 import { maskPhone } from '../domain/members.js'
@@ -56,8 +58,10 @@ export default async function authRoutes(instance: FastifyInstance): Promise<voi
   // Outside parties: the sandboxes in sandbox mode; a real provider is configured here when there is one.
   const sandboxSms = app.config.sandbox ? new SandboxSmsGateway(app.db) : undefined
   const sandboxCarrier = app.config.sandbox ? new SandboxCarrier(app.config.signingSecret, app.config.carrierTokenTtlMs) : undefined
-  const sms: SmsGateway = sandboxSms ?? new UnconfiguredSmsGateway()
-  const carrier: CarrierVerifier = sandboxCarrier ?? new UnconfiguredCarrier()
+  const { outgoing } = app.commerce
+  const live = { sms: app.config.sms, carrier: app.config.carrier }
+  const sms: SmsGateway = live.sms ? new AliyunSms(outgoing, live.sms, Math.ceil(rules.resendMs / 1000)) : (sandboxSms ?? new UnconfiguredSmsGateway())
+  const carrier: CarrierVerifier = live.carrier ? new AliyunCarrier(outgoing, live.carrier, app.config.carrierTokenTtlMs) : (sandboxCarrier ?? new UnconfiguredCarrier())
 
   // The answer never depends on whether the number has an account.
   app.post(
@@ -72,9 +76,10 @@ export default async function authRoutes(instance: FastifyInstance): Promise<voi
       try {
         await sms.sendLoginCode(phone, issued.code)
       } catch (error) {
-        await voidLoginCode(app.db, issued.id, now)
+        await voidLoginCode(app.db, issued.id)
         app.metrics.sms.inc({ outcome: 'failed' })
         request.log.warn({ phone: maskPhone(phone), reason: error instanceof Error ? error.message : 'unknown' }, 'sms not delivered')
+        if (error instanceof SmsLimited) return error.reason === 'badPhone' ? fail(BAD_PHONE_MSG) : issueRefusal(error.reason === 'tooSoon' ? { ok: false, reason: 'tooSoon', waitSeconds: error.waitSeconds } : { ok: false, reason: 'phoneDaily' })
         return fail('短信发送失败，请稍后再试', CODE.error)
       }
       app.metrics.sms.inc({ outcome: 'sent' })

@@ -44,7 +44,7 @@ export default async function homeRoutes(instance: FastifyInstance): Promise<voi
   )
 
   // The home screen's banner pictures, as paths on the asset base; the app keeps its built-in ones until this answers.
-  app.get('/api/home/banners', { schema: { response: envelopeReply } }, async () => ok((await currentBanners(app.db)).map((image, index): HomeBanner => ({ id: index + 1, image }))))
+  app.get('/api/home/banners', { schema: { response: envelopeReply } }, async () => ok((await currentBanners(app.db)).map((banner, index): HomeBanner => ({ id: index + 1, image: banner.image, link: banner.link }))))
 
   app.get('/api/getServiceCount', { schema: { response: envelopeReply } }, async () => ok<ServiceCount>({ count: await servedUsersCount(app.db) }))
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import fileRoutes from './file.js'
 import userRoutes from './user.js'
+import dataCopyRoutes from './dataCopy.js'
 import authRoutes from './auth.js'
 import memberRoutes from './member.js'
 import homeRoutes from './home.js'
@@ -19,6 +20,7 @@ import sandboxRoutes from './sandbox.js'
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(fileRoutes)
   await app.register(userRoutes)
+  await app.register(dataCopyRoutes)
   await app.register(authRoutes)
   await app.register(memberRoutes)
   await app.register(homeRoutes)

@@ -1,5 +1,5 @@
 import { envelopeReply } from '../http/replies.js'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { memberOf } from '../http/auth.js'
 import { requestOrigin } from '../http/origin.js'
@@ -11,6 +11,8 @@ import { ORDER_SN_PATTERN } from '../domain/orderNumbers.js'
 import { QUERY_STATE } from '@rovenda/contract'
 import { refundedForOrder } from '../domain/console/refundPayments.js'
 import { fenToYuan } from '../domain/money.js'
+import { revokeShares, shareLink, shareReport } from '../domain/reportShares.js'
+import { chinaDateTime } from '../domain/chinaTime.js'
 
 const ListBody = Type.Object({
   pageNum: Type.Integer({ minimum: 1, maximum: 10000 }),
@@ -38,6 +40,11 @@ export default async function orderRoutes(instance: FastifyInstance): Promise<vo
     return (await findOwnOrder(app.db, order.member_id, order.order_sn)) ?? order
   }
 
+  async function detailWithRefund(order: Order, member: { id: number; phone: string }, request: FastifyRequest) {
+    const detail = orderDetail(order, member.id, member.phone, requestOrigin(request, app.config.publicUrl))
+    return { ...detail, orderInfo: { ...detail.orderInfo, refundMoney: fenToYuan(await refundedForOrder(app.db, order.order_sn)) } }
+  }
+
   app.get(
     '/api/order/orderInfo/:orderSn',
     { schema: { response: envelopeReply, params: Type.Object({ orderSn: Type.String({ maxLength: 64 }) }) }, config: { auth: true } },
@@ -54,15 +61,41 @@ export default async function orderRoutes(instance: FastifyInstance): Promise<vo
         case 'running':
           return fail('查询中，请稍后', QUERY_STATE.running)
         case 'not_found':
-          return fail('未查询到相关信息', QUERY_STATE.nothingFound)
-        case 'found': {
+          // Still code 10002 (callers read the code), but with the order, so the viewer can show the refund.
+          return fail('未查询到相关信息', QUERY_STATE.nothingFound, await detailWithRefund(order, member, request))
+        case 'found':
           // The refunded amount rides on the order for the report viewer; the state codes stay as they are.
-          const detail = orderDetail(order, member.id, member.phone, requestOrigin(request, app.config.publicUrl))
-          return ok({ ...detail, orderInfo: { ...detail.orderInfo, refundMoney: fenToYuan(await refundedForOrder(app.db, order.order_sn)) } })
-        }
+          return ok(await detailWithRefund(order, member, request))
       }
     },
   )
+
+  const ShareBody = Type.Object({ orderSn: Type.String({ maxLength: 64 }) })
+
+  /** The member's own finished order whose report is a page, or undefined. */
+  async function ownPageOrder(memberId: number, orderSn: string): Promise<Order | undefined> {
+    const order = orderSnFormat.test(orderSn) ? await findOwnOrder(app.db, memberId, orderSn) : undefined
+    if (order?.state !== 'found' || !order.result) return undefined
+    return (JSON.parse(order.result) as { report?: unknown }).report ? order : undefined
+  }
+
+  // A read-only link to one report for the seller or a mechanic: the same link while one is open.
+  app.post('/api/order/shareReport', { schema: { response: envelopeReply, body: ShareBody }, config: { auth: true, rateLimit: { max: 20, timeWindow: '1 minute' } } }, async (request) => {
+    const member = memberOf(request)
+    const order = await ownPageOrder(member.id, request.body.orderSn)
+    if (!order) return fail('该报告不能分享', CODE.notFound)
+    const share = await shareReport(app.db, member.id, order.order_sn)
+    const url = requestOrigin(request, app.config.publicUrl) + shareLink(app.config.signingSecret, share.id)
+    return ok({ url, expiresAt: chinaDateTime(share.expiresAt) })
+  })
+
+  app.post('/api/order/revokeReportShare', { schema: { response: envelopeReply, body: ShareBody }, config: { auth: true } }, async (request) => {
+    const member = memberOf(request)
+    const { orderSn } = request.body
+    if (!orderSnFormat.test(orderSn) || !(await findOwnOrder(app.db, member.id, orderSn))) return fail('订单不存在', CODE.notFound)
+    await revokeShares(app.db, member.id, orderSn)
+    return ok(null, '分享已撤销')
+  })
 
   app.post('/api/order/list', { schema: { response: envelopeReply, body: ListBody }, config: { auth: true } }, async (request) => {
     const member = memberOf(request)

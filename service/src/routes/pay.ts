@@ -9,10 +9,10 @@ import { productTitle } from '../domain/catalogue.js'
 import { applyPayment, recordPayRequest } from '../domain/payments.js'
 import { recordMemberPayRequest } from '../domain/console/reconciliation.js'
 import { findMemberOrder, findOwnMemberOrder, memberOrderSubject } from '../domain/membership.js'
-import { fenToYuan, fenToYuanText, yuanTextToFen } from '../domain/money.js'
+import { fenToYuan, yuanTextToFen } from '../domain/money.js'
 import { ORDER_SN_PATTERN } from '../domain/orderNumbers.js'
 import { wxAppParams, verifyWxNotification } from '../adapters/payment/wxpay.js'
-import { alipayOrderString, parseQueryText, verifyAlipayNotification } from '../adapters/payment/alipay.js'
+import { parseQueryText } from '../adapters/payment/alipay.js'
 import { CashierError } from '../adapters/payment/sandbox.js'
 import type { ProviderName } from '../adapters/payment/types.js'
 import { PAY_TYPE, type AlipayParams, type PayTypeFlags } from '@rovenda/contract'
@@ -70,14 +70,7 @@ export default async function payRoutes(instance: FastifyInstance): Promise<void
         else await recordMemberPayRequest(app.db, memberOrder!, 'wxpay')
         return ok(wxAppParams({ appId: p.wxpayAppId, mchId: p.wxpayMchId, prepayId, merchantKey: keys.wxpay.merchantPrivate }))
       }
-      const orderString = alipayOrderString({
-        appId: p.alipayAppId,
-        outTradeNo: order.order_sn,
-        totalAmount: fenToYuanText(order.price_fen),
-        subject,
-        notifyUrl,
-        merchantKey: keys.alipay.merchantPrivate,
-      })
+      const orderString = gateway.alipayOrderString({ outTradeNo: order.order_sn, amountFen: order.price_fen, subject, notifyUrl })
       if (queryOrder) await recordPayRequest(app.db, queryOrder, 'alipay', '')
       else await recordMemberPayRequest(app.db, memberOrder!, 'alipay')
       return ok<AlipayParams>({ data: orderString })
@@ -95,10 +88,11 @@ export default async function payRoutes(instance: FastifyInstance): Promise<void
     scope.post(NOTIFY_PATH.wxpay, { schema: { response: wxNotifyReply, body: Type.String() } }, async (request, reply) => {
       const { keys } = commerce
       if (!keys) return wxFail(reply, 404, 'not configured')
+      await keys.wxpay.platform.ensure(String(request.headers['wechatpay-serial'] ?? ''))
       const check = verifyWxNotification({
         headers: request.headers,
         rawBody: request.body,
-        platformPublic: keys.wxpay.platformPublic,
+        platform: keys.wxpay.platform,
         apiV3Key: keys.wxpay.apiV3Key,
         appId: app.config.payment.wxpayAppId,
         mchId: app.config.payment.wxpayMchId,
@@ -114,11 +108,11 @@ export default async function payRoutes(instance: FastifyInstance): Promise<void
     })
 
     scope.post(NOTIFY_PATH.alipay, { schema: { response: textReply, body: Type.String() } }, async (request, reply) => {
-      const { keys } = commerce
+      const { gateway } = commerce
       reply.type('text/plain; charset=utf-8')
-      if (!keys) return reply.status(404).send('failure')
+      if (!gateway) return reply.status(404).send('failure')
       const params = parseQueryText(request.body)
-      if (!verifyAlipayNotification(params, keys.alipay.platformPublic, app.config.payment.alipayAppId)) {
+      if (!gateway.alipayNotificationValid(params)) {
         request.log.warn('alipay notification refused')
         return reply.send('failure')
       }

@@ -1,32 +1,67 @@
 import { pageReply } from '../http/replies.js'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { findOrder } from '../domain/orders.js'
+import { findOrder, type Order } from '../domain/orders.js'
+import { sharedOrderSn, shareSignatureMatches } from '../domain/reportShares.js'
 import { renderReportPage, reportSignatureMatches } from '../domain/reportPage.js'
-import { chinaDate } from '../domain/chinaTime.js'
+import { chinaDate, chinaDateTime } from '../domain/chinaTime.js'
 import type { ReportContent } from '../adapters/vehicle-data/types.js'
 
 const NOT_FOUND_PAGE = '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>报告不存在</title><p>报告不存在或链接已失效</p></html>'
 
-/** The report pages of the products whose report is a page, behind links signed per order. */
+/** The stored page content of a finished page-report order, or undefined. */
+function pageContent(order: Order | undefined): ReportContent | undefined {
+  if (order?.state !== 'found' || !order.result) return undefined
+  return (JSON.parse(order.result) as { report?: ReportContent }).report
+}
+
+const maskedPhone = (phone: string) => (/^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '')
+const maskedIdCard = (id: string) => (id.length > 10 ? `${id.slice(0, 6)}${'*'.repeat(id.length - 10)}${id.slice(-4)}` : id)
+
+/** The report pages of the products whose report is a page, behind links signed per order, and their share links. */
 export default async function reportRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
+  const pageOptions = {
+    // The link is the key to the report, so its requests stay out of the info-level request log.
+    logLevel: 'warn' as const,
+    config: { rateLimit: { max: 60, timeWindow: '1 minute' } },
+  }
+  const pageHeaders = (reply: FastifyReply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'private, no-store').header('referrer-policy', 'no-referrer')
+  const date = (order: Order) => chinaDate(order.finished_at ?? order.created_at)
+
   app.get(
     '/report/:orderSn/:signature',
-    {
-      schema: { response: pageReply, params: Type.Object({ orderSn: Type.String({ maxLength: 64 }), signature: Type.String({ maxLength: 64 }) }) },
-      // The link is the key to the report, so its requests stay out of the info-level request log.
-      logLevel: 'warn',
-      config: { rateLimit: { max: 60, timeWindow: '1 minute' } },
-    },
+    { ...pageOptions, schema: { response: pageReply, params: Type.Object({ orderSn: Type.String({ maxLength: 64 }), signature: Type.String({ maxLength: 64 }) }) } },
     async (request, reply) => {
       const { orderSn, signature } = request.params
-      reply.type('text/html; charset=utf-8').header('cache-control', 'private, no-store').header('referrer-policy', 'no-referrer')
+      pageHeaders(reply)
       if (!reportSignatureMatches(app.config.signingSecret, orderSn, signature)) return reply.status(404).send(NOT_FOUND_PAGE)
       const order = await findOrder(app.db, orderSn)
-      const content = order?.state === 'found' && order.result ? (JSON.parse(order.result) as { report?: ReportContent }).report : undefined
+      const content = pageContent(order)
       if (!order || !content) return reply.status(404).send(NOT_FOUND_PAGE)
-      return reply.send(renderReportPage(content, { orderSn: order.order_sn, date: chinaDate(order.finished_at ?? order.created_at) }))
+      const member = await app.db.selectFrom('members').select('phone').where('id', '=', order.member_id).executeTakeFirst()
+      const personal: [string, string][] = []
+      if (order.car_owner) personal.push(['车主姓名', order.car_owner])
+      if (order.id_card) personal.push(['身份证号', maskedIdCard(order.id_card)])
+      const phone = maskedPhone(member?.phone ?? '')
+      if (phone) personal.push(['查询手机号', phone])
+      return reply.send(renderReportPage(content, { orderSn: order.order_sn, date: date(order) }, { kind: 'own', personal }))
+    },
+  )
+
+  app.get(
+    '/report/shared/:id/:signature',
+    { ...pageOptions, schema: { response: pageReply, params: Type.Object({ id: Type.String({ maxLength: 64 }), signature: Type.String({ maxLength: 64 }) }) } },
+    async (request, reply) => {
+      const { id, signature } = request.params
+      pageHeaders(reply)
+      if (!shareSignatureMatches(app.config.signingSecret, id, signature)) return reply.status(404).send(NOT_FOUND_PAGE)
+      const share = await sharedOrderSn(app.db, id)
+      const order = share && (await findOrder(app.db, share.orderSn))
+      const content = pageContent(order || undefined)
+      if (!share || !order || !content) return reply.status(404).send(NOT_FOUND_PAGE)
+      return reply.send(renderReportPage(content, { orderSn: order.order_sn, date: date(order) }, { kind: 'shared', expiresAt: chinaDateTime(share.expiresAt).slice(0, 16) }))
     },
   )
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../helpers.js'
-import { createOperator } from '../../src/domain/console/operators.js'
+import { confirmTotp, createOperator, logIn, startTotp, type LoginPolicy } from '../../src/domain/console/operators.js'
 import { currentTotp } from '../../src/domain/console/totp.js'
 import { consoleCall } from './helpers.js'
 
@@ -59,7 +59,9 @@ describe('operator login', () => {
     const noCode = await login({ name: 'two.factor', password })
     expect(noCode.body).toMatchObject({ code: 401, data: { totpRequired: true } })
     expect((await login({ name: 'two.factor', password, totp: '123456' })).body.msg).toBe('两步验证码不正确')
-    expect((await login({ name: 'two.factor', password, totp: currentTotp(secret) })).body.code).toBe(200)
+    // the enrolment spent this step's code: the authenticator's next one (accepted a step early) opens the session
+    expect((await login({ name: 'two.factor', password, totp: currentTotp(secret) })).body.msg).toBe('两步验证码不正确')
+    expect((await login({ name: 'two.factor', password, totp: currentTotp(secret, Date.now() + 30_000) })).body.code).toBe(200)
   })
 
   it('ends the session on logout', async () => {
@@ -84,5 +86,51 @@ describe('operator login', () => {
     expect((await consoleCall(service, 'GET', '/me', { token: second.token })).status).toBe(200)
     await service.db.updateTable('operators').set({ disabled: 1 }).where('id', '=', operator.id).execute()
     expect((await consoleCall(service, 'GET', '/me', { token: second.token })).status).toBe(401)
+  })
+})
+
+describe('login counting under parallel attempts', () => {
+  const policy = (): LoginPolicy => ({ sessionTtlMs: 60_000, maxFailures: 5, lockMs: 15 * 60_000, signingSecret: 'a signing secret for these tests' })
+  const outcomes = (list: Array<{ ok: boolean; reason?: string }>) => list.map((o) => (o.ok ? 'ok' : o.reason)).sort()
+
+  it('locks after the fifth of twenty wrong passwords sent at once, and then refuses the right one', async () => {
+    const { password } = await createOperator(service.db, 'burst.target', 'viewer')
+    const now = Date.now()
+    const burst = await Promise.all(Array.from({ length: 20 }, () => logIn(service.db, policy(), { name: 'burst.target', password: 'wrong guess' }, now)))
+    expect(outcomes(burst)).toEqual([...Array(4).fill('invalid'), ...Array(16).fill('locked')].sort())
+    expect((await logIn(service.db, policy(), { name: 'burst.target', password }, now + 1)).ok).toBe(false)
+  })
+
+  async function enrolled(name: string, now: number) {
+    const { operator, password } = await createOperator(service.db, name, 'viewer')
+    const { secret } = await startTotp(service.db, policy(), { ...operator, totpEnabled: false })
+    await confirmTotp(service.db, policy(), operator.id, currentTotp(secret, now - 60_000), now - 60_000)
+    return { password, secret }
+  }
+
+  it('locks after the fifth of twenty wrong codes sent at once', async () => {
+    const now = Date.now()
+    const { password } = await enrolled('burst.codes', now)
+    const burst = await Promise.all(Array.from({ length: 20 }, () => logIn(service.db, policy(), { name: 'burst.codes', password, totp: '000000' }, now)))
+    expect(outcomes(burst)).toEqual([...Array(4).fill('totp_invalid'), ...Array(16).fill('locked')].sort())
+  })
+
+  it('accepts a code once: the same code again, in parallel, or an earlier step are refused', async () => {
+    const now = Date.now()
+    const { password, secret } = await enrolled('replayed', now)
+    const code = currentTotp(secret, now)
+    const both = await Promise.all([0, 1].map(() => logIn(service.db, policy(), { name: 'replayed', password, totp: code }, now)))
+    expect(outcomes(both)).toEqual(['ok', 'totp_invalid'])
+    expect(outcomes([await logIn(service.db, policy(), { name: 'replayed', password, totp: code }, now + 20_000)])).toEqual(['totp_invalid'])
+    expect(outcomes([await logIn(service.db, policy(), { name: 'replayed', password, totp: currentTotp(secret, now - 30_000) }, now + 1)])).toEqual(['totp_invalid'])
+    expect(outcomes([await logIn(service.db, policy(), { name: 'replayed', password, totp: currentTotp(secret, now + 30_000) }, now + 30_000)])).toEqual(['ok'])
+  })
+
+  it('refuses the enrolment code a second time at the enrolment check', async () => {
+    const { operator } = await createOperator(service.db, 'enrol.twice', 'viewer')
+    const { secret } = await startTotp(service.db, policy(), { ...operator, totpEnabled: false })
+    const now = Date.now()
+    await confirmTotp(service.db, policy(), operator.id, currentTotp(secret, now), now)
+    await expect(confirmTotp(service.db, policy(), operator.id, currentTotp(secret, now), now + 1000)).rejects.toThrow('验证码已使用')
   })
 })

@@ -28,7 +28,10 @@ beforeAll(async () => {
 afterAll(() => service.close())
 
 type Row = { orderSn: string; phone: string; kind: string }
-const search = async (token: string, q: string) => (await consoleCall(service, 'GET', `/orders?q=${encodeURIComponent(q)}`, { token })).body
+const search = async (token: string, q: string) => {
+  const body = (await consoleCall(service, 'GET', `/orders?q=${encodeURIComponent(q)}`, { token })).body
+  return { ...body, data: (body.data as { rows: unknown[] } | null)?.rows ?? body.data }
+}
 
 describe('finding orders', () => {
   it.each([

@@ -9,6 +9,7 @@ import { listOwnOrders } from '../../src/domain/orders.js'
 import { listNotices } from '../../src/domain/notices.js'
 import { addressesOf, guessLike, orderPage } from '../../src/domain/shop.js'
 import { benefitRows, plansOnSale } from '../../src/domain/membership.js'
+import { applicationList, memberList, orderList, refundList } from '../../src/domain/console/lists.js'
 
 // Every list query of the order, notice, shop and membership areas must read its rows in order from
 // an index: a temporary B-tree sort grows with the member's rows and makes deep pages slow.
@@ -112,6 +113,36 @@ describe('list queries read in index order', () => {
         sql,
         fullScans: fullScans.filter((s) => /shop_goods|member_benefits|member_plans|\bb\b|\bg\b/.test(s)),
       })
+    }
+  })
+})
+
+// The console's lists over every member: newest first and continued from the last row shown, so each
+// must walk an index (or the table's own id) in order, whatever the number of rows.
+const consoleCases: [string, () => Promise<unknown>][] = [
+  ['orders, newest', () => orderList(db, {}, true)],
+  ['orders, continued', () => orderList(db, { after: '1700000000000.RV00000001' }, true)],
+  ['orders, one state, continued', () => orderList(db, { state: 'found', after: '1700000000000.RV00000001' }, true)],
+  ['orders, one product', () => orderList(db, { product: 'BRIEF_ACCIDENT' }, true)],
+  ['orders, one channel', () => orderList(db, { channel: 'wxpay' }, true)],
+  ['orders, days and amounts', () => orderList(db, { from: '2026-01-01', to: '2026-01-31', minFen: 100, maxFen: 5000 }, true)],
+  ['membership orders', () => orderList(db, { product: 'membership', state: 'paid' }, true)],
+  ['refunds', () => refundList(db, { after: '100' })],
+  ['refunds, one state', () => refundList(db, { state: 'processing' })],
+  ['refund applications', () => applicationList(db, { after: '1700000000000.5' })],
+  ['refund applications, one state', () => applicationList(db, { state: 'pending' })],
+  ['members', () => memberList(db, { after: '100' }, true)],
+]
+
+describe('console list queries read in index order', () => {
+  it.each(consoleCases)('%s', async (_name, run) => {
+    const queries = await queriesOf(run)
+    expect(queries.length).toBeGreaterThan(0)
+    for (const { sql, plan } of queries) {
+      expect({ sql, plan }).not.toMatchObject({ plan: expect.arrayContaining([expect.stringMatching(/TEMP B-TREE/)]) })
+      // A plain scan only of a table read in the order of its own integer key.
+      const fullScans = plan.filter((step) => /^SCAN \w+$/.test(step) || /^SCAN \w+ USING (?!.*INDEX)/.test(step))
+      expect({ sql, fullScans }).toEqual({ sql, fullScans: fullScans.filter((s) => /^SCAN (refunds|m)$/.test(s) && /order by "(m\.)?id" desc/.test(sql)) })
     }
   })
 })

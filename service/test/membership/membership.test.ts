@@ -33,7 +33,7 @@ function wxNotification(orderSn: string, total: number, transactionId: string) {
   const p = service.config.payment
   const transaction = { appid: p.wxpayAppId, mchid: p.wxpayMchId, out_trade_no: orderSn, transaction_id: transactionId, trade_state: 'SUCCESS', amount: { total, currency: 'CNY' } }
   const body = JSON.stringify({ id: 'n1', event_type: 'TRANSACTION.SUCCESS', resource_type: 'encrypt-resource', resource: encryptResource(keys.wxpay.apiV3Key, JSON.stringify(transaction), 'transaction') })
-  const headers = { ...signWxNotification(keys.wxpay.platformPrivate!, body, 'serial'), 'content-type': 'application/json' }
+  const headers = { ...signWxNotification(keys.wxpay.platformPrivate!, body, keys.wxpay.platformSerial), 'content-type': 'application/json' }
   return () => service.app.inject({ method: 'POST', url: '/api/pay/notify/wxpay', headers, payload: body })
 }
 

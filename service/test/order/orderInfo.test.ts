@@ -156,12 +156,14 @@ describe('order list', () => {
 
   it('walks deep pages by continuing where the last page ended, with the same rows as counting from the top', async () => {
     const { token: member, memberId } = await loginAs(service, '13600000004')
-    const template = await service.db.selectFrom('orders').selectAll().where('order_sn', '=', await orderByVin(service, member)).executeTakeFirstOrThrow()
-    // 23 more orders, several sharing a creation time, so the order number breaks the ties.
+    const { seq: _seq, ...template } = await service.db.selectFrom('orders').selectAll().where('order_sn', '=', await orderByVin(service, member)).executeTakeFirstOrThrow()
+    // 23 more orders, several sharing a creation time, so the order they were made in breaks the ties.
     const rows = Array.from({ length: 23 }, (_, i) => ({ ...template, order_sn: `T${String(i).padStart(23, '0')}`, created_at: template.created_at - Math.floor(i / 3) * 1000 }))
     await service.db.insertInto('orders').values(rows).execute()
     const page = async (pageNum: number) => ((await post(service, '/api/order/list', { pageNum, pageSize: 5, type: 1 }, member)).data as { orderSn: string }[]).map((o) => o.orderSn)
-    const expected = (await service.db.selectFrom('orders').select('order_sn').where('member_id', '=', memberId).orderBy('created_at', 'desc').orderBy('order_sn').execute()).map((r) => r.order_sn)
+    const expected = (await service.db.selectFrom('orders').select('order_sn').where('member_id', '=', memberId).orderBy('created_at', 'desc').orderBy('seq', 'desc').execute()).map((r) => r.order_sn)
+    // newest first within one millisecond too: the last made of the first three, and the template before them all
+    expect(expected.slice(0, 4)).toEqual([rows[2].order_sn, rows[1].order_sn, rows[0].order_sn, template.order_sn])
 
     const jumped = await page(4) // no earlier page asked: counted from the top
     const walked = [await page(1), await page(2), await page(3), await page(4), await page(5), await page(6)]

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loginAs, startTestService, type TestService } from '../helpers.js'
 import { orderByVin, payInSandbox } from '../car/commerce.js'
 import { QueryRunner, type RunnerOptions } from '../../src/domain/queryRunner.js'
-import type { VehicleData, VehicleQuery } from '../../src/adapters/vehicle-data/types.js'
+import { VendorPaused, type VehicleData, type VehicleQuery } from '../../src/adapters/vehicle-data/types.js'
 
 // The paid-query queue with several runners on one database, as several instances run it.
 // Each runner here stands for one instance; the service's own runner is stopped so only they work.
@@ -21,7 +21,7 @@ const quiet = { error: () => {}, warn: () => {}, info: () => {} } as never
 const FOUND = { found: true as const, fields: { serviceSumCount: 0, serviceSumMoney: '0.00', records: [] } }
 
 function runner(vehicleData: VehicleData, options: Partial<RunnerOptions> = {}): QueryRunner {
-  return new QueryRunner({ db: service.db, vehicleData, delayMs: 0, log: quiet, publicUrl: 'http://x', signingSecret: 's', pollMs: 20, ...options })
+  return new QueryRunner({ db: service.db, vehicleData, delayMs: 0, log: quiet, signingSecret: 's', pollMs: 20, ...options })
 }
 
 /** Paid orders, each with a VIN of its own, so the vendor's calls can be told apart. */
@@ -201,5 +201,41 @@ describe('paid-query queue', () => {
     expect(waits[1]).toBeGreaterThan(waits[0])
     expect(waits[2]).toBeGreaterThan(waits[1])
     expect((await job(orderSn)).attempts).toBe(4)
+  })
+
+  it('frees a lookup that hangs once its time-out has passed, and tries it again', async () => {
+    const [{ orderSn }] = await paidOrders(1)
+    let calls = 0
+    const vendor: VehicleData = {
+      lookup: () => (++calls === 1 ? new Promise<never>(() => {}) : Promise.resolve(FOUND)),
+    }
+    const bounded = runner(vendor, { lookupTimeoutMs: 50, retryMs: 10 })
+    await bounded.start()
+    try {
+      await until(async () => (await orderState(orderSn)) === 'found', 'found after the hung call timed out')
+    } finally {
+      await bounded.stop()
+    }
+    expect(calls).toBe(2)
+    expect(bounded.busy).toBe(0)
+  })
+
+  it('holds jobs while the vendor is paused, without spending their attempts', async () => {
+    const [{ orderSn }] = await paidOrders(1)
+    let paused = 3
+    const vendor: VehicleData = {
+      async lookup() {
+        if (paused-- > 0) throw new VendorPaused(Date.now() + 20)
+        return FOUND
+      },
+    }
+    const waiting = runner(vendor)
+    await waiting.start()
+    try {
+      await until(async () => (await orderState(orderSn)) === 'found', 'found once the vendor is back')
+    } finally {
+      await waiting.stop()
+    }
+    expect((await job(orderSn)).attempts).toBe(1)
   })
 })

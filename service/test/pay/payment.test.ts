@@ -18,9 +18,9 @@ afterAll(() => service.close())
 const orderRow = (orderSn: string) => service.db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirstOrThrow()
 const paymentsOf = (orderSn: string) => service.db.selectFrom('payments').selectAll().where('order_sn', '=', orderSn).execute()
 
-function wxNotification(transaction: Record<string, unknown>, options: { now?: number; key?: PaymentKeys['wxpay']['platformPrivate'] } = {}) {
+function wxNotification(transaction: Record<string, unknown>, options: { now?: number; key?: PaymentKeys['wxpay']['platformPrivate']; serial?: string } = {}) {
   const body = JSON.stringify({ id: 'n1', event_type: 'TRANSACTION.SUCCESS', resource_type: 'encrypt-resource', resource: encryptResource(keys.wxpay.apiV3Key, JSON.stringify(transaction), 'transaction') })
-  const headers = signWxNotification(options.key ?? keys.wxpay.platformPrivate!, body, 'serial', options.now)
+  const headers = signWxNotification(options.key ?? keys.wxpay.platformPrivate!, body, options.serial ?? keys.wxpay.platformSerial, options.now)
   return { headers: { ...headers, 'content-type': 'application/json' }, body }
 }
 
@@ -133,6 +133,7 @@ describe('payment notifications', () => {
       return { ...n, body: n.body.replace('"n1"', '"n2"') }
     }],
     ['a signature by another key', (sn: string) => wxNotification(wxTransaction(sn, 1990), { key: keys.alipay.platformPrivate })],
+    ['a serial that is not our platform key\'s', (sn: string) => wxNotification(wxTransaction(sn, 1990), { serial: 'PUB_KEY_ID_SOMEONE_ELSE' })],
     ['a timestamp six minutes old', (sn: string) => wxNotification(wxTransaction(sn, 1990), { now: Date.now() - 6 * 60_000 })],
     ['another merchant\'s transaction', (sn: string) => wxNotification({ ...wxTransaction(sn, 1990), mchid: '1234567890' })],
   ])('WeChat Pay: %s is refused and changes nothing', async (_name, make) => {

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loginAs, startTestService, type TestService } from '../helpers.js'
+import { memberForPhone } from '../../src/domain/members.js'
+import { createOrder, orderPage } from '../../src/domain/shop.js'
 
 interface Reply {
   code: number
@@ -180,6 +182,21 @@ describe('order pages', () => {
       expect.objectContaining({ id: ids[0], orderState: 2, totalNum: 2 }),
     ])
     expect((await call('GET', '/member/order?page=1&pageSize=5&orderState=0', undefined, otherToken)).result.items.some((o: { id: string }) => ids.includes(o.id))).toBe(false)
+  })
+
+  it('keeps orders of one millisecond in the order they were made', async () => {
+    const { token: mine } = await loginAs(service, '13600000019')
+    const memberId = (await memberForPhone(service.db, '13600000019')).id
+    const address = (await call('POST', '/member/address', { receiver: '李', contact: '13600000019', fullLocation: '北京市', address: '一号' }, mine)).result.id
+    const now = Date.now()
+    const input = { addressId: address, buyerMessage: '', deliveryTimeType: 1, goods: [{ skuId: 100101, count: 1 }] }
+    const ids: string[] = []
+    // ids have a random tail, so a dozen in one millisecond sort by it in a different order almost surely
+    for (let i = 0; i < 12; i++) ids.push((await createOrder(service.db, memberId, input, now)).id)
+    const page = await orderPage(service.db, memberId, { page: 1, pageSize: 20, orderState: 0 }, now)
+    expect(page.items.map((o) => o.id)).toEqual([...ids].reverse())
+    const unpaid = await orderPage(service.db, memberId, { page: 2, pageSize: 5, orderState: 1 }, now)
+    expect(unpaid.items.map((o) => o.id)).toEqual([...ids].reverse().slice(5, 10))
   })
 })
 

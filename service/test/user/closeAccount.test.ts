@@ -63,6 +63,8 @@ describe('closing an account', () => {
     const address = await call('POST', '/member/address', { receiver: RECEIVER, contact: CONTACT, fullLocation: '浙江省 杭州市 西湖区', address: STREET }, token)
     const shopOrder = await call('POST', '/member/order', { addressId: address.result.id, buyerMessage: '请放门口', deliveryTimeType: 1, goods: [{ skuId: 100101, count: 1 }] }, token)
     expect(shopOrder.code, shopOrder.msg).toBe(200)
+    // A copy of the member's data, asked for and never fetched, holds every value above once more.
+    expect((await post(service, '/api/user/dataCopy', {}, token)).code).toBe(200)
 
     const before = await wholeDatabase()
     const fileNames = [licence, signature].map((url) => url.slice(url.lastIndexOf('/') + 1))

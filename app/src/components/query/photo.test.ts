@@ -16,7 +16,9 @@ vi.mock('@/api/car', () => ({ identifyVin: calls.identifyVin }))
 vi.mock('@/runtime/feedback', () => ({ toast: calls.toast, showLoading: calls.showLoading, hideLoading: calls.hideLoading }))
 vi.mock('@/runtime/navigation', () => ({ push: calls.push }))
 
-import { recogniseVin, uploadLicence, type LicenceArea } from './photo'
+import { useMemberStore } from '@/session/member'
+import { pinia } from '@/stores'
+import { demoUpload, recogniseVin, uploadLicence, type LicenceArea } from './photo'
 
 const SAMPLE = 'https://assets/static/images/driving-license.png'
 const stored = (url: string) => ({ statusCode: 200, data: JSON.stringify({ code: 200, msg: 'ok', url }), headers: {} })
@@ -29,8 +31,34 @@ beforeEach(() => {
   calls.chooseImage.mockResolvedValue({ file: new Blob(['x']), path: 'blob:1' })
   params = { checkFlag: 'C', checkPrId: 'ACCIDENT_RECORD', urlImage: '', vin: 'TYPED' }
   area = { picture: SAMPLE, hint: true }
+  useMemberStore(pinia).setProfile({ token: 'tok' })
 })
 afterEach(() => vi.useRealTimers())
+
+describe('without a session', () => {
+  it.each([
+    ['the licence area', () => uploadLicence(params, area, { successToast: true, hintOnFailure: true })],
+    ['VIN recognition', () => recogniseVin(params, { keepUrlImage: false })],
+  ])('%s asks for the login before the picker opens, and keeps what was entered', async (_name, run) => {
+    vi.useFakeTimers()
+    useMemberStore(pinia).clearProfile()
+    await run()
+    expect(calls.chooseImage).not.toHaveBeenCalled()
+    expect(calls.upload).not.toHaveBeenCalled()
+    expect(calls.toast).toHaveBeenCalledWith('您还未登录，请前往登录', { mask: true, duration: 3000 })
+    vi.advanceTimersByTime(2000)
+    expect(calls.push).toHaveBeenCalledWith('/pages/login/login')
+    expect(params.vin).toBe('TYPED')
+  })
+
+  it('the placeholder screen\'s demo upload needs no session: its endpoint is not the service', async () => {
+    useMemberStore(pinia).clearProfile()
+    calls.upload.mockResolvedValue(stored('x'))
+    await demoUpload()
+    expect(calls.chooseImage).toHaveBeenCalled()
+    expect(calls.toast).not.toHaveBeenCalled()
+  })
+})
 
 describe('licence upload', () => {
   it('replaces the sample picture, removes the hint and fills urlImage', async () => {

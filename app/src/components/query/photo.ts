@@ -7,6 +7,8 @@ import { chooseImage, type PickedImage } from '@/runtime/media'
 import { push } from '@/runtime/navigation'
 import { upload } from '@/runtime/network'
 import type { UploadReply } from '@/types/api'
+import { currentToken, useMemberStore } from '@/session/member'
+import { pinia } from '@/stores'
 
 // Licence photos and VIN recognition: a photo is picked, stored by the service, and used by URL.
 
@@ -22,8 +24,15 @@ export interface LicenceArea {
 
 type Stored = { kind: 'ok'; url: string } | { kind: 'failed' } | { kind: 'unauthorised' }
 
-/** The picked image, or null when the user cancelled or picking failed. */
-async function pick(): Promise<PickedImage | null> {
+/**
+ * The picked image, or null when the user cancelled or picking failed. Without a session the login
+ * comes first, before the picker: a photo picked then would only be refused and lost.
+ */
+async function pick({ forService = true } = {}): Promise<PickedImage | null> {
+  if (forService && !currentToken(useMemberStore(pinia))) {
+    sendToLogin()
+    return null
+  }
   try {
     return await chooseImage()
   } catch {
@@ -111,7 +120,8 @@ export async function recogniseVin(params: QueryParams, { keepUrlImage }: { keep
 
 /** The placeholder screen's photo goes to the demo endpoint; nothing uses the reply. */
 export async function demoUpload(): Promise<void> {
-  const picked = await pick()
+  // The demo endpoint is not the service's: it asks for no session.
+  const picked = await pick({ forService: false })
   if (!picked) return
   await upload({ url: demoUploadUrl, file: picked.file, name: 'file', formData: { user: 'test' } }).catch(() => undefined)
 }

@@ -21,6 +21,7 @@ import { toast } from '@/runtime/feedback'
 import { getItem, setItem } from '@/runtime/storage'
 import { checkUpdate, closeAccount, getUserInfo } from '@/api/user'
 import { useMemberStore } from '@/session/member'
+import { completeLogin } from '@/session/login'
 import { pinia } from '@/stores'
 import type { PageInstance } from '@/runtime/page-context'
 import { mountPage } from '../../../test/mountPage'
@@ -60,15 +61,14 @@ describe('header and rows', () => {
     expect(flow.start).toHaveBeenCalledOnce()
   })
 
-  it('"isLogin" without a cached token shows "加载中..." until the reply', async () => {
+  it('"isLogin" left set by a refused session, without a token: a visitor, and nothing is asked', async () => {
     loggedIn('')
-    let answer!: (v: unknown) => void
-    vi.mocked(getUserInfo).mockReturnValue(new Promise((r) => (answer = r)) as never)
     await open()
-    expect(header()).toContain('加载中...')
-    answer({ code: 200, data: member })
+    page.fire('show')
     await flushPromises()
-    expect(header()).toContain('小王')
+    expect(getUserInfo).not.toHaveBeenCalled()
+    expect(header()).toContain('未登录')
+    expect(rowTexts()).not.toContain('退出登录')
   })
 
   it.each([
@@ -94,17 +94,36 @@ describe('header and rows', () => {
 })
 
 describe('loading the member', () => {
-  it('reloads on every later show, and a code 401 starts the login', async () => {
+  it('reloads on every later show; a code 401 starts no login of its own', async () => {
     loggedIn()
     await open()
     const before = vi.mocked(getUserInfo).mock.calls.length
     page.fire('show')
     await flushPromises()
     expect(getUserInfo).toHaveBeenCalledTimes(before + 1)
-    vi.mocked(getUserInfo).mockRejectedValue({ kind: 'code', envelope: { code: '401' } })
+    for (const code of [401, '401']) {
+      vi.mocked(getUserInfo).mockRejectedValueOnce({ kind: 'code', envelope: { code } })
+      page.fire('show')
+      await flushPromises()
+    }
+    expect(flow.start).not.toHaveBeenCalled()
+  })
+
+  it('a login that ends with this screen in view reloads it at once; one out of view waits for the show', async () => {
+    await open()
+    expect(getUserInfo).not.toHaveBeenCalled()
+    completeLogin({ token: 'fresh', email: 'a@b.c' }, 'oneClick')
+    await flushPromises()
+    expect(getUserInfo).toHaveBeenCalledOnce()
+    expect(header()).toContain('小王')
+
+    page.fire('hide')
+    completeLogin({ token: 'again', email: 'a@b.c' }, 'sms')
+    await flushPromises()
+    expect(getUserInfo).toHaveBeenCalledOnce()
     page.fire('show')
     await flushPromises()
-    expect(flow.start).toHaveBeenCalledOnce()
+    expect(getUserInfo).toHaveBeenCalledTimes(2)
   })
 
   it('another failure keeps the record as it was', async () => {
@@ -119,6 +138,15 @@ describe('loading the member', () => {
 })
 
 describe('log out, account closing and the update check', () => {
+  it('a member finds the copy of their data beside closing the account, a visitor does not', async () => {
+    loggedIn()
+    await open()
+    const texts = rowTexts()
+    expect(texts.indexOf('导出我的数据')).toBe(texts.indexOf('注销账户') - 1)
+    await row('导出我的数据').trigger('click')
+    expect(push).toHaveBeenLastCalledWith('/pagesMember/dataCopy/dataCopy')
+  })
+
   it('log out empties the record and the session and opens the login page', async () => {
     loggedIn()
     await open()

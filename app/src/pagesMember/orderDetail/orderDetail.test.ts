@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 
-vi.mock('@/api/order', () => ({ getOrderInfo: vi.fn() }))
+vi.mock('@/api/order', () => ({ getOrderInfo: vi.fn(), shareReport: vi.fn(), revokeReportShare: vi.fn() }))
 vi.mock('@/api/home', () => ({ getLatestOrder: vi.fn() }))
 vi.mock('@/runtime/device', () => ({ setClipboardData: vi.fn(async () => undefined) }))
 vi.mock('@/runtime/feedback', async (original) => ({ ...(await original<typeof import('@/runtime/feedback')>()), toast: vi.fn() }))
 
 import { getLatestOrder } from '@/api/home'
-import { getOrderInfo } from '@/api/order'
+import { getOrderInfo, revokeReportShare, shareReport } from '@/api/order'
 import { setClipboardData } from '@/runtime/device'
 import { toast } from '@/runtime/feedback'
 import { mountPage } from '../../../test/mountPage'
@@ -80,6 +80,25 @@ describe('report viewer', () => {
     expect(wrapper.text()).not.toContain('免责条款')
   })
 
+  it('a page report can be shared by a read-only link, copied at once, and revoked', async () => {
+    const url = 'https://svc.example/report/shared/abc/sig'
+    vi.mocked(getOrderInfo).mockResolvedValue(reply('COMPREHENSIVE_CONDITION', { report_url: '/report/SN1/sig' }))
+    vi.mocked(shareReport).mockResolvedValue({ code: 200, msg: '', data: { url, expiresAt: '2026-12-31 20:00:00' } })
+    vi.mocked(revokeReportShare).mockResolvedValue({ code: 200, msg: '', data: null })
+    await open('COMPREHENSIVE_CONDITION')
+    await wrapper.find('.share__button').trigger('click')
+    await flushPromises()
+    expect(shareReport).toHaveBeenCalledWith('SN1')
+    expect(setClipboardData).toHaveBeenCalledWith(url)
+    expect(wrapper.find('.share__url').text()).toBe(url)
+    expect(wrapper.find('.share').text()).toContain('有效期至 2026-12-31 20:00')
+    await wrapper.find('.share__button--revoke').trigger('click')
+    await flushPromises()
+    expect(revokeReportShare).toHaveBeenCalledWith('SN1')
+    expect(wrapper.find('.share__url').exists()).toBe(false)
+    expect(toast).toHaveBeenLastCalledWith('分享已撤销，链接已失效', { duration: 2000 })
+  })
+
   it('a query still running leaves the empty table, the disclaimer and the ticker', async () => {
     vi.mocked(getOrderInfo).mockRejectedValue({ kind: 'code', envelope: { code: 10001, msg: '查询中，请稍后' } })
     await open('BRIEF_ACCIDENT')
@@ -103,6 +122,18 @@ describe('report viewer', () => {
       ['单项金额', '机油 （ ¥80 ）'],
       ['总金额', '¥100000.00'],
     ])
+  })
+
+  it('a nothing-found order is an answer: empty table, disclaimer and the refunded amount, no failure text', async () => {
+    const envelope = { code: 10002, msg: '未查询到相关信息', data: { ...reply('BRIEF_ACCIDENT', {}).data, checkInfo: { codeid: '10002', retdata: '' } } }
+    envelope.data.orderInfo = { ...envelope.data.orderInfo, refundMoney: 29.9 } as never
+    vi.mocked(getOrderInfo).mockRejectedValue({ kind: 'code', envelope })
+    await open('BRIEF_ACCIDENT')
+    expect(wrapper.find('.report__retry').exists()).toBe(false)
+    expect(wrapper.find('.report-table').exists()).toBe(true)
+    expect(rows()).toEqual([])
+    expect(wrapper.text()).toContain('免责条款')
+    expect(wrapper.find('.refunded').text()).toContain('该订单已退款 ¥29.90')
   })
 
   // failure of the order request → what the card says instead of an empty table

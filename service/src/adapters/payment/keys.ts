@@ -1,8 +1,9 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { createPrivateKey, createPublicKey, generateKeyPair, randomBytes, type KeyObject } from 'node:crypto'
+import { createPrivateKey, createPublicKey, generateKeyPair, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import { promisify } from 'node:util'
-import type { Config } from '../../config.js'
+import type { Config, PaymentSettings } from '../../config.js'
+import { WxPublicKey, type WxPlatform } from './wxpayPlatform.js'
 
 const generate = promisify(generateKeyPair)
 
@@ -15,10 +16,23 @@ export interface ProviderKeys {
   platformPrivate?: KeyObject
 }
 
+export interface WxpayKeys extends ProviderKeys {
+  apiV3Key: Buffer
+  /** the serial our merchant certificate goes by (the Authorization header names it) */
+  merchantSerial: string
+  /** the serial the sandbox platform signs under */
+  platformSerial: string
+  /** the platform keys answers and notifications are verified with, by the serial they name */
+  platform: WxPlatform
+}
+
 export interface PaymentKeys {
-  wxpay: ProviderKeys & { apiV3Key: Buffer }
+  wxpay: WxpayKeys
   alipay: ProviderKeys
 }
+
+/** The sandbox providers' names for their keys. */
+export const SANDBOX_SERIAL = { merchant: 'SANDBOX-MERCHANT-SERIAL', platform: 'SANDBOX-PLATFORM-SERIAL' } as const
 
 // Instances sharing the keys folder may start together: a new file is written under a name of
 // its own and then linked into place, which fails if another start got there first. A reader
@@ -64,20 +78,7 @@ async function readOrCreateSecret(file: string): Promise<Buffer> {
  */
 export async function loadPaymentKeys(config: Readonly<Config>): Promise<PaymentKeys | undefined> {
   const p = config.payment
-  if (!config.sandbox) {
-    if (!p.wxpayApiV3Key || !p.wxpayMerchantPrivateKey || !p.wxpayPlatformPublicKey || !p.alipayPrivateKey || !p.alipayPublicKey) return undefined
-    const wxMerchant = createPrivateKey(p.wxpayMerchantPrivateKey)
-    const aliMerchant = createPrivateKey(p.alipayPrivateKey)
-    return {
-      wxpay: {
-        merchantPrivate: wxMerchant,
-        merchantPublic: createPublicKey(wxMerchant),
-        platformPublic: createPublicKey(p.wxpayPlatformPublicKey),
-        apiV3Key: Buffer.from(p.wxpayApiV3Key, 'utf8'),
-      },
-      alipay: { merchantPrivate: aliMerchant, merchantPublic: createPublicKey(aliMerchant), platformPublic: createPublicKey(p.alipayPublicKey) },
-    }
-  }
+  if (!config.sandbox) return liveKeys(p)
   const dir = config.keysDir
   await fs.mkdir(dir, { recursive: true, mode: 0o700 })
   const wxMerchant = p.wxpayMerchantPrivateKey ? createPrivateKey(p.wxpayMerchantPrivateKey) : await readOrCreatePem(path.join(dir, 'wxpay-merchant.pem'))
@@ -91,6 +92,9 @@ export async function loadPaymentKeys(config: Readonly<Config>): Promise<Payment
       platformPrivate: wxPlatform,
       platformPublic: createPublicKey(wxPlatform),
       apiV3Key: p.wxpayApiV3Key ? Buffer.from(p.wxpayApiV3Key, 'utf8') : await readOrCreateSecret(path.join(dir, 'wxpay-apiv3.key')),
+      merchantSerial: p.wxpayMerchantSerial ?? SANDBOX_SERIAL.merchant,
+      platformSerial: SANDBOX_SERIAL.platform,
+      platform: new WxPublicKey(createPublicKey(wxPlatform), SANDBOX_SERIAL.platform),
     },
     alipay: {
       merchantPrivate: aliMerchant,
@@ -99,4 +103,50 @@ export async function loadPaymentKeys(config: Readonly<Config>): Promise<Payment
       platformPublic: createPublicKey(aliPlatform),
     },
   }
+}
+
+/** Verifies nothing: certificate mode until the certificates are loaded, and a method that is off. */
+export const NO_PLATFORM_YET: WxPlatform = { keyFor: () => undefined, ensure: async () => {} }
+
+/** A stand-in for the keys of a method that is switched off: nothing it signs or verifies is ever accepted. */
+function unusable(): ProviderKeys {
+  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' })
+  return { merchantPrivate: privateKey, merchantPublic: publicKey, platformPublic: publicKey }
+}
+
+/**
+ * Outside sandbox mode: the keys of each switched-on method from the settings (the start check has
+ * made sure they are there). Undefined when no method is on: payment is then not offered.
+ */
+function liveKeys(p: PaymentSettings): PaymentKeys | undefined {
+  const wxOn = p.wxpay && !!p.wxpayApiV3Key && !!p.wxpayMerchantPrivateKey
+  const aliPublic = p.alipayPublicCert ?? p.alipayPublicKey
+  const aliOn = p.alipay && !!p.alipayPrivateKey && !!aliPublic
+  if (!wxOn && !aliOn) return undefined
+  let wxpay: WxpayKeys
+  if (wxOn) {
+    const merchant = createPrivateKey(p.wxpayMerchantPrivateKey!)
+    const stand = unusable()
+    // Public-key mode when the key and its ID are given; otherwise the service fetches the platform certificates.
+    const publicKey = p.wxpayPlatformPublicKey && p.wxpayPublicKeyId ? createPublicKey(p.wxpayPlatformPublicKey) : undefined
+    wxpay = {
+      merchantPrivate: merchant,
+      merchantPublic: createPublicKey(merchant),
+      platformPublic: publicKey ?? stand.platformPublic,
+      apiV3Key: Buffer.from(p.wxpayApiV3Key!, 'utf8'),
+      merchantSerial: p.wxpayMerchantSerial ?? '',
+      platformSerial: p.wxpayPublicKeyId ?? '',
+      platform: publicKey ? new WxPublicKey(publicKey, p.wxpayPublicKeyId!) : NO_PLATFORM_YET,
+    }
+  } else {
+    wxpay = { ...unusable(), apiV3Key: randomBytes(32), merchantSerial: '', platformSerial: '', platform: NO_PLATFORM_YET }
+  }
+  let alipay: ProviderKeys
+  if (aliOn) {
+    const merchant = createPrivateKey(p.alipayPrivateKey!)
+    alipay = { merchantPrivate: merchant, merchantPublic: createPublicKey(merchant), platformPublic: createPublicKey(aliPublic!) }
+  } else {
+    alipay = unusable()
+  }
+  return { wxpay, alipay }
 }

@@ -1,5 +1,5 @@
 import { createSign, createVerify, type KeyObject } from 'node:crypto'
-import { decryptResource, nonce, WX_NOTIFY_WINDOW_SECONDS, type WxResource } from './wxpay.js'
+import { decryptResource, nonce, wxFresh, wxSignatureValid, WX_NOTIFY_WINDOW_SECONDS, type WxPlatform, type WxResource } from './wxpay.js'
 import { alipayTime, rsa2Sign, rsa2Verify, signContent, type Params } from './alipay.js'
 
 // Refunds as the merchant side speaks them: WeChat Pay v3 domestic refunds (a signed JSON request,
@@ -62,15 +62,8 @@ export function verifyWxMerchantRequest(request: ProviderRequest, merchantPublic
 }
 
 /** Answers and notifications from WeChat Pay carry the same signature headers over time, nonce and body. */
-export function verifyWxSigned(headers: Record<string, string | string[] | undefined>, body: string, platformPublic: KeyObject, now = Date.now()): boolean {
-  const h = (name: string) => {
-    const v = headers[name]
-    return typeof v === 'string' ? v : ''
-  }
-  const timestamp = h('wechatpay-timestamp')
-  if (!/^\d{1,12}$/.test(timestamp) || !h('wechatpay-nonce') || !h('wechatpay-signature')) return false
-  if (Math.abs(Math.floor(now / 1000) - Number(timestamp)) > WX_NOTIFY_WINDOW_SECONDS) return false
-  return verify(platformPublic, `${timestamp}\n${h('wechatpay-nonce')}\n${body}\n`, h('wechatpay-signature'))
+export function verifyWxSigned(headers: Record<string, string | string[] | undefined>, body: string, platform: WxPlatform, now = Date.now()): boolean {
+  return wxSignatureValid(headers, body, platform) && wxFresh(headers, now)
 }
 
 export interface WxRefundResource {
@@ -87,12 +80,12 @@ export interface WxRefundResource {
 export function verifyWxRefundNotification(options: {
   headers: Record<string, string | string[] | undefined>
   rawBody: string
-  platformPublic: KeyObject
+  platform: WxPlatform
   apiV3Key: Buffer
   mchId: string
   now?: number
 }): WxRefundResource | undefined {
-  if (!verifyWxSigned(options.headers, options.rawBody, options.platformPublic, options.now)) return undefined
+  if (!verifyWxSigned(options.headers, options.rawBody, options.platform, options.now)) return undefined
   try {
     const body = JSON.parse(options.rawBody) as { event_type?: string; resource?: WxResource }
     if (!body.event_type?.startsWith('REFUND.') || !body.resource) return undefined

@@ -3,9 +3,9 @@ import type { Db } from '../../db/connection.js'
 import type { SandboxTradeTable } from '../../db/tables/commerce.js'
 import type { Selectable } from 'kysely'
 import type { PaymentKeys } from './keys.js'
-import type { PaymentGateway, ProviderName, ProviderTrade } from './types.js'
+import type { PaymentGateway, ProviderName, ProviderRefund, ProviderTrade } from './types.js'
 import { encryptResource, signWxNotification } from './wxpay.js'
-import { alipayTime, formBody, parseQueryText, rsa2Verify, signAlipayNotification, signContent } from './alipay.js'
+import { alipayOrderString, alipayTime, formBody, parseQueryText, rsa2Verify, signAlipayNotification, signContent, verifyAlipayNotification } from './alipay.js'
 import { yuanTextToFen, fenToYuanText } from '../../domain/money.js'
 import { SandboxRefundDesk } from './sandboxRefunds.js'
 import type { ProviderRequest, ProviderResponse } from './refundProtocol.js'
@@ -36,7 +36,7 @@ export class SandboxPayments implements PaymentGateway {
   constructor(
     private readonly db: Db,
     private readonly keys: PaymentKeys,
-    private readonly accounts: { wxpayAppId: string; wxpayMchId: string; alipayAppId: string },
+    private readonly accounts: { wxpayAppId: string; wxpayMchId: string; alipayAppId: string; alipaySellerId?: string },
   ) {
     this.refunds = new SandboxRefundDesk(db, keys, accounts)
   }
@@ -69,6 +69,33 @@ export class SandboxPayments implements PaymentGateway {
       })
       .execute()
     return prepayId
+  }
+
+  alipayOrderString(request: { outTradeNo: string; amountFen: number; subject: string; notifyUrl: string }): string {
+    return alipayOrderString({
+      appId: this.accounts.alipayAppId,
+      outTradeNo: request.outTradeNo,
+      totalAmount: fenToYuanText(request.amountFen),
+      subject: request.subject,
+      notifyUrl: request.notifyUrl,
+      merchantKey: this.keys.alipay.merchantPrivate,
+    })
+  }
+
+  alipayNotificationValid(params: Record<string, string>): boolean {
+    if (this.accounts.alipaySellerId && params.seller_id !== this.accounts.alipaySellerId) return false
+    return verifyAlipayNotification(params, this.keys.alipay.platformPublic, this.accounts.alipayAppId)
+  }
+
+  async queryRefund(provider: ProviderName, refund: { outRefundNo: string }): Promise<ProviderRefund> {
+    const row = await this.db.selectFrom('sandbox_refunds').selectAll().where('provider', '=', provider).where('out_refund_no', '=', refund.outRefundNo).executeTakeFirst()
+    if (!row) return { state: 'unknown' }
+    if (row.status === 'SUCCESS') return { state: 'succeeded', providerRefundId: row.refund_id, amountFen: row.amount_fen }
+    return { state: 'processing', providerRefundId: row.refund_id }
+  }
+
+  async closeTrade(provider: ProviderName, outTradeNo: string): Promise<void> {
+    await this.db.updateTable('sandbox_trades').set({ status: 'cancelled' }).where('provider', '=', provider).where('out_trade_no', '=', outTradeNo).where('status', '=', 'pending').execute()
   }
 
   async queryPaidTrade(provider: ProviderName, outTradeNo: string): Promise<ProviderTrade | undefined> {
@@ -189,7 +216,7 @@ export class SandboxPayments implements PaymentGateway {
       if (!platformKey) throw new Error('sandbox without the provider key')
       return {
         url: trade.notify_url,
-        headers: { 'content-type': 'application/json', ...signWxNotification(platformKey, body, 'SANDBOX-PLATFORM-SERIAL') },
+        headers: { 'content-type': 'application/json', ...signWxNotification(platformKey, body, this.keys.wxpay.platformSerial) },
         payload: body,
       }
     }
@@ -212,7 +239,7 @@ export class SandboxPayments implements PaymentGateway {
         subject: trade.subject,
         gmt_create: alipayTime(trade.created_at),
         gmt_payment: alipayTime(paidAt),
-        seller_id: '2088000000000000',
+        seller_id: this.accounts.alipaySellerId ?? '2088000000000000',
         buyer_id: '2088000000000001',
       },
       platformKey,

@@ -8,7 +8,7 @@ import { fenToYuanText, yuanTextToFen } from '../../domain/money.js'
 import { signAlipayAnswer, verifyWxMerchantRequest, WX_REFUND_PATH, ALIPAY_GATEWAY_PATH, type ProviderRequest, type ProviderResponse, type WxRefundBody } from './refundProtocol.js'
 import type { OutgoingNotification } from './sandbox.js'
 
-const SERIAL = 'SANDBOX-PLATFORM-SERIAL'
+
 
 /**
  * The sandbox providers' refund desks: they check the merchant's signature, refund at most what was
@@ -32,7 +32,7 @@ export class SandboxRefundDesk {
     const body = JSON.stringify(payload)
     const key = this.keys.wxpay.platformPrivate
     if (!key) throw new Error('sandbox without the provider key')
-    return { status, headers: { 'content-type': 'application/json', ...signWxNotification(key, body, SERIAL) }, body }
+    return { status, headers: { 'content-type': 'application/json', ...signWxNotification(key, body, this.keys.wxpay.platformSerial) }, body }
   }
 
   private async refundedSoFar(provider: string, transactionId: string): Promise<number> {
@@ -121,7 +121,7 @@ export class SandboxRefundDesk {
       summary: '退款成功',
       resource: { ...encryptResource(this.keys.wxpay.apiV3Key, JSON.stringify(resource), 'refund'), original_type: 'refund' },
     })
-    await this.deliver({ url: refund.notify_url, headers: { 'content-type': 'application/json', ...signWxNotification(key, body, SERIAL) }, payload: body })
+    await this.deliver({ url: refund.notify_url, headers: { 'content-type': 'application/json', ...signWxNotification(key, body, this.keys.wxpay.platformSerial) }, payload: body })
   }
 
   private alipayReply(answer: Parameters<typeof signAlipayAnswer>[0]): ProviderResponse {

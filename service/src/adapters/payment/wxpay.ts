@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
 import type { WxpayParams as WxAppParams } from '@rovenda/contract'
+import type { WxPlatform } from './wxpayPlatform.js'
 
 export type { WxAppParams }
 
@@ -97,6 +98,33 @@ export function signWxNotification(platformKey: KeyObject, body: string, serial:
   }
 }
 
+export type { WxPlatform }
+
+type Headers = Record<string, string | string[] | undefined>
+const header = (headers: Headers, name: string) => {
+  const v = headers[name]
+  return typeof v === 'string' ? v : ''
+}
+
+/** Whether the answer or notification is signed by this key (time, nonce and body, as WeChat Pay signs them). */
+export function wxSignedBy(headers: Headers, body: string, key: KeyObject): boolean {
+  const timestamp = header(headers, 'wechatpay-timestamp')
+  if (!/^\d{1,12}$/.test(timestamp) || !header(headers, 'wechatpay-nonce') || !header(headers, 'wechatpay-signature')) return false
+  return rsaVerify(key, `${timestamp}\n${header(headers, 'wechatpay-nonce')}\n${body}\n`, header(headers, 'wechatpay-signature'))
+}
+
+/** Whether its time stamp is within the window WeChat Pay allows. */
+export function wxFresh(headers: Headers, now = Date.now()): boolean {
+  const timestamp = header(headers, 'wechatpay-timestamp')
+  return /^\d{1,12}$/.test(timestamp) && Math.abs(Math.floor(now / 1000) - Number(timestamp)) <= WX_NOTIFY_WINDOW_SECONDS
+}
+
+/** A signature counts only from a platform key we hold under the serial it names; any other serial is refused. */
+export function wxSignatureValid(headers: Headers, body: string, platform: WxPlatform): boolean {
+  const key = platform.keyFor(header(headers, 'wechatpay-serial'))
+  return key !== undefined && wxSignedBy(headers, body, key)
+}
+
 export interface WxTransaction {
   appid: string
   mchid: string
@@ -114,7 +142,7 @@ export type WxNotificationCheck =
 export function verifyWxNotification(options: {
   headers: Record<string, string | string[] | undefined>
   rawBody: string
-  platformPublic: KeyObject
+  platform: WxPlatform
   apiV3Key: Buffer
   appId: string
   mchId: string
@@ -125,10 +153,7 @@ export function verifyWxNotification(options: {
     return typeof v === 'string' ? v : ''
   }
   const timestamp = h('wechatpay-timestamp')
-  const n = h('wechatpay-nonce')
-  const signature = h('wechatpay-signature')
-  if (!/^\d{1,12}$/.test(timestamp) || !n || !signature) return { ok: false, reason: 'signature' }
-  if (!rsaVerify(options.platformPublic, `${timestamp}\n${n}\n${options.rawBody}\n`, signature)) return { ok: false, reason: 'signature' }
+  if (!wxSignatureValid(options.headers, options.rawBody, options.platform)) return { ok: false, reason: 'signature' }
   const nowSeconds = Math.floor((options.now ?? Date.now()) / 1000)
   if (Math.abs(nowSeconds - Number(timestamp)) > WX_NOTIFY_WINDOW_SECONDS) return { ok: false, reason: 'expired' }
   let resource: WxResource

@@ -6,6 +6,16 @@ export interface SmsGateway {
 
 export class SmsUnavailableError extends Error {}
 
+/** The provider refused the send for one of its limits, which the member is told in the service's own words. */
+export class SmsLimited extends Error {
+  constructor(
+    readonly reason: 'tooSoon' | 'phoneDaily' | 'badPhone',
+    readonly waitSeconds = 60,
+  ) {
+    super(`sms provider limit: ${reason}`)
+  }
+}
+
 /** Stands in where no provider is configured, so a send fails plainly instead of going nowhere. */
 export class UnconfiguredSmsGateway implements SmsGateway {
   async sendLoginCode(): Promise<void> {

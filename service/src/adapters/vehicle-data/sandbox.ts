@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import { createHash } from 'node:crypto'
-import type { ReportContent, VehicleData, VehicleQuery, VehicleResult } from './types.js'
-import { manufacturerOf, VIN_ALPHABET, vinModelYear, vinYearCode, withVinCheckDigit } from '@rovenda/contract'
+import type { HistoryEvent, ReportContent, VehicleData, VehicleHistory, VehicleQuery, VehicleResult } from './types.js'
+import { sandboxCar } from './sandboxCars.js'
+import { VIN_ALPHABET, vinModelYear, vinYearCode, withVinCheckDigit } from '@rovenda/contract'
 import { findProduct, productTitle } from '../../domain/catalogue.js'
 import { chinaDate } from '../../domain/chinaTime.js'
 
@@ -24,14 +25,105 @@ class Dice {
   }
 }
 
-const MODELS = [
-  { brand: '大众', family: '朗逸', group: '朗逸 1.5L 自动舒适版', maker: '上汽大众汽车有限公司', wmi: 'LSV', model: 'SVW71810BU', engine: 'EA211', power: '汽油', kw: 83, displacement: '1.5', price: 12.59, gearbox: '自动', seats: 5, ev: false },
-  { brand: '丰田', family: '卡罗拉', group: '卡罗拉 1.2T 精英版', maker: '一汽丰田汽车有限公司', wmi: 'LFM', model: 'TV7121', engine: '9NR', power: '汽油', kw: 85, displacement: '1.2', price: 13.18, gearbox: '自动', seats: 5, ev: false },
-  { brand: '本田', family: '雅阁', group: '雅阁 260TURBO 豪华版', maker: '广汽本田汽车有限公司', wmi: 'LHG', model: 'HG7150', engine: 'L15BN', power: '汽油', kw: 143, displacement: '1.5', price: 19.98, gearbox: '自动', seats: 5, ev: false },
-  { brand: '比亚迪', family: '秦PLUS', group: '秦PLUS EV 500km 豪华型', maker: '比亚迪汽车工业有限公司', wmi: 'LGX', model: 'BYD7005BEV', engine: 'TZ200XSQ', power: '纯电动', kw: 100, displacement: '0', price: 14.98, gearbox: '电动车单速', seats: 5, ev: true },
-  { brand: '别克', family: '英朗', group: '英朗 18T 自动精英型', maker: '上汽通用汽车有限公司', wmi: 'LSG', model: 'SGM7150DAA1', engine: 'L3G', power: '汽油', kw: 120, displacement: '1.3', price: 11.99, gearbox: '自动', seats: 5, ev: false },
-  { brand: '特斯拉', family: 'Model 3', group: 'Model 3 后轮驱动版', maker: '特斯拉（上海）有限公司', wmi: 'LRW', model: 'TSL7000BEVAR0', engine: '3D3', power: '纯电动', kw: 194, displacement: '0', price: 26.59, gearbox: '电动车单速', seats: 5, ev: true },
-] as const
+// Models by maker code, so a VIN's maker always brings one of its own models. Guide prices in 万元.
+// [maker code, brand, company, family, version, engine, fuel, kW, displacement (L), guide price]
+type ModelRow = readonly [string, string, string, string, string, string, Fuel, number, string, number]
+type Fuel = '汽油' | '纯电动' | '插电混动' | '油电混合'
+const MODEL_ROWS: readonly ModelRow[] = [
+  ['LSV', '大众', '上汽大众汽车有限公司', '朗逸', '1.5L 自动舒适版', 'EA211', '汽油', 83, '1.5', 12.59],
+  ['LSV', '大众', '上汽大众汽车有限公司', '帕萨特', '330TSI 精英版', 'EA888', '汽油', 137, '2.0', 21.59],
+  ['LFV', '大众', '一汽-大众汽车有限公司', '速腾', '280TSI DSG舒适型', 'EA211', '汽油', 110, '1.4', 15.49],
+  ['LFV', '大众', '一汽-大众汽车有限公司', '迈腾', '330TSI DSG领先型', 'EA888', '汽油', 137, '2.0', 21.49],
+  ['LSG', '别克', '上汽通用汽车有限公司', '英朗', '18T 自动精英型', 'L3G', '汽油', 120, '1.3', 11.99],
+  ['LSG', '别克', '上汽通用汽车有限公司', '君越', '28T 豪华型', 'LXH', '汽油', 174, '2.0', 23.99],
+  ['LZW', '五菱', '上汽通用五菱汽车股份有限公司', '宏光MINIEV', '马卡龙 170km', 'ZM20', '纯电动', 30, '0', 3.76],
+  ['LZW', '五菱', '上汽通用五菱汽车股份有限公司', '凯捷', '1.5T CVT 豪华型', 'LJO', '汽油', 108, '1.5', 9.98],
+  ['LBV', '宝马', '华晨宝马汽车有限公司', '3系', '325Li M运动套装', 'B48', '汽油', 135, '2.0', 34.39],
+  ['LBV', '宝马', '华晨宝马汽车有限公司', 'X3', 'xDrive30i 领先型', 'B48', '汽油', 185, '2.0', 45.99],
+  ['LE4', '奔驰', '北京奔驰汽车有限公司', 'C级', 'C 260 L 运动版', 'M254', '汽油', 150, '1.5', 33.88],
+  ['LE4', '奔驰', '北京奔驰汽车有限公司', 'E级', 'E 300 L 豪华型', 'M264', '汽油', 190, '2.0', 49.78],
+  ['LHG', '本田', '广汽本田汽车有限公司', '雅阁', '260TURBO 豪华版', 'L15BN', '汽油', 143, '1.5', 19.98],
+  ['LHG', '本田', '广汽本田汽车有限公司', '缤智', '1.5L CVT 先锋版', 'L15B', '汽油', 96, '1.5', 12.59],
+  ['LVH', '本田', '东风本田汽车有限公司', '思域', '240TURBO CVT 劲动版', 'L15C', '汽油', 134, '1.5', 14.99],
+  ['LVH', '本田', '东风本田汽车有限公司', 'CR-V', '240TURBO CVT 两驱都市版', 'L15B', '汽油', 142, '1.5', 18.59],
+  ['LVG', '丰田', '广汽丰田汽车有限公司', '凯美瑞', '2.0G 豪华版', 'M20C', '汽油', 131, '2.0', 19.98],
+  ['LVG', '丰田', '广汽丰田汽车有限公司', '雷凌', '185T CVT 进取版', '8NR', '汽油', 85, '1.2', 11.38],
+  ['LGB', '日产', '东风日产乘用车公司', '轩逸', '1.6L CVT 悦享版', 'HR16', '汽油', 99, '1.6', 11.69],
+  ['LGB', '日产', '东风日产乘用车公司', '奇骏', '2.5L CVT 两驱舒适版', 'QR25', '汽油', 137, '2.5', 18.88],
+  ['LDC', '标致', '神龙汽车有限公司', '408', '360THP 自动领先版', 'EP6', '汽油', 125, '1.6', 14.97],
+  ['LVS', '福特', '长安福特汽车有限公司', '福克斯', 'EcoBoost 180 自动锋潮型', 'M8DA', '汽油', 132, '1.5', 13.58],
+  ['LVS', '福特', '长安福特汽车有限公司', '蒙迪欧', 'EcoBoost 245 豪华型', 'CAF488', '汽油', 178, '2.0', 20.98],
+  ['LNB', '现代', '北京现代汽车有限公司', '伊兰特', '1.5L CVT 精英版', 'G4FL', '汽油', 84, '1.5', 10.58],
+  ['LNB', '现代', '北京现代汽车有限公司', '途胜', '1.5T 两驱智能版', 'G4FJ', '汽油', 125, '1.5', 15.99],
+  ['LJD', '起亚', '东风悦达起亚汽车有限公司', 'K3', '1.5L CVT 新锐版', 'G4FL', '汽油', 84, '1.5', 10.49],
+  ['LRW', '特斯拉', '特斯拉（上海）有限公司', 'Model 3', '后轮驱动版', '3D3', '纯电动', 194, '0', 26.59],
+  ['LRW', '特斯拉', '特斯拉（上海）有限公司', 'Model Y', '后轮驱动版', '3D7', '纯电动', 194, '0', 26.39],
+  ['LGX', '比亚迪', '比亚迪汽车工业有限公司', '秦PLUS', 'EV 500km 豪华型', 'TZ200XSQ', '纯电动', 100, '0', 14.98],
+  ['LGX', '比亚迪', '比亚迪汽车工业有限公司', '宋PLUS', 'DM-i 110km 旗舰型', 'BYD472QA', '插电混动', 81, '1.5', 16.98],
+  ['LC0', '比亚迪', '比亚迪汽车工业有限公司', '汉', 'EV 610km 四驱旗舰型', 'TZ220XYL', '纯电动', 380, '0', 27.98],
+  ['LC0', '比亚迪', '比亚迪汽车工业有限公司', '元PLUS', '510km 尊荣型', 'TZ200XYC', '纯电动', 150, '0', 14.78],
+  ['LB3', '吉利', '浙江吉利汽车有限公司', '帝豪', '1.5L CVT 豪华型', 'JLC-4G15', '汽油', 84, '1.5', 8.98],
+  ['LB3', '吉利', '浙江吉利汽车有限公司', '星越L', '2.0TD 两驱豪华型', 'JLH-4G20TDB', '汽油', 160, '2.0', 16.07],
+  ['L6T', '吉利', '浙江吉利汽车有限公司', '博越L', '1.5T 智享版', 'JLH-4G15TD', '汽油', 133, '1.5', 12.57],
+  ['LGW', '哈弗', '长城汽车股份有限公司', 'H6', '1.5T 自动Pro版', 'GW4B15A', '汽油', 135, '1.5', 12.99],
+  ['LVV', '奇瑞', '奇瑞汽车股份有限公司', '瑞虎8', '1.6T 自动豪华型', 'SQRF4J16', '汽油', 145, '1.6', 12.99],
+  ['LVV', '奇瑞', '奇瑞汽车股份有限公司', '艾瑞泽5', '1.5L CVT 领臻版', 'SQRE4G15C', '汽油', 85, '1.5', 7.99],
+  ['LSJ', '荣威', '上汽乘用车有限公司', 'i5', '1.5L CVT 朗越版', '15S4U', '汽油', 88, '1.5', 8.79],
+  ['LMG', '传祺', '广汽乘用车有限公司', 'GS4', '270T 自动智联版', '4A15J1', '汽油', 125, '1.5', 12.98],
+  ['WBA', '宝马', '宝马股份公司', '5系', '530i M运动套装', 'B46', '汽油', 185, '2.0', 56.9],
+  ['WDD', '奔驰', '梅赛德斯-奔驰股份公司', 'GLE', 'GLE 350 4MATIC 动感型', 'M264', '汽油', 190, '2.0', 71.78],
+  ['WDB', '奔驰', '梅赛德斯-奔驰股份公司', 'S级', 'S 400 L 商务型', 'M256', '汽油', 270, '3.0', 93.28],
+  ['WVW', '大众', '大众汽车股份公司', '高尔夫', 'R 2.0TSI 四驱版', 'EA888', '汽油', 235, '2.0', 39.98],
+  ['WVG', '大众', '大众汽车股份公司', '途锐', '3.0TSI 锐智版', 'EA839', '汽油', 250, '3.0', 65.38],
+  ['WAU', '奥迪', '奥迪股份公司', 'A7', '45 TFSI 臻选型', 'EA888', '汽油', 195, '2.0', 60.98],
+  ['WP0', '保时捷', '保时捷股份公司', '911', 'Carrera 3.0T', '9A2', '汽油', 283, '3.0', 134.8],
+  ['WP1', '保时捷', '保时捷股份公司', 'Cayenne', '3.0T 标准版', 'DCB', '汽油', 260, '3.0', 92.8],
+  ['WMW', 'MINI', '宝马股份公司', 'COOPER', '1.5T 经典派', 'B38', '汽油', 100, '1.5', 23.98],
+  ['JTD', '丰田', '丰田汽车公司', '普拉多', '4.0L 自动 VX', '1GR', '汽油', 202, '4.0', 59.88],
+  ['JTE', '丰田', '丰田汽车公司', '埃尔法', '2.5L 双擎 尊贵版', 'A25B', '油电混合', 145, '2.5', 89.8],
+  ['JTH', '雷克萨斯', '丰田汽车公司', 'ES', '300h 卓越版', 'A25A', '油电混合', 131, '2.5', 29.9],
+  ['JHM', '本田', '本田技研工业株式会社', '奥德赛', '2.0L 锐·混动 至尊版', 'LFB', '油电混合', 107, '2.0', 32.98],
+  ['JN1', '日产', '日产自动车株式会社', '途乐', '5.6L 四驱 铂金版', 'VK56', '汽油', 298, '5.6', 83.8],
+  ['KMH', '现代', '现代自动车株式会社', '雅科仕', '3.8L 旗舰版', 'G6DJ', '汽油', 213, '3.8', 62.8],
+  ['KNA', '起亚', '起亚株式会社', '嘉华', '3.3L 旗舰版', 'G6DP', '汽油', 206, '3.3', 39.98],
+  ['SAL', '路虎', '捷豹路虎汽车有限公司', '揽胜', '3.0T P400 Vogue', 'PT306', '汽油', 294, '3.0', 159.8],
+  ['SAJ', '捷豹', '捷豹路虎汽车有限公司', 'F-PACE', '250PS R-Sport', 'PT204', '汽油', 184, '2.0', 57.28],
+  ['YV1', '沃尔沃', '沃尔沃汽车公司', 'XC90', 'B6 智雅豪华版', 'B4204T', '汽油', 220, '2.0', 63.89],
+  ['ZFF', '法拉利', '法拉利股份公司', 'Roma', '3.9T V8', 'F154', '汽油', 456, '3.9', 258.8],
+  ['VF1', '雷诺', '雷诺股份公司', '科雷傲', '2.5L 四驱 豪华版', '2TR', '汽油', 126, '2.5', 25.98],
+  ['VF3', '标致', '标致雪铁龙集团', 'RCZ', '1.6T 豪华型', 'EP6', '汽油', 115, '1.6', 29.98],
+  ['5YJ', '特斯拉', '特斯拉公司', 'Model S', '长续航版', '4D1', '纯电动', 500, '0', 68.49],
+  ['5UX', '宝马', '宝马（美国）公司', 'X5', 'xDrive40i M运动套装', 'B58', '汽油', 250, '3.0', 79.8],
+  ['4JG', '奔驰', '梅赛德斯-奔驰（美国）公司', 'GLS', 'GLS 450 4MATIC', 'M256', '汽油', 270, '3.0', 113.8],
+  ['1G1', '雪佛兰', '通用汽车公司', '科迈罗', '2.0T RS', 'LTG', '汽油', 205, '2.0', 36.99],
+  ['1FA', '福特', '福特汽车公司', 'Mustang', '2.3T EcoBoost', 'EcoBoost 2.3', '汽油', 232, '2.3', 39.98],
+]
+
+interface Model {
+  wmi: string
+  brand: string
+  maker: string
+  family: string
+  /** the version within the family, e.g. "1.5L 自动舒适版" */
+  group: string
+  model: string
+  engine: string
+  power: Fuel
+  kw: number
+  displacement: string
+  price: number
+  gearbox: string
+  seats: number
+  ev: boolean
+}
+
+const MODELS: readonly Model[] = MODEL_ROWS.map(([wmi, brand, maker, family, version, engine, power, kw, displacement, price], i) => ({
+  wmi, brand, maker, family, group: `${family} ${version}`,
+  // A type-approval code in the registry's manner: maker code and a serial number.
+  model: `${wmi}${String(7100 + i * 7).padStart(4, '0')}`,
+  engine, power, kw, displacement, price,
+  gearbox: power === '纯电动' ? '电动车单速' : '自动', seats: 5, ev: power === '纯电动',
+}))
 
 const PROVINCES = [['京', '北京市', '北京市公安局公安交通管理局'], ['沪', '上海市', '上海市公安局交通警察总队'], ['粤', '广东省广州市', '广州市公安局交通警察支队'], ['浙', '浙江省杭州市', '杭州市公安局交通警察支队'], ['川', '四川省成都市', '成都市公安局交通管理局']] as const
 const SURNAMES = '王李张刘陈杨黄赵吴周'
@@ -43,17 +135,12 @@ const REPAIR_ITEMS = [
 const pad = (n: number) => String(n).padStart(2, '0')
 const money = (fen: number) => `${Math.floor(fen / 100)}.${pad(fen % 100)}`
 
-type Model = { -readonly [K in keyof (typeof MODELS)[number]]: (typeof MODELS)[number][K] extends string ? string : (typeof MODELS)[number][K] }
-
-/** The model a given VIN's maker code points at: one of ours when we have it, else that maker's name on a dice-picked body. */
+/** One of the models of the VIN's maker; a code outside the table gets a model from the table, with its maker. */
 function modelFor(vin: string, dice: Dice): Model {
-  const picked: Model = { ...dice.pick(MODELS) }
+  const picked = dice.pick(MODELS)
   if (!vin) return picked
   const ours = MODELS.filter((m) => m.wmi === vin.slice(0, 3).toUpperCase())
-  if (ours.length) return { ...dice.pick(ours) }
-  const maker = manufacturerOf(vin)
-  if (!maker) return picked
-  return { ...picked, wmi: maker.code, brand: maker.name, family: maker.name, group: `${maker.name} 车型`, maker: maker.name, model: `${maker.code}${dice.digits(4)}` }
+  return ours.length ? dice.pick(ours) : picked
 }
 
 /** The vehicle behind an input, invented the same way every time, and consistent with the VIN it is given. */
@@ -62,7 +149,8 @@ function vehicleFor(query: VehicleQuery, key: string) {
   const orderedAt = query.orderedAt ?? Date.now()
   const today = chinaDate(orderedAt)
   const thisYear = Number(today.slice(0, 4))
-  const m = modelFor(query.vin, dice)
+  const known = sandboxCar(query.vin)
+  const m = (known && MODELS.find((model) => model.family === known.family)) || modelFor(query.vin, dice)
   const fromVin = query.vin ? vinModelYear(query.vin, new Date(orderedAt)) : undefined
   // A model year may lead the calendar by one; registration cannot be later than the order.
   const year = Math.min(fromVin ?? Math.min(2015 + dice.int(9), thisYear), thisYear)
@@ -70,8 +158,8 @@ function vehicleFor(query: VehicleQuery, key: string) {
   const vin = query.vin || withVinCheckDigit(m.wmi + Array.from({ length: 5 }, () => dice.pick(VIN_ALPHABET)).join('') + '0' + vinYearCode(year) + dice.pick(VIN_ALPHABET) + dice.digits(6))!
   const plate = query.plateNumber || `${province[0]}${dice.pick('ABCDEFG')}${dice.digits(1)}${dice.pick('ABCDEFGHJK')}${dice.digits(3)}`
   const owner = query.carOwner || `${dice.pick(SURNAMES)}${dice.pick(GIVEN)}`
-  const registered = notAfter(`${year}-${pad(1 + dice.int(12))}-${pad(1 + dice.int(28))}`, today)
-  return { m, year, province, vin, plate, owner, registered, today, thisYear, engineNo: `${m.engine}${dice.digits(6)}`, dice }
+  const registered = notAfter(known?.registered ?? `${year}-${pad(1 + dice.int(12))}-${pad(1 + dice.int(28))}`, today)
+  return { m, year, province, vin, plate, owner, registered, today, thisYear, engineNo: `${m.engine}${dice.digits(6)}`, dice, known }
 }
 
 /** A date text (YYYY-MM or YYYY-MM-DD) no later than `today`. */
@@ -154,60 +242,127 @@ function fieldsFor(query: VehicleQuery, v: ReturnType<typeof vehicleFor>, key: s
   }
 }
 
-function reportFor(product: string, v: ReturnType<typeof vehicleFor>): ReportContent {
+type Vehicle = ReturnType<typeof vehicleFor>
+
+const CITIES: Record<string, string> = { 京: '北京', 沪: '上海', 粤: '广州', 浙: '杭州', 川: '成都' }
+const CLAIMS = [
+  ['前保险杠刮擦，喷漆修复', 80000, 260000],
+  ['后保险杠碰撞，更换后保险杠', 150000, 420000],
+  ['右后视镜损坏，更换右后视镜', 60000, 180000],
+  ['左前门凹陷，钣金喷漆', 90000, 300000],
+] as const
+const day = (month: number, d: number) => `${Math.floor(month / 12)}-${pad((month % 12) + 1)}-${pad(d)}`
+const monthOf = (date: string) => Number(date.slice(0, 4)) * 12 + Number(date.slice(5, 7)) - 1
+
+/** Work that fits the visit: oil at every visit, filters, fluids and wear parts at their usual intervals. */
+function workAt(mileage: number, previous: number, first: boolean, ev: boolean): string {
+  const passed = (every: number) => Math.floor(mileage / every) > Math.floor(previous / every)
+  const items = ev ? ['常规检查', '电池检测'] : ['更换机油', '机滤']
+  if (passed(20000)) items.push(ev ? '空调滤芯' : '空气滤芯')
+  if (passed(40000)) items.push('刹车油')
+  if (!ev && passed(60000)) items.push('火花塞')
+  if (passed(50000)) items.push('前刹车片')
+  return (first ? ['首次保养', ...items] : items).join('、')
+}
+
+/** A history invented from the dice: visits every 5 to 8 months, mileage rising with the months. */
+function inventedHistory(v: Vehicle): { events: HistoryEvent[]; useNature: string } {
   const { m, dice } = v
+  const city = CITIES[v.province[0]] ?? '北京'
+  const place = `${m.brand}授权店 ${city}`
+  const perMonth = 600 + dice.int(900)
+  const events: HistoryEvent[] = []
+  let month = monthOf(v.registered) + 5 + dice.int(3)
+  let mileage = 0
+  let first = true
+  const last = monthOf(v.today)
+  while (month <= last) {
+    const months = first ? month - monthOf(v.registered) : 5 + dice.int(4)
+    if (!first) month += months
+    if (month > last) break
+    const previous = mileage
+    mileage += perMonth * months + dice.int(600)
+    events.push({ date: day(month, 1 + dice.int(28)), kind: 'maintenance', mileage, summary: workAt(mileage, previous, first, m.ev), place })
+    first = false
+  }
+  // Claims fall between two visits, their reading between the two visits' readings.
+  const visits = [...events]
+  const claims = dice.int(3)
+  for (let i = 0; i < claims && visits.length > 1; i++) {
+    const n = 1 + dice.int(visits.length - 1)
+    const [before, after] = [visits[n - 1], visits[n]]
+    const at = monthOf(after.date) - 1
+    if (at <= monthOf(before.date)) continue
+    const [summary, low, high] = dice.pick(CLAIMS)
+    const reading = before.mileage! + Math.floor((after.mileage! - before.mileage!) / 2)
+    events.push({ date: day(at, 1 + dice.int(28)), kind: 'claim', mileage: reading, summary, place: `人保财险 ${city}分公司`, amountFen: Math.round((low + dice.int(high - low)) / 100) * 100 })
+  }
+  const transfers = events.length > 3 ? dice.int(3) : 0
+  for (let i = 0; i < transfers; i++) {
+    const at = monthOf(events[1 + dice.int(events.length - 2)].date) + 1
+    if (at <= last) events.push({ date: day(at, 1 + dice.int(28)), kind: 'transfer', summary: '过户登记', place: `${city}市车辆管理所` })
+  }
+  events.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0))
+  return { events, useNature: '非营运' }
+}
+
+/** The car's history up to the order: a fixed story for the sandbox's known VINs, else invented. */
+function historyFor(v: Vehicle): VehicleHistory {
+  const story = v.known ? { events: v.known.events, useNature: v.known.useNature } : inventedHistory(v)
+  const registration: HistoryEvent = { date: v.registered, kind: 'registration', summary: '初次登记', place: v.known?.registry ?? `${v.province[1]}车辆管理所` }
+  const events = [registration, ...story.events].filter((e) => !isAfter(e.date, v.today))
+  return {
+    car: { vin: v.vin, maker: v.m.maker, model: `${v.m.brand} ${v.m.group}`, modelYear: v.year, firstRegistration: v.registered },
+    events,
+    transfers: events.filter((e) => e.kind === 'transfer').length,
+    useNature: story.useNature,
+  }
+}
+
+const km = (n: number) => `${n.toLocaleString('en-US')}公里`
+const yuan = (fen: number) => `¥${(fen / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`
+
+function reportFor(product: string, v: Vehicle): ReportContent {
+  const { m, dice } = v
+  const history = historyFor(v)
   const summary: [string, string][] = [
     ['车架号', v.vin], ['品牌车型', `${m.brand} ${m.group}（${v.year}款）`], ['生产厂家', m.maker], ['初次登记', v.registered], ['燃料类型', m.power],
   ]
-  const maintenance = () => {
-    let mileage = 3000 + dice.int(3000)
-    let month = v.year * 12 + dice.int(12)
-    const rows = Array.from({ length: 3 + dice.int(5) }, () => {
-      mileage += 6000 + dice.int(6000)
-      month += 4 + dice.int(6)
-      return [`${Math.floor(month / 12)}-${pad((month % 12) + 1)}`, `${mileage}公里`, dice.pick(['常规保养', '更换机油机滤', '更换刹车片', '四轮定位', '更换空调滤芯']), `${m.brand}授权服务站`]
-    }).filter((row) => !isAfter(row[0], v.today))
-    return { heading: '维修保养记录', columns: ['日期', '里程', '项目', '服务站'], rows }
-  }
+  const maintenance = () => ({
+    heading: '维修保养记录',
+    columns: ['日期', '里程', '项目', '服务站'],
+    rows: history.events.filter((e) => e.kind === 'maintenance').map((e) => [e.date, km(e.mileage ?? 0), e.summary, e.place ?? '']),
+  })
   const claims = () => ({
     heading: '出险理赔记录',
-    columns: ['出险日期', '损失部位', '理赔金额'],
-    rows: Array.from({ length: dice.int(4) }, (_, i) => [`${v.year + 1 + i}-${pad(1 + dice.int(12))}-${pad(1 + dice.int(28))}`, dice.pick(['前部', '后部', '左侧', '右侧']), `${money((300 + dice.int(8000)) * 100)}元`]).filter(
-      (row) => !isAfter(row[0], v.today),
-    ),
+    columns: ['出险日期', '损失情况', '理赔金额'],
+    rows: history.events.filter((e) => e.kind === 'claim').map((e) => [e.date, e.summary, yuan(e.amountFen ?? 0)]),
   })
   const title = productTitle(product)
+  const page = (sections: ReportContent['sections']): ReportContent => ({ title, summary, sections, history, sandbox: true })
   switch (product) {
     case 'ACCIDENT_RECORD':
-      return { title, summary, sections: [claims()] }
+      return page([claims()])
     case 'MAINTENANCE_RECORD':
-      return { title, summary, sections: [maintenance()] }
+      return page([maintenance()])
     case 'BATTERY_REPORT':
-      return {
-        title,
-        summary,
-        sections: [
-          {
-            heading: '动力电池',
-            columns: ['项目', '结果'],
-            rows: [
-              ['电池健康度（SOH）', `${85 + dice.int(15)}%`], ['电池类型', dice.pick(['磷酸铁锂', '三元锂'])], ['额定容量', `${50 + dice.int(30)}kWh`],
-              ['累计充电次数', `${200 + dice.int(800)}次`], ['快充占比', `${10 + dice.int(60)}%`], ['故障码', dice.int(4) === 0 ? 'P0A80（电池组需更换）' : '无'],
-            ],
-          },
-          maintenance(),
-        ],
-      }
+      return page([
+        {
+          heading: '动力电池',
+          columns: ['项目', '结果'],
+          rows: [
+            ['电池健康度（SOH）', `${85 + dice.int(15)}%`], ['电池类型', dice.pick(['磷酸铁锂', '三元锂'])], ['额定容量', `${50 + dice.int(30)}kWh`],
+            ['累计充电次数', `${200 + dice.int(800)}次`], ['快充占比', `${10 + dice.int(60)}%`], ['故障码', dice.int(4) === 0 ? 'P0A80（电池组需更换）' : '无'],
+          ],
+        },
+        maintenance(),
+      ])
     default:
-      return {
-        title,
-        summary,
-        sections: [
-          { heading: '车况概要', columns: ['项目', '结果'], rows: [['过户次数', `${dice.int(3)}次`], ['营运性质', '非营运'], ['水泡火烧', '未发现'], ['里程是否异常', dice.int(6) === 0 ? '异常' : '正常']] },
-          claims(),
-          maintenance(),
-        ],
-      }
+      return page([
+        { heading: '车况概要', columns: ['项目', '结果'], rows: [['过户次数', `${history.transfers}次`], ['使用性质', history.useNature], ['水泡火烧', '未发现']] },
+        claims(),
+        maintenance(),
+      ])
   }
 }
 

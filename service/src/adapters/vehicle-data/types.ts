@@ -17,6 +17,36 @@ export interface ReportContent {
   title: string
   summary: [string, string][]
   sections: { heading: string; columns: string[]; rows: string[][] }[]
+  /** What the page's summary, mileage chart and timeline are drawn from; pages stored before it have none. */
+  history?: VehicleHistory
+  /** made up by the sandbox vendor: the page says so */
+  sandbox?: boolean
+}
+
+/** The car and what happened to it, as a vendor reports it. */
+export interface VehicleHistory {
+  car: { vin: string; maker: string; model: string; modelYear: number; firstRegistration: string }
+  /** oldest first; dates YYYY-MM-DD */
+  events: HistoryEvent[]
+  /** times the car changed owner */
+  transfers: number
+  /** the registered use, as the registry words it ("非营运", "营运", "营转非"…) */
+  useNature: string
+}
+
+export interface HistoryEvent {
+  date: string
+  kind: 'registration' | 'maintenance' | 'claim' | 'transfer'
+  /** odometer in km, when it was read at the event */
+  mileage?: number
+  /** what happened, plainly */
+  summary: string
+  /** where: the service station, the insurer, the registry */
+  place?: string
+  /** claims: the amount paid, in fen */
+  amountFen?: number
+  /** structural or safety parts replaced at the event (airbags, frame rails, pillars) */
+  structuralParts?: string[]
 }
 
 export type VehicleResult =
@@ -27,4 +57,14 @@ export type VehicleResult =
 /** A vehicle-data vendor. */
 export interface VehicleData {
   lookup(query: VehicleQuery): Promise<VehicleResult>
+}
+
+/**
+ * The vendor is not being called for now (it kept failing): the queue should hold the job until
+ * `untilMs` without counting it as an attempt.
+ */
+export class VendorPaused extends Error {
+  constructor(readonly untilMs: number) {
+    super(`vendor paused until ${new Date(untilMs).toISOString()}`)
+  }
 }

@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely'
+
 // Tables of prices, orders, payments and vehicle queries. Money is in fen (integers).
 
 /** Order states; each order moves only forward along created → paid → running → found | not_found. */
@@ -36,6 +38,8 @@ export interface OrderTable {
   finished_at: number | null
   /** JSON text of the vehicle-data result, once found */
   result: string | null
+  /** counts up in the order the orders were made: the tie-break of the report list's "newest first" */
+  seq: Generated<number>
 }
 
 /** What the service asked a provider to collect for an order (one per order and provider). */

@@ -2,7 +2,8 @@ import type { Generated } from 'kysely'
 
 // The operators' console: its own accounts, sessions, audit log and the settings it edits.
 
-export type OperatorRole = 'viewer' | 'support' | 'finance' | 'admin'
+export type { OperatorRole } from '@rovenda/contract'
+import type { OperatorRole } from '@rovenda/contract'
 
 export interface OperatorTable {
   id: Generated<number>
@@ -15,6 +16,8 @@ export interface OperatorTable {
   /** sealed with the service's key, never in clear; set while enrolling or enrolled */
   totp_secret: string | null
   totp_enabled: number
+  /** the 30-second step of the last accepted code; that step and earlier ones are spent */
+  totp_last_step: number | null
   failed_logins: number
   locked_until: number | null
   disabled: number

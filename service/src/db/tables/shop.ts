@@ -50,6 +50,8 @@ export interface ShopOrderTable {
   shipped_at: number | null
   received_at: number | null
   cancel_reason: string | null
+  /** counts up in the order the orders were made: the tie-break of "newest first" */
+  seq: Generated<number>
 }
 
 export interface ShopOrderItemTable {

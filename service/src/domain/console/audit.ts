@@ -1,4 +1,5 @@
 import type { Db } from '../../db/connection.js'
+import type { AuditLine } from '@rovenda/contract'
 
 /** Who did it: an operator, the service itself, or a payment provider's verified message. */
 export type Actor = { id: number; name: string } | { id: null; name: 'system' | 'wxpay' | 'alipay' }
@@ -22,15 +23,7 @@ export async function audit(db: Db, actor: Actor, entry: AuditEntry, now = Date.
     .execute()
 }
 
-export interface AuditLine {
-  id: number
-  at: number
-  actor: string
-  action: string
-  target: string
-  before: unknown
-  after: unknown
-}
+export type { AuditLine }
 
 const parse = (text: string | null) => (text === null ? null : (JSON.parse(text) as unknown))
 

@@ -4,24 +4,9 @@ import { productTitle } from '../catalogue.js'
 import { maskIdCard, maskName, maskPhone } from './masking.js'
 import { refundsOfOrder } from './refundPayments.js'
 import { audit, type Actor } from './audit.js'
-import { vinProblem } from '@rovenda/contract'
+import { vinProblem, type MemberFileReply, type OrderFileReply, type OrderRow, type RefundRow } from '@rovenda/contract'
 
 export class LookupRefused extends Error {}
-
-export interface OrderRow {
-  orderSn: string
-  kind: 'query' | 'membership'
-  title: string
-  memberId: number
-  phone: string
-  state: string
-  /** the app's state code, for query orders */
-  stateCode: number | null
-  vin: string
-  priceFen: number
-  createdAt: number
-  paidAt: number | null
-}
 
 const view = (personal: boolean) => ({
   phone: (p: string) => (personal ? p : maskPhone(p)),
@@ -29,7 +14,7 @@ const view = (personal: boolean) => ({
   name: (v: string) => (personal ? v : maskName(v)),
 })
 
-function orderRow(order: Order, phone: string, personal: boolean): OrderRow {
+export function orderRow(order: Order, phone: string, personal: boolean): OrderRow {
   return {
     orderSn: order.order_sn,
     kind: 'query',
@@ -40,6 +25,7 @@ function orderRow(order: Order, phone: string, personal: boolean): OrderRow {
     stateCode: STATE_CODE[order.state],
     vin: order.vin,
     priceFen: order.price_fen,
+    paidWith: order.paid_with,
     createdAt: Number(order.created_at),
     paidAt: order.paid_at === null ? null : Number(order.paid_at),
   }
@@ -67,7 +53,7 @@ export async function searchOrders(db: Db, text: string, personal: boolean): Pro
   return memberOrder ? [memberOrderRow(memberOrder, memberOrder.phone, personal)] : []
 }
 
-function memberOrderRow(order: { order_sn: string; plan_title: string; member_id: number; state: string; price_fen: number; created_at: number; paid_at: number | null }, phone: string, personal: boolean): OrderRow {
+export function memberOrderRow(order: { order_sn: string; plan_title: string; member_id: number; state: string; price_fen: number; paid_with: string | null; created_at: number; paid_at: number | null }, phone: string, personal: boolean): OrderRow {
   return {
     orderSn: order.order_sn,
     kind: 'membership',
@@ -78,13 +64,14 @@ function memberOrderRow(order: { order_sn: string; plan_title: string; member_id
     stateCode: null,
     vin: '',
     priceFen: order.price_fen,
+    paidWith: order.paid_with,
     createdAt: Number(order.created_at),
     paidAt: order.paid_at === null ? null : Number(order.paid_at),
   }
 }
 
 /** Everything support needs about one order: inputs, payments (kept ones too), the query job, result, refunds. */
-export async function orderFile(db: Db, orderSn: string, personal: boolean) {
+export async function orderFile(db: Db, orderSn: string, personal: boolean): Promise<OrderFileReply | undefined> {
   const v = view(personal)
   const order = await db.selectFrom('orders as o').innerJoin('members as m', 'm.id', 'o.member_id').selectAll('o').select('m.phone').where('o.order_sn', '=', orderSn).executeTakeFirst()
   const memberOrder = order ? undefined : await db.selectFrom('member_orders as o').innerJoin('members as m', 'm.id', 'o.member_id').selectAll('o').select('m.phone').where('o.order_sn', '=', orderSn).executeTakeFirst()
@@ -116,7 +103,7 @@ export async function orderFile(db: Db, orderSn: string, personal: boolean) {
   }
 }
 
-export function refundView(r: Awaited<ReturnType<typeof refundsOfOrder>>[number]) {
+export function refundView(r: Awaited<ReturnType<typeof refundsOfOrder>>[number]): RefundRow {
   return {
     id: r.id,
     orderSn: r.order_sn,
@@ -150,7 +137,7 @@ export async function rerunLookup(db: Db, orderSn: string, actor: Actor, now = D
 }
 
 /** A member's file: orders, memberships, refund applications and notices. */
-export async function memberFile(db: Db, memberId: number, personal: boolean) {
+export async function memberFile(db: Db, memberId: number, personal: boolean): Promise<MemberFileReply | undefined> {
   const member = await db.selectFrom('members').selectAll().where('id', '=', memberId).executeTakeFirst()
   if (!member) return undefined
   const v = view(personal)

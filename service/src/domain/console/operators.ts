@@ -1,22 +1,16 @@
+import type { ConsoleOperator, TotpEnrolment } from '@rovenda/contract'
 import { createHash, randomBytes } from 'node:crypto'
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { Db } from '../../db/connection.js'
 import type { OperatorTable } from '../../db/tables/console.js'
 import type { OperatorRole } from './roles.js'
 import { burnPasswordCheck, hashPassword, oneTimePassword, passwordProblem, verifyPassword } from './passwords.js'
-import { checkTotp, newTotpSecret, openSecret, sealSecret, totpUri } from './totp.js'
+import { newTotpSecret, openSecret, sealSecret, totpStep, totpUri } from './totp.js'
 
 export type OperatorRow = Selectable<OperatorTable>
 
 /** What routes and the console see of an operator: never a hash or a secret. */
-export interface Operator {
-  id: number
-  name: string
-  role: OperatorRole
-  mustChangePassword: boolean
-  totpEnabled: boolean
-  disabled: boolean
-}
+export type Operator = ConsoleOperator
 
 export interface LoginPolicy {
   sessionTtlMs: number
@@ -70,20 +64,31 @@ export type LoginOutcome =
   | { ok: true; token: string; operator: Operator; expiresAt: number }
   | { ok: false; reason: 'invalid' | 'locked' | 'totp_required' | 'totp_invalid'; lockedUntil?: number }
 
-async function countFailure(db: Db, row: OperatorRow, policy: LoginPolicy, now: number): Promise<LoginOutcome> {
-  const failures = row.failed_logins + 1
-  if (failures >= policy.maxFailures) {
-    const lockedUntil = now + policy.lockMs
-    await db.updateTable('operators').set({ failed_logins: 0, locked_until: lockedUntil }).where('id', '=', row.id).execute()
-    return { ok: false, reason: 'locked', lockedUntil }
-  }
-  await db.updateTable('operators').set({ failed_logins: failures }).where('id', '=', row.id).execute()
-  return { ok: false, reason: 'invalid' }
+// One statement each, so parallel attempts cannot all read the same count: the database adds them up.
+// A failure while the account is already locked leaves lock and count as they are.
+async function countFailure(db: Db, operatorId: number, policy: LoginPolicy, now: number): Promise<LoginOutcome> {
+  const lockedNow = sql<boolean>`locked_until is not null and locked_until > ${now}`
+  const reaches = sql<boolean>`failed_logins + 1 >= ${policy.maxFailures}`
+  const row = await db
+    .updateTable('operators')
+    .set({
+      failed_logins: sql<number>`case when ${lockedNow} then failed_logins when ${reaches} then 0 else failed_logins + 1 end`,
+      locked_until: sql<number | null>`case when ${lockedNow} then locked_until when ${reaches} then ${now + policy.lockMs} else locked_until end`,
+    })
+    .where('id', '=', operatorId)
+    .returning(['locked_until'])
+    .executeTakeFirst()
+  const lockedUntil = row?.locked_until == null ? undefined : Number(row.locked_until)
+  return lockedUntil !== undefined && lockedUntil > now ? { ok: false, reason: 'locked', lockedUntil } : { ok: false, reason: 'invalid' }
 }
+
+const notLocked = (now: number) => sql<boolean>`(locked_until is null or locked_until <= ${now})`
+const unspentStep = (step: number) => sql<boolean>`(totp_last_step is null or totp_last_step < ${step})`
 
 /**
  * Checks name, password and, when enrolled, the TOTP code. Wrong passwords and wrong codes both
- * count towards the lock; a locked account is refused without looking at the password.
+ * count towards the lock; a locked account is refused without looking at the password. A code is
+ * accepted once: a second use of its step, or a code of an earlier step, counts as a wrong code.
  */
 export async function logIn(
   db: Db,
@@ -97,20 +102,36 @@ export async function logIn(
     return { ok: false, reason: 'invalid' }
   }
   if (row.locked_until !== null && Number(row.locked_until) > now) return { ok: false, reason: 'locked', lockedUntil: Number(row.locked_until) }
-  if (!(await verifyPassword(attempt.password, row.password_hash))) return countFailure(db, row, policy, now)
+  if (!(await verifyPassword(attempt.password, row.password_hash))) return countFailure(db, row.id, policy, now)
+  let step: number | undefined
   if (row.totp_enabled) {
     if (!attempt.totp) return { ok: false, reason: 'totp_required' }
     const secret = row.totp_secret ? openSecret(policy.signingSecret, row.totp_secret) : undefined
-    if (!secret || !checkTotp(secret, attempt.totp, now)) {
-      const outcome = await countFailure(db, row, policy, now)
-      return outcome.ok === false && outcome.reason === 'invalid' ? { ok: false, reason: 'totp_invalid' } : outcome
-    }
+    step = secret ? totpStep(secret, attempt.totp, now) : undefined
+    if (step === undefined) return wrongCode(db, row.id, policy, now)
   }
-  await db.updateTable('operators').set({ failed_logins: 0, locked_until: null }).where('id', '=', row.id).execute()
+  // Checked again as the session is granted: a lock set by a parallel attempt, or the same code
+  // spent by one, since this attempt read the row.
+  let granted = db
+    .updateTable('operators')
+    .set({ failed_logins: 0, locked_until: null, ...(step === undefined ? {} : { totp_last_step: step }) })
+    .where('id', '=', row.id)
+    .where(notLocked(now))
+  if (step !== undefined) granted = granted.where(unspentStep(step))
+  if (!(await granted.returning('id').executeTakeFirst())) {
+    const current = await db.selectFrom('operators').select('locked_until').where('id', '=', row.id).executeTakeFirstOrThrow()
+    if (current.locked_until !== null && Number(current.locked_until) > now) return { ok: false, reason: 'locked', lockedUntil: Number(current.locked_until) }
+    return wrongCode(db, row.id, policy, now)
+  }
   const token = randomBytes(32).toString('base64url')
   const expiresAt = now + policy.sessionTtlMs
   await db.insertInto('operator_sessions').values({ token_hash: tokenHash(token), operator_id: row.id, created_at: now, expires_at: expiresAt }).execute()
   return { ok: true, token, operator: operatorView(row), expiresAt }
+}
+
+async function wrongCode(db: Db, operatorId: number, policy: LoginPolicy, now: number): Promise<LoginOutcome> {
+  const outcome = await countFailure(db, operatorId, policy, now)
+  return outcome.ok === false && outcome.reason === 'invalid' ? { ok: false, reason: 'totp_invalid' } : outcome
 }
 
 export async function operatorForToken(db: Db, token: string, now = Date.now()): Promise<Operator | undefined> {
@@ -143,20 +164,22 @@ export async function changePassword(db: Db, operatorId: number, current: string
 }
 
 /** Starts enrolment: a new secret, kept sealed and not yet required at login. */
-export async function startTotp(db: Db, policy: LoginPolicy, operator: Operator): Promise<{ secret: string; uri: string }> {
+export async function startTotp(db: Db, policy: LoginPolicy, operator: Operator): Promise<TotpEnrolment> {
   if (operator.totpEnabled) throw new OperatorRefused('已启用两步验证')
   const secret = newTotpSecret()
-  await db.updateTable('operators').set({ totp_secret: sealSecret(policy.signingSecret, secret) }).where('id', '=', operator.id).execute()
+  await db.updateTable('operators').set({ totp_secret: sealSecret(policy.signingSecret, secret), totp_last_step: null }).where('id', '=', operator.id).execute()
   return { secret, uri: totpUri(secret, operator.name) }
 }
 
-/** Finishes enrolment once the operator's authenticator shows a matching code. */
+/** Finishes enrolment once the operator's authenticator shows a matching code; that code is then spent. */
 export async function confirmTotp(db: Db, policy: LoginPolicy, operatorId: number, code: string, now = Date.now()): Promise<void> {
   const row = await db.selectFrom('operators').select(['totp_secret', 'totp_enabled']).where('id', '=', operatorId).executeTakeFirstOrThrow()
   const secret = row.totp_secret ? openSecret(policy.signingSecret, row.totp_secret) : undefined
   if (!secret) throw new OperatorRefused('请先生成密钥')
-  if (!checkTotp(secret, code, now)) throw new OperatorRefused('验证码不正确')
-  await db.updateTable('operators').set({ totp_enabled: 1 }).where('id', '=', operatorId).execute()
+  const step = totpStep(secret, code, now)
+  if (step === undefined) throw new OperatorRefused('验证码不正确')
+  const confirmed = await db.updateTable('operators').set({ totp_enabled: 1, totp_last_step: step }).where('id', '=', operatorId).where(unspentStep(step)).returning('id').executeTakeFirst()
+  if (!confirmed) throw new OperatorRefused('验证码已使用，请等待下一个验证码')
 }
 
 export async function listOperators(db: Db): Promise<Operator[]> {
@@ -174,7 +197,7 @@ export async function updateOperator(db: Db, id: number, change: { role?: Operat
   const set = {
     ...(change.role ? { role: change.role } : {}),
     ...(change.disabled === undefined ? {} : { disabled: change.disabled ? 1 : 0 }),
-    ...(change.clearTotp ? { totp_enabled: 0, totp_secret: null } : {}),
+    ...(change.clearTotp ? { totp_enabled: 0, totp_secret: null, totp_last_step: null } : {}),
   }
   // A change that names nothing changes nothing (an UPDATE without columns is not SQL).
   if (Object.keys(set).length === 0) return

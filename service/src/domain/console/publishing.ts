@@ -2,6 +2,7 @@ import type { Db } from '../../db/connection.js'
 import { addBroadcastNotice, addNotice, unreadNoticeCount } from '../notices.js'
 import { matchProvince, listProvinces } from '../home.js'
 import { yuanTextToFen } from '../money.js'
+import type { FuelPriceRow, SentNotice } from '@rovenda/contract'
 
 export class PublishRefused extends Error {}
 
@@ -88,4 +89,25 @@ export async function parseFuelCsv(db: Db, text: string): Promise<FuelRow[]> {
   }
   if (!rows.length) throw new PublishRefused('文件中没有油价')
   return rows
+}
+
+/** The notices operators sent (seeded ones left out), newest first. */
+export async function sentNotices(db: Db): Promise<SentNotice[]> {
+  const rows = await db.selectFrom('notices').select(['id', 'title', 'member_id', 'created_at']).where('seed_key', 'is', null).orderBy('id', 'desc').limit(100).execute()
+  return rows.map((r) => ({ id: r.id, title: r.title, memberId: r.member_id, broadcast: r.member_id === null, createdAt: Number(r.created_at) }))
+}
+
+/** Every province with its fuel prices, if any were set. */
+export async function fuelPrices(db: Db): Promise<FuelPriceRow[]> {
+  const rows = await db.selectFrom('provinces as p').leftJoin('fuel_prices as f', 'f.province_code', 'p.code').select(['p.code', 'p.short_name', 'f.oil_92_fen', 'f.oil_95_fen', 'f.oil_98_fen', 'f.updated_on']).orderBy('p.code').execute()
+  return rows.map((r) => ({ provinceCode: r.code, province: r.short_name, oil92Fen: r.oil_92_fen, oil95Fen: r.oil_95_fen, oil98Fen: r.oil_98_fen, updatedOn: r.updated_on }))
+}
+
+export const fuelPriceOf = (db: Db, provinceCode: number) => db.selectFrom('fuel_prices').selectAll().where('province_code', '=', provinceCode).executeTakeFirst()
+
+/** Several provinces at once, all or none. */
+export async function setFuelPrices(db: Db, rows: FuelRow[]): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const row of rows) await setFuelPrice(trx, row)
+  })
 }

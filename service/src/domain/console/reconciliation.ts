@@ -1,8 +1,9 @@
 import type { Db } from '../../db/connection.js'
+import type { DailyLine } from '@rovenda/contract'
 import type { PaymentGateway, ProviderName } from '../../adapters/payment/types.js'
 import type { MemberOrder } from '../membership.js'
 import { applyPayment } from '../payments.js'
-import { chinaDate } from '../chinaTime.js'
+import { chinaDate, chinaDayStart } from '../chinaTime.js'
 import { audit, SYSTEM } from './audit.js'
 
 /** Notes that a membership order was sent to a provider, so the provider can be asked about it later. */
@@ -41,7 +42,8 @@ export async function reconcileUnpaid(db: Db, gateway: PaymentGateway, windowMs:
     .execute()
   let applied = 0
   for (const request of [...queryRequests, ...memberRequests]) {
-    const trade = await gateway.queryPaidTrade(request.provider as ProviderName, request.order_sn)
+    // A provider that does not answer now is asked again on the next run; the other requests go on.
+    const trade = await gateway.queryPaidTrade(request.provider as ProviderName, request.order_sn).catch(() => undefined)
     if (!trade) continue
     const outcome = await applyPayment(db, trade, 'query', now)
     if (outcome === 'applied') {
@@ -52,16 +54,7 @@ export async function reconcileUnpaid(db: Db, gateway: PaymentGateway, windowMs:
   return { asked: queryRequests.length + memberRequests.length, applied }
 }
 
-export interface DailyLine {
-  date: string
-  provider: string
-  paidFen: number
-  refundedFen: number
-  /** money that arrived but did not pay an order as expected: a wrong amount or a second payment */
-  mismatchedFen: number
-  payments: number
-  refunds: number
-}
+export type { DailyLine }
 
 const DAY_MS = 24 * 3600 * 1000
 
@@ -91,9 +84,6 @@ export async function dailyReport(db: Db, from: number, to: number): Promise<Dai
   return [...lines.values()].sort((a, b) => (a.date === b.date ? a.provider.localeCompare(b.provider) : b.date.localeCompare(a.date)))
 }
 
-/** Midnight China time of a "YYYY-MM-DD", in ms. */
-export function chinaDayStart(date: string): number {
-  return Date.parse(`${date}T00:00:00+08:00`)
-}
+export { chinaDayStart }
 
 export const dayAfter = (ms: number) => ms + DAY_MS

@@ -10,6 +10,7 @@ import { fenToYuanText } from '../money.js'
 import { addNotice } from '../notices.js'
 import { audit, type Actor } from './audit.js'
 import { compiledOnce } from '../../db/compiledOnce.js'
+import type { KeptPaymentRow } from '@rovenda/contract'
 
 export type Refund = Selectable<RefundTable>
 
@@ -82,6 +83,16 @@ export async function refundedFen(db: Db, provider: string, transactionId: strin
   return Number(row?.sum ?? 0)
 }
 
+/** Payments the service kept for a refund (a second payment of a paid order, or a wrong amount), newest first. */
+export async function keptPayments(db: Db): Promise<KeptPaymentRow[]> {
+  const rows = await db.selectFrom('payments').selectAll().where('outcome', 'in', ['refund_due', 'amount_mismatch']).orderBy('received_at', 'desc').limit(200).execute()
+  const out: KeptPaymentRow[] = []
+  for (const p of rows) {
+    out.push({ provider: p.provider, transactionId: p.transaction_id, orderSn: p.order_sn, amountFen: p.amount_fen, outcome: p.outcome, receivedAt: Number(p.received_at), refundedFen: await refundedFen(db, p.provider, p.transaction_id) })
+  }
+  return out
+}
+
 /** What the member got back for an order, for the report viewer. */
 export async function refundedForOrder(db: Db, orderSn: string): Promise<number> {
   const [row] = await refundedSum(db, { orderSn })
@@ -152,7 +163,11 @@ export async function startRefund(deps: RefundDeps, start: RefundStart, now = Da
   return (await db.selectFrom('refunds').selectAll().where('id', '=', refund.id).executeTakeFirstOrThrow())
 }
 
-async function sendToProvider(deps: RefundDeps, refund: Refund, paidFen: number): Promise<void> {
+/** What a refund carries while nobody knows whether the provider took it; the re-send job settles it. */
+export const NO_ANSWER = '未收到支付机构应答'
+
+/** Sends (or sends again, under the same refund number, which the provider refunds once) and applies the answer. */
+export async function sendToProvider(deps: RefundDeps, refund: Refund, paidFen: number): Promise<void> {
   const { gateway, keys, payment } = deps
   const provider = refund.provider as ProviderName
   let reply
@@ -161,7 +176,7 @@ async function sendToProvider(deps: RefundDeps, refund: Refund, paidFen: number)
       provider === 'wxpay'
         ? await gateway.send('wxpay', wxRefundRequest({
             mchId: payment.wxpayMchId,
-            serialNo: 'MERCHANT-CERT-SERIAL',
+            serialNo: keys.wxpay.merchantSerial,
             merchantKey: keys.wxpay.merchantPrivate,
             body: {
               transaction_id: refund.transaction_id,
@@ -181,13 +196,20 @@ async function sendToProvider(deps: RefundDeps, refund: Refund, paidFen: number)
             reason: refund.reason.slice(0, 80),
           }))
   } catch {
-    // Unknown whether the provider took it: it stays processing for a person to look at, never sent twice by itself.
-    await deps.db.updateTable('refunds').set({ failure: '未收到支付机构应答' }).where('id', '=', refund.id).execute()
+    // Unknown whether the provider took it: it stays processing; the re-send job asks the provider and sends it again under the same number.
+    await deps.db.updateTable('refunds').set({ failure: NO_ANSWER }).where('id', '=', refund.id).where('state', '=', 'processing').execute()
     return
   }
   if (provider === 'wxpay') {
-    if (!verifyWxSigned(reply.headers, reply.body, keys.wxpay.platformPublic)) return failRefund(deps.db, refund, '支付机构应答验签失败')
-    const answer = JSON.parse(reply.body) as { status?: string; refund_id?: string; message?: string }
+    if (!verifyWxSigned(reply.headers, reply.body, keys.wxpay.platform)) return failRefund(deps.db, refund, '支付机构应答验签失败')
+    let answer: { status?: string; refund_id?: string; message?: string }
+    try {
+      answer = JSON.parse(reply.body) as typeof answer
+    } catch {
+      // Signed but not understood: whether the money moves is unknown, so the re-send job asks.
+      await deps.db.updateTable('refunds').set({ failure: NO_ANSWER }).where('id', '=', refund.id).where('state', '=', 'processing').execute()
+      return
+    }
     if (reply.status !== 200) return failRefund(deps.db, refund, answer.message ?? `支付机构拒绝（${reply.status}）`)
     if (answer.status === 'SUCCESS') await settleRefund(deps.db, { provider, outRefundNo: refund.out_refund_no, providerRefundId: answer.refund_id ?? '', amountFen: refund.amount_fen })
     else if (answer.refund_id) await deps.db.updateTable('refunds').set({ provider_refund_id: answer.refund_id }).where('id', '=', refund.id).execute()
@@ -196,10 +218,15 @@ async function sendToProvider(deps: RefundDeps, refund: Refund, paidFen: number)
   const answer = verifyAlipayAnswer(reply.body, keys.alipay.platformPublic)
   if (!answer) return failRefund(deps.db, refund, '支付机构应答验签失败')
   if (answer.code !== '10000' || answer.trade_no !== refund.transaction_id) return failRefund(deps.db, refund, answer.sub_msg ?? answer.msg)
+  // Accepted is not paid back: only fund_change Y says the money moved; otherwise the refund query confirms it later.
+  if (answer.fund_change !== 'Y') {
+    await deps.db.updateTable('refunds').set({ provider_refund_id: answer.out_request_no ?? refund.out_refund_no, failure: null }).where('id', '=', refund.id).where('state', '=', 'processing').execute()
+    return
+  }
   await settleRefund(deps.db, { provider, outRefundNo: refund.out_refund_no, providerRefundId: answer.out_request_no ?? refund.out_refund_no, amountFen: refund.amount_fen })
 }
 
-async function failRefund(db: Db, refund: Refund, failure: string): Promise<void> {
+export async function failRefund(db: Db, refund: Refund, failure: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const moved = await trx.updateTable('refunds').set({ state: 'failed', failure, settled_at: Date.now() }).where('id', '=', refund.id).where('state', '=', 'processing').executeTakeFirst()
     if (moved.numUpdatedRows === 1n) {

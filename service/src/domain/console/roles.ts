@@ -4,7 +4,7 @@ export type { OperatorRole }
 
 export const ROLES: readonly OperatorRole[] = ['viewer', 'support', 'finance', 'admin']
 
-export const ROLE_TITLE: Record<OperatorRole, string> = { viewer: '只读', support: '客服', finance: '财务', admin: '管理员' }
+export { ROLE_TITLE } from '@rovenda/contract'
 
 /** Who may call a console route; each route names one of these. */
 export const ALLOW = {

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/connection.js'
+import type { EditableSetting } from '@rovenda/contract'
 
 /** Every setting the console edits, with the value it has until someone sets it. */
 export const SETTING_DEFAULTS = {
@@ -13,7 +14,7 @@ export const SETTING_DEFAULTS = {
 } as const
 
 /** The settings an operator edits; the rest are the service's own bookkeeping. */
-export const EDITABLE_SETTINGS: SettingKey[] = ['about.filingNumber', 'about.serviceTel', 'refund.autoNotFound']
+export const EDITABLE_SETTINGS: (SettingKey & EditableSetting)[] = ['about.filingNumber', 'about.serviceTel', 'refund.autoNotFound']
 
 export type SettingKey = keyof typeof SETTING_DEFAULTS
 export type Settings = Record<SettingKey, string>

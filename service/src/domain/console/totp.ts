@@ -3,9 +3,10 @@ import { Secret, TOTP } from 'otpauth'
 
 // RFC 6238 codes: SHA-1, 6 digits, 30 s steps, one step of drift either way.
 const ISSUER = 'Rovenda控制台'
+const PERIOD_S = 30
 
 function totpFor(secretBase32: string, label: string): TOTP {
-  return new TOTP({ issuer: ISSUER, label, algorithm: 'SHA1', digits: 6, period: 30, secret: Secret.fromBase32(secretBase32) })
+  return new TOTP({ issuer: ISSUER, label, algorithm: 'SHA1', digits: 6, period: PERIOD_S, secret: Secret.fromBase32(secretBase32) })
 }
 
 export function newTotpSecret(): string {
@@ -16,9 +17,11 @@ export function totpUri(secretBase32: string, label: string): string {
   return totpFor(secretBase32, label).toString()
 }
 
-export function checkTotp(secretBase32: string, code: string, now = Date.now()): boolean {
-  if (!/^\d{6}$/.test(code)) return false
-  return totpFor(secretBase32, 'check').validate({ token: code, timestamp: now, window: 1 }) !== null
+/** The 30-second step a code belongs to (the current one or one either side), or undefined if it matches none. */
+export function totpStep(secretBase32: string, code: string, now = Date.now()): number | undefined {
+  if (!/^\d{6}$/.test(code)) return undefined
+  const delta = totpFor(secretBase32, 'check').validate({ token: code, timestamp: now, window: 1 })
+  return delta === null ? undefined : Math.floor(now / (PERIOD_S * 1000)) + delta
 }
 
 /** The code of this moment; for tests and the command line, never sent to a browser. */

@@ -1,0 +1,99 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { baseUrl, closeBrowser, newPhone, type Phone } from '../harness.js'
+
+// A member who starts on a query screen logged out, logs in by SMS, and comes back to what they typed.
+const VIN = 'LSVAM4187C2184847'
+const SCREEN = 'pagesMember/maintenanceRecord/maintenanceRecord'
+
+let phone: Phone
+let consoleLines: string[]
+beforeEach(async () => {
+  phone = await newPhone()
+  consoleLines = []
+  phone.page.on('console', (m) => consoleLines.push(m.text()))
+})
+afterEach(() => phone.close())
+afterAll(closeBrowser)
+
+const screen = (page: Page) => page.locator('.page:visible')
+const topRoute = (page: Page) => page.locator('.page:visible').getAttribute('data-route')
+
+async function smsCode(number: string): Promise<string> {
+  const res = await fetch(`${baseUrl()}/sandbox/sms?phone=${number}`)
+  const body = (await res.json()) as { data?: { code?: string } }
+  if (!body.data?.code) throw new Error(`no code for ${number}`)
+  return body.data.code
+}
+
+async function typeVin(page: Page, vin: string): Promise<void> {
+  await screen(page).getByRole('textbox', { name: '车架号' }).tap()
+  const keyboard = page.getByRole('dialog', { name: '车架号键盘' })
+  for (const key of vin) await keyboard.getByRole('button', { name: key, exact: true }).tap()
+  await keyboard.getByRole('button', { name: '完成' }).tap()
+  await expect.poll(() => screen(page).getByRole('textbox', { name: '车架号' }).inputValue()).toBe(vin)
+}
+
+describe('the road from a query screen through a login', () => {
+  it('a photo asks for the login before the picker; after the SMS login the screen is back on its tab with the VIN', async () => {
+    await phone.open(`/${SCREEN}?title=维保记录`)
+    const { page } = phone
+    await screen(page).getByRole('tab', { name: 'VIN车架号' }).tap()
+    await typeVin(page, VIN)
+
+    let pickerOpened = false
+    page.on('filechooser', () => (pickerOpened = true))
+    await screen(page).getByRole('button', { name: '拍照识别车架号' }).tap()
+    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('您还未登录，请前往登录')
+    await expect.poll(() => topRoute(page)).toBe('pages/login/phoneLogin')
+    expect(pickerOpened).toBe(false)
+
+    const number = '13700000020'
+    const form = screen(page)
+    await form.locator('input[name="phone"]').fill(number)
+    await form.getByRole('button', { name: '获取验证码' }).tap()
+    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('验证码已发送')
+    await form.locator('input[name="code"]').fill(await smsCode(number))
+    await form.locator('.van-checkbox__icon').tap()
+    await form.getByRole('button', { name: '登录', exact: true }).tap()
+
+    await expect.poll(() => topRoute(page)).toBe(SCREEN)
+    expect(await screen(page).getByRole('tab', { name: 'VIN车架号' }).getAttribute('aria-selected')).toBe('true')
+    expect(await screen(page).getByRole('textbox', { name: '车架号' }).inputValue()).toBe(VIN)
+    // the web sets no header a browser refuses
+    expect(consoleLines.filter((line) => /unsafe header/i.test(line))).toEqual([])
+  })
+
+  it('paying while logged out leads to the login and back to the same screen, tab and VIN', async () => {
+    await phone.open(`/${SCREEN}?title=维保记录`)
+    const { page } = phone
+    await screen(page).getByRole('tab', { name: 'VIN车架号' }).tap()
+    await typeVin(page, VIN)
+    await screen(page).getByRole('checkbox').scrollIntoViewIfNeeded()
+    await screen(page).getByRole('checkbox').tap()
+    await screen(page).getByRole('button', { name: /马上查询/ }).tap()
+    const pay = page.getByRole('dialog', { name: '请选择支付方式' }).getByRole('button', { name: '立即支付' })
+    // The popup rises from the bottom; a touch lands only once the button is on the screen.
+    await expect
+      .poll(async () => {
+        const box = await pay.boundingBox()
+        return box !== null && box.y >= 0 && box.y + box.height <= 844
+      })
+      .toBe(true)
+    await pay.tap({ force: true, noWaitAfter: true })
+    await expect.poll(() => topRoute(page)).toBe('pages/login/phoneLogin')
+
+    const number = '13700000021'
+    const form = screen(page)
+    await form.locator('input[name="phone"]').fill(number)
+    await form.getByRole('button', { name: '获取验证码' }).tap()
+    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('验证码已发送')
+    await form.locator('input[name="code"]').fill(await smsCode(number))
+    await form.locator('.van-checkbox__icon').tap()
+    await form.getByRole('button', { name: '登录', exact: true }).tap()
+
+    await expect.poll(() => topRoute(page)).toBe(SCREEN)
+    expect(await screen(page).getByRole('tab', { name: 'VIN车架号' }).getAttribute('aria-selected')).toBe('true')
+    expect(await screen(page).getByRole('textbox', { name: '车架号' }).inputValue()).toBe(VIN)
+  })
+})

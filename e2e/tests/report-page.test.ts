@@ -1,0 +1,124 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { AxeBuilder } from '@axe-core/playwright'
+import type { Page } from 'playwright-core'
+import { baseUrl, closeBrowser, newPhone, snapshot, type Phone } from '../harness.js'
+
+// The service's report page of the four fixed sandbox cars, as a buyer reads it on a phone.
+const CARS = [
+  { story: 'clean', vin: 'LSVAB2BR7J2106180', levels: ['good', 'good', 'good', 'good', 'good'] },
+  { story: 'rollback', vin: 'LFVBA24G2H3025512', levels: ['caution', 'good', 'alert', 'caution', 'good'] },
+  { story: 'structural', vin: 'LHGCV1655K8031746', levels: ['alert', 'alert', 'good', 'good', 'good'] },
+  { story: 'transfers', vin: 'LVGBE40KXG6107290', levels: ['caution', 'good', 'caution', 'alert', 'caution'] },
+] as const
+const WORD = { good: '良好', caution: '留意', alert: '警示' } as const
+
+async function call(token: string, url: string, body?: unknown) {
+  const res = await fetch(`${baseUrl()}${url}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json', authorization: token },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return (await res.json()) as { code: number; msg: string; data: never }
+}
+
+/** A paid history report of `vin`, finished: answers the path of its page. */
+async function reportPage(token: string, vin: string): Promise<string> {
+  const created = await call(token, '/api/car/createOrder', { checkPrId: 'COMPREHENSIVE_CONDITION', checkFlag: 'B', vin, plateNumber: '', urlImage: '' })
+  expect(created.code, created.msg).toBe(200)
+  const pay = await call(token, '/api/car/payOrder', { orderSn: created.data, payType: 2 })
+  expect((await call(token, '/sandbox/pay/confirm', { provider: 'wxpay', prepayId: (pay.data as { prepayId: string }).prepayId })).code).toBe(200)
+  for (let tries = 0; tries < 150; tries++) {
+    const info = await call(token, `/api/order/orderInfo/${created.data}`)
+    if (info.code === 200) return new URL(JSON.parse((info.data as { checkInfo: { retdata: string } }).checkInfo.retdata).report_url).pathname
+    await new Promise((done) => setTimeout(done, 100))
+  }
+  throw new Error(`the report of ${vin} never finished`)
+}
+
+/** Tokens (dates, amounts, mileages, names) whose text lies on more than one line. */
+const brokenTokens = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('.tk')].flatMap((el) => {
+      const range = document.createRange()
+      range.selectNodeContents(el)
+      const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)))
+      return tops.size > 1 ? [el.textContent ?? ''] : []
+    }),
+  )
+
+let pages: Record<string, string> = {}
+let phone: Phone | undefined
+beforeAll(async () => {
+  const res = await fetch(`${baseUrl()}/sandbox/test/session`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: '13800138020' }) })
+  const { data } = (await res.json()) as { data: { token: string } }
+  pages = Object.fromEntries(await Promise.all(CARS.map(async (car) => [car.vin, await reportPage(data.token, car.vin)] as const)))
+})
+afterEach(async () => {
+  await phone?.close()
+  phone = undefined
+})
+afterAll(closeBrowser)
+
+async function openReport(vin: string, width: number): Promise<Page> {
+  phone = await newPhone({ width, height: 844 })
+  await phone.page.goto(`${baseUrl()}${pages[vin]}`)
+  await phone.page.locator('.findings').waitFor()
+  return phone.page
+}
+
+describe('report page of the fixed sandbox cars', () => {
+  it.each(CARS)('$story: every finding shows its colour with its word, and axe finds nothing serious', async ({ story, vin, levels }) => {
+    const page = await openReport(vin, 390)
+    const findings = await page.locator('.finding').evaluateAll((items) =>
+      items.map((li) => ({ level: li.className.replace('finding finding--', ''), word: li.querySelector('.level')?.textContent, colour: getComputedStyle(li.querySelector('.level')!).backgroundColor })),
+    )
+    expect(findings.map((f) => [f.level, f.word])).toEqual(levels.map((l) => [l, WORD[l]]))
+    // one colour per level, never the same colour for two levels
+    const colours = new Map(findings.map((f) => [f.level, f.colour]))
+    expect(new Set(colours.values()).size).toBe(colours.size)
+    const results = await new AxeBuilder({ page }).analyze()
+    expect(results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([])
+    await snapshot(page, `report-page-${story}-390`)
+  })
+
+  it('the chart has one point per reading in the readings table, at its mileage; the rollback car shows the red finding', async () => {
+    for (const { vin, story } of CARS) {
+      const page = await openReport(vin, 390)
+      const points = await page.locator('svg.chart circle.pt').evaluateAll((cs) => cs.map((c) => [c.getAttribute('data-date'), Number(c.getAttribute('data-mileage')), c.classList.contains('pt--rollback')]))
+      const rows = await page.locator('#readings tbody tr').evaluateAll((trs) =>
+        (trs as HTMLTableRowElement[]).map((tr) => [tr.cells[0].textContent, Number(tr.cells[1].textContent!.replace(/[^\d]/g, '')), tr.classList.contains('rollback')]),
+      )
+      expect(points.length, story).toBeGreaterThan(3)
+      expect(points).toEqual(rows)
+      const mileage = page.locator('.finding').nth(2)
+      if (story === 'rollback') {
+        expect(await mileage.getAttribute('class')).toContain('finding--alert')
+        expect(await mileage.locator('.verdict').textContent()).toBe('里程疑似回调')
+        expect(await page.locator('svg.chart .mark').textContent()).toBe('回调')
+      } else expect(await page.locator('svg.chart .pt--rollback').count()).toBe(0)
+      await phone!.close()
+      phone = undefined
+    }
+  })
+
+  it.each([360, 390, 430])('at %i px no date, amount, mileage or name breaks inside, and nothing runs off the side', async (width) => {
+    for (const { vin, story } of CARS) {
+      const page = await openReport(vin, width)
+      expect(await page.locator('.tk').count()).toBeGreaterThan(50)
+      expect(await brokenTokens(page), `${story} at ${width}`).toEqual([])
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true)
+      if (width === 360) await page.screenshot({ path: new URL(`../artifacts/report-page-${story}-360.png`, import.meta.url).pathname, fullPage: true })
+      await phone!.close()
+      phone = undefined
+    }
+  })
+
+  it('prints on A4 without cutting a row across pages', async () => {
+    const page = await openReport('LVGBE40KXG6107290', 390)
+    await page.emulateMedia({ media: 'print' })
+    const avoid = await page.evaluate(() => ['tr', '.finding', '.event'].map((sel) => getComputedStyle(document.querySelector(sel)!).breakInside))
+    expect(avoid).toEqual(['avoid', 'avoid', 'avoid'])
+    const pdf = await page.pdf({ format: 'A4' })
+    expect(pdf.subarray(0, 5).toString()).toBe('%PDF-')
+  })
+})

@@ -1,0 +1,158 @@
+import type { KeyObject } from 'node:crypto'
+import { AlipaySdk } from 'alipay-sdk'
+import type { OutgoingClient } from '../http/client.js'
+import { fenToYuanText, yuanTextToFen } from '../../domain/money.js'
+import { parseQueryText, type Params } from './alipay.js'
+import type { ProviderRequest, ProviderResponse } from './refundProtocol.js'
+import { ProviderAnswerError, type ProviderRefund, type ProviderTrade } from './types.js'
+
+export interface AlipayAccount {
+  gatewayUrl: string
+  appId: string
+  sellerId: string
+  merchantKey: KeyObject
+  /** key mode: Alipay's public key; certificate mode: the three certificates instead */
+  platformPublic?: KeyObject
+  certificates?: { app: string; root: string; alipay: string }
+}
+
+type Answer = Record<string, unknown> & { code?: string; msg?: string; sub_code?: string; sub_msg?: string }
+
+const pem = (key: KeyObject, type: 'pkcs8' | 'spki') => key.export({ type, format: 'pem' }) as string
+
+/**
+ * Alipay over the network: the provider's own SDK signs every request and checks every answer and
+ * notification; the calls themselves go through the service's one outgoing client.
+ */
+export class AlipayApi {
+  readonly sdk: AlipaySdk
+
+  constructor(
+    private readonly http: OutgoingClient,
+    private readonly account: AlipayAccount,
+  ) {
+    const certs = account.certificates
+    this.sdk = new AlipaySdk({
+      appId: account.appId,
+      privateKey: pem(account.merchantKey, 'pkcs8'),
+      keyType: 'PKCS8',
+      signType: 'RSA2',
+      gateway: account.gatewayUrl,
+      ...(certs
+        ? { appCertContent: certs.app, alipayRootCertContent: certs.root, alipayPublicCertContent: certs.alipay }
+        : { alipayPublicKey: pem(account.platformPublic!, 'spki') }),
+    })
+  }
+
+  /** What the app hands to Alipay to pay an order. */
+  orderString(request: { outTradeNo: string; amountFen: number; subject: string; notifyUrl: string }): string {
+    return this.sdk.sdkExecute(
+      'alipay.trade.app.pay',
+      {
+        notify_url: request.notifyUrl,
+        bizContent: { out_trade_no: request.outTradeNo, total_amount: fenToYuanText(request.amountFen), subject: request.subject, product_code: 'QUICK_MSECURITY_PAY', timeout_express: '30m' },
+      },
+      { bizContentAutoSnakeCase: false },
+    )
+  }
+
+  /** Calls a gateway method and answers its answer object once the SDK has checked Alipay's signature over it. */
+  private async exec(method: string, operation: string, biz: Record<string, unknown>, repeatable: boolean): Promise<Answer> {
+    const body = this.sdk.sdkExecute(method, { bizContent: biz }, { bizContentAutoSnakeCase: false })
+    return (await this.post(operation, body, method, repeatable)).answer
+  }
+
+  private async post(operation: string, body: string, method: string, repeatable: boolean): Promise<{ answer: Answer; reply: ProviderResponse }> {
+    const reply = await this.http.call({
+      provider: 'alipay',
+      operation,
+      method: 'POST',
+      url: this.account.gatewayUrl,
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', accept: 'application/json' },
+      body,
+      repeatable,
+    })
+    if (reply.status >= 500) throw new ProviderAnswerError('alipay', operation, 'server', String(reply.status))
+    const responseKey = `${method.replace(/\./g, '_')}_response`
+    let parsed: Record<string, unknown>
+    try {
+      parsed = JSON.parse(reply.body) as Record<string, unknown>
+    } catch {
+      throw new ProviderAnswerError('alipay', operation, 'malformed')
+    }
+    const answer = parsed?.[responseKey]
+    if (typeof answer !== 'object' || answer === null) throw new ProviderAnswerError('alipay', operation, 'malformed', `no ${responseKey}`)
+    // Alipay signs its refusals too; an answer without a valid signature is not its word, whatever it says.
+    if (typeof parsed.sign !== 'string') throw new ProviderAnswerError('alipay', operation, 'forged', 'unsigned')
+    try {
+      this.sdk.checkResponseSign(reply.body, responseKey, parsed.sign, '')
+    } catch {
+      throw new ProviderAnswerError('alipay', operation, 'forged')
+    }
+    return { answer: answer as Answer, reply }
+  }
+
+  /** The trade when Alipay says it is paid; undefined while it is not, or when Alipay has no such trade yet. */
+  async queryPaid(outTradeNo: string): Promise<ProviderTrade | undefined> {
+    const answer = await this.exec('alipay.trade.query', 'query', { out_trade_no: outTradeNo }, true)
+    if (answer.code !== '10000') {
+      if (answer.sub_code === 'ACQ.TRADE_NOT_EXIST') return undefined
+      throw new AlipayRefused(answer)
+    }
+    if (answer.trade_status !== 'TRADE_SUCCESS' && answer.trade_status !== 'TRADE_FINISHED') return undefined
+    const amountFen = typeof answer.total_amount === 'string' ? yuanTextToFen(answer.total_amount) : undefined
+    if (answer.out_trade_no !== outTradeNo || typeof answer.trade_no !== 'string' || amountFen === undefined) throw new ProviderAnswerError('alipay', 'query', 'malformed')
+    return { provider: 'alipay', outTradeNo, transactionId: answer.trade_no, amountFen }
+  }
+
+  async close(outTradeNo: string): Promise<void> {
+    const answer = await this.exec('alipay.trade.close', 'close', { out_trade_no: outTradeNo }, true)
+    // A trade the buyer never opened does not exist at Alipay: there is nothing to close.
+    if (answer.code !== '10000' && answer.sub_code !== 'ACQ.TRADE_NOT_EXIST') throw new AlipayRefused(answer)
+  }
+
+  /**
+   * A refund the refund desk asked for: its business content is signed again by the SDK and sent;
+   * the answer is checked by the SDK before it is handed back. Repeated only with the same
+   * out_request_no, which Alipay refunds once.
+   */
+  async sendSigned(request: ProviderRequest): Promise<ProviderResponse> {
+    const params = parseQueryText(request.body)
+    if (params.method !== 'alipay.trade.refund' || !params.biz_content) throw new Error('not a refund request')
+    const body = this.sdk.sdkExecute('alipay.trade.refund', { bizContent: JSON.parse(params.biz_content) as Record<string, unknown> }, { bizContentAutoSnakeCase: false })
+    return (await this.post('refund', body, 'alipay.trade.refund', true)).reply
+  }
+
+  /** Whether Alipay has paid a refund back: only its refund query's REFUND_SUCCESS says so. */
+  async queryRefund(outTradeNo: string, outRequestNo: string): Promise<ProviderRefund> {
+    const answer = await this.exec('alipay.trade.fastpay.refund.query', 'refund_query', { out_trade_no: outTradeNo, out_request_no: outRequestNo }, true)
+    if (answer.code !== '10000') {
+      if (answer.sub_code === 'ACQ.TRADE_NOT_EXIST') return { state: 'unknown' }
+      throw new AlipayRefused(answer)
+    }
+    // An empty answer means Alipay has no refund under this number.
+    if (answer.out_request_no !== outRequestNo) return { state: 'unknown' }
+    const amountFen = typeof answer.refund_amount === 'string' ? yuanTextToFen(answer.refund_amount) : undefined
+    // Alipay's rule: a refund it returns is done when refund_status is REFUND_SUCCESS or absent.
+    const done = answer.refund_status === undefined || answer.refund_status === '' || answer.refund_status === 'REFUND_SUCCESS'
+    if (done && amountFen !== undefined) return { state: 'succeeded', providerRefundId: outRequestNo, amountFen }
+    return { state: 'processing', providerRefundId: outRequestNo }
+  }
+
+  /** A notification as received (decoded form parameters): the SDK checks the signature, we check it is for our app and seller. */
+  notificationValid(params: Params): boolean {
+    if (params.app_id !== this.account.appId || params.seller_id !== this.account.sellerId) return false
+    try {
+      return this.sdk.checkNotifySignV2(params)
+    } catch {
+      return false
+    }
+  }
+}
+
+/** Alipay's signed refusal of a request. */
+export class AlipayRefused extends Error {
+  constructor(readonly answer: Answer) {
+    super(`alipay refused: ${answer.code ?? ''} ${answer.sub_code ?? ''}`.trim())
+  }
+}

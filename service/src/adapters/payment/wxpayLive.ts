@@ -1,0 +1,162 @@
+import { createSign, type KeyObject } from 'node:crypto'
+import type { OutgoingClient, OutgoingReply } from '../http/client.js'
+import { nonce, type WxPlatform } from './wxpay.js'
+import { verifyWxSigned, WX_REFUND_PATH, type ProviderRequest, type ProviderResponse } from './refundProtocol.js'
+import { ProviderAnswerError, type ProviderRefund, type ProviderTrade } from './types.js'
+
+export interface WxpayAccount {
+  baseUrl: string
+  appId: string
+  mchId: string
+  merchantSerial: string
+  merchantKey: KeyObject
+  platform: WxPlatform
+}
+
+/** The WECHATPAY2-SHA256-RSA2048 Authorization over method, path with query, time, nonce and body. */
+export function wxAuthorization(account: Pick<WxpayAccount, 'mchId' | 'merchantSerial' | 'merchantKey'>, method: string, pathAndQuery: string, body: string, now = Date.now()): string {
+  const timestamp = String(Math.floor(now / 1000))
+  const n = nonce()
+  const signature = createSign('RSA-SHA256').update(`${method}\n${pathAndQuery}\n${timestamp}\n${n}\n${body}\n`, 'utf8').sign(account.merchantKey, 'base64')
+  return `WECHATPAY2-SHA256-RSA2048 mchid="${account.mchId}",nonce_str="${n}",signature="${signature}",timestamp="${timestamp}",serial_no="${account.merchantSerial}"`
+}
+
+interface WxRefundReply {
+  refund_id?: string
+  out_refund_no?: string
+  status?: string
+  amount?: { refund?: number }
+}
+
+/**
+ * WeChat Pay API v3 over the network: every request signed with the merchant key, every answer
+ * taken only when it carries the platform key's valid signature under the serial we hold.
+ */
+export class WxpayApi {
+  constructor(
+    private readonly http: OutgoingClient,
+    private readonly account: WxpayAccount,
+  ) {}
+
+  /** Sends a request (signed here unless already signed) and answers the verified reply. */
+  private async exchange(operation: string, method: 'GET' | 'POST', pathAndQuery: string, body: string, options: { repeatable?: boolean; authorization?: string } = {}): Promise<OutgoingReply> {
+    const reply = await this.http.call({
+      provider: 'wxpay',
+      operation,
+      method,
+      url: `${this.account.baseUrl}${pathAndQuery}`,
+      headers: {
+        authorization: options.authorization ?? wxAuthorization(this.account, method, pathAndQuery, body),
+        accept: 'application/json',
+        'user-agent': 'rovenda-service',
+        ...(method === 'POST' ? { 'content-type': 'application/json' } : {}),
+      },
+      body: method === 'POST' ? body : undefined,
+      repeatable: options.repeatable,
+    })
+    if (reply.status >= 500) throw new ProviderAnswerError('wxpay', operation, 'server', String(reply.status))
+    await this.account.platform.ensure(reply.headers['wechatpay-serial'] ?? '')
+    if (!verifyWxSigned(reply.headers, reply.body, this.account.platform)) {
+      // WeChat Pay signs its error answers as well: an unsigned answer of any status is not its word.
+      throw new ProviderAnswerError('wxpay', operation, 'forged', String(reply.status))
+    }
+    return reply
+  }
+
+  private json<T>(operation: string, reply: OutgoingReply): T {
+    try {
+      const value = JSON.parse(reply.body) as unknown
+      if (typeof value !== 'object' || value === null) throw new Error('not an object')
+      return value as T
+    } catch {
+      throw new ProviderAnswerError('wxpay', operation, 'malformed', String(reply.status))
+    }
+  }
+
+  async prepay(request: { outTradeNo: string; amountFen: number; description: string; notifyUrl: string }): Promise<string> {
+    const body = JSON.stringify({
+      appid: this.account.appId,
+      mchid: this.account.mchId,
+      description: request.description,
+      out_trade_no: request.outTradeNo,
+      notify_url: request.notifyUrl,
+      amount: { total: request.amountFen, currency: 'CNY' },
+    })
+    // Not repeated here: the member's next tap on 立即支付 asks again.
+    const reply = await this.exchange('prepay', 'POST', '/v3/pay/transactions/app', body)
+    const answer = this.json<{ prepay_id?: unknown; code?: string; message?: string }>('prepay', reply)
+    if (reply.status !== 200) throw new WxpayRefused(answer.code ?? String(reply.status), answer.message ?? '')
+    if (typeof answer.prepay_id !== 'string' || !answer.prepay_id) throw new ProviderAnswerError('wxpay', 'prepay', 'malformed', 'no prepay_id')
+    return answer.prepay_id
+  }
+
+  /** The platform certificate list, as received: it is verified with the certificates it brings (wxpayPlatform.ts). */
+  async downloadCertificates(): Promise<{ headers: Record<string, string>; body: string }> {
+    const path = '/v3/certificates'
+    const reply = await this.http.call({
+      provider: 'wxpay',
+      operation: 'certificates',
+      method: 'GET',
+      url: `${this.account.baseUrl}${path}`,
+      headers: { authorization: wxAuthorization(this.account, 'GET', path, ''), accept: 'application/json', 'user-agent': 'rovenda-service' },
+      repeatable: true,
+    })
+    if (reply.status !== 200) throw new ProviderAnswerError('wxpay', 'certificates', reply.status >= 500 ? 'server' : 'malformed', String(reply.status))
+    return reply
+  }
+
+  /** The trade when WeChat Pay says it is paid; undefined while it is not (or it does not know it). */
+  async queryPaid(outTradeNo: string): Promise<ProviderTrade | undefined> {
+    const path = `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(this.account.mchId)}`
+    const reply = await this.exchange('query', 'GET', path, '', { repeatable: true })
+    const answer = this.json<{ code?: string; trade_state?: string; transaction_id?: unknown; out_trade_no?: unknown; mchid?: unknown; appid?: unknown; amount?: { total?: unknown } }>('query', reply)
+    if (reply.status === 404) return undefined
+    if (reply.status !== 200) throw new WxpayRefused(answer.code ?? String(reply.status), '')
+    if (answer.trade_state !== 'SUCCESS') return undefined
+    if (answer.out_trade_no !== outTradeNo || answer.mchid !== this.account.mchId || answer.appid !== this.account.appId) throw new ProviderAnswerError('wxpay', 'query', 'malformed', 'another trade')
+    if (typeof answer.transaction_id !== 'string' || !Number.isInteger(answer.amount?.total)) throw new ProviderAnswerError('wxpay', 'query', 'malformed')
+    return { provider: 'wxpay', outTradeNo, transactionId: answer.transaction_id, amountFen: answer.amount!.total as number }
+  }
+
+  async close(outTradeNo: string): Promise<void> {
+    const body = JSON.stringify({ mchid: this.account.mchId })
+    const reply = await this.exchange('close', 'POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`, body, { repeatable: true })
+    if (reply.status !== 204 && reply.status !== 200) {
+      const answer = this.json<{ code?: string; message?: string }>('close', reply)
+      throw new WxpayRefused(answer.code ?? String(reply.status), answer.message ?? '')
+    }
+  }
+
+  /**
+   * A refund request built and signed by the refund desk, sent as it is; the answer is verified
+   * here. Sent again only with the same refund number, which the provider refunds once.
+   */
+  async sendSigned(request: ProviderRequest): Promise<ProviderResponse> {
+    if (request.path !== WX_REFUND_PATH) throw new Error(`not a refund request: ${request.path}`)
+    return this.exchange('refund', 'POST', request.path, request.body, { authorization: request.headers.authorization, repeatable: true })
+  }
+
+  async queryRefund(outRefundNo: string): Promise<ProviderRefund> {
+    const reply = await this.exchange('refund_query', 'GET', `${WX_REFUND_PATH}/${encodeURIComponent(outRefundNo)}`, '', { repeatable: true })
+    const answer = this.json<WxRefundReply & { code?: string; message?: string }>('refund_query', reply)
+    if (reply.status === 404) return { state: 'unknown' }
+    if (reply.status !== 200) throw new WxpayRefused(answer.code ?? String(reply.status), answer.message ?? '')
+    if (answer.out_refund_no !== outRefundNo || typeof answer.refund_id !== 'string') throw new ProviderAnswerError('wxpay', 'refund_query', 'malformed')
+    if (answer.status === 'SUCCESS') {
+      if (!Number.isInteger(answer.amount?.refund)) throw new ProviderAnswerError('wxpay', 'refund_query', 'malformed')
+      return { state: 'succeeded', providerRefundId: answer.refund_id, amountFen: answer.amount!.refund! }
+    }
+    if (answer.status === 'PROCESSING') return { state: 'processing', providerRefundId: answer.refund_id }
+    return { state: 'failed', failure: answer.status === 'CLOSED' ? '退款已关闭' : '退款异常，请到商户平台处理' }
+  }
+}
+
+/** WeChat Pay's signed refusal of a request (a 4xx with its code). */
+export class WxpayRefused extends Error {
+  constructor(
+    readonly code: string,
+    detail: string,
+  ) {
+    super(`wxpay refused: ${code}${detail ? ` ${detail}` : ''}`)
+  }
+}

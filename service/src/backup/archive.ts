@@ -1,0 +1,219 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import * as tar from 'tar'
+import type { Config } from '../config.js'
+import { BackupError } from './errors.js'
+import { dumpPostgres } from './postgres.js'
+
+export { BackupError }
+
+/**
+ * One backup is one gzip'd tar in the backup folder:
+ *   manifest.json        what was copied, when, and the row counts of the copy
+ *   database/rovenda.db  (SQLite) a page-exact copy taken in one read transaction
+ *   database/rovenda.pgdump  (PostgreSQL) pg_dump's custom format
+ *   uploads/…, keys/…    the files of UPLOAD_DIR and KEYS_DIR
+ */
+export const ARCHIVE_PATTERN = /^rovenda-(\d{4})-(\d{2})-(\d{2})T(\d{2})-(\d{2})-(\d{2})-(\d{3})Z\.tar\.gz$/
+export const SQLITE_ENTRY = 'database/rovenda.db'
+export const POSTGRES_ENTRY = 'database/rovenda.pgdump'
+export const MANIFEST_ENTRY = 'manifest.json'
+export const MANIFEST_FORMAT = 1
+
+export interface Manifest {
+  format: number
+  createdAt: number
+  database: 'sqlite' | 'postgresql'
+  /** rows per table in the copied database (SQLite; PostgreSQL's pg_restore checks its own dump) */
+  tables: Record<string, number>
+  uploads: number
+  keys: number
+}
+
+export interface BackupResult {
+  file: string
+  name: string
+  sizeBytes: number
+  manifest: Manifest
+  /** archives removed because more than BACKUP_KEEP were there */
+  pruned: string[]
+}
+
+export function archiveName(at: number): string {
+  return `rovenda-${new Date(at).toISOString().replace(/[:.]/g, '-')}.tar.gz`
+}
+
+/** Copies the database and the shared folders into one dated archive, while the service keeps running. */
+export interface BackupOptions {
+  now?: number
+  /** the pg_dump to run; found on the PATH by default */
+  pgDump?: string
+}
+
+export async function createBackup(config: Readonly<Config>, options: BackupOptions = {}): Promise<BackupResult> {
+  const now = options.now ?? Date.now()
+  const dir = config.backup.dir
+  // The archives hold personal data and, in sandbox mode, private keys: the owner's alone.
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
+  const staging = fs.mkdtempSync(path.join(dir, '.staging-'))
+  const partial = path.join(staging, 'archive.partial')
+  try {
+    fs.mkdirSync(path.join(staging, 'database'))
+    let database: Manifest['database']
+    let tables: Record<string, number> = {}
+    let databaseEntry: string
+    if (config.databaseUrl) {
+      database = 'postgresql'
+      databaseEntry = POSTGRES_ENTRY
+      await dumpPostgres(config.databaseUrl, path.join(staging, POSTGRES_ENTRY), config.backup.timeoutMs, options.pgDump)
+    } else {
+      database = 'sqlite'
+      databaseEntry = SQLITE_ENTRY
+      if (!fs.existsSync(config.databaseFile)) throw new BackupError(`no database at ${config.databaseFile}`)
+      tables = await snapshotSqlite(config.databaseFile, path.join(staging, SQLITE_ENTRY))
+    }
+    // After the database: every upload its rows name was written before its row, so it is here too.
+    // A file removed while packing (a closed account's picture) fails that pass; the next lists again.
+    let manifest: Manifest | undefined
+    for (let attempt = 1; !manifest; attempt++) {
+      try {
+        manifest = await pack(config, staging, partial, { format: MANIFEST_FORMAT, createdAt: now, database, tables }, databaseEntry)
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || attempt === 3) throw error
+      }
+    }
+    // Linked into place, never over another: two backups in one millisecond (the timer and an
+    // operator's click) each keep their own name, and a half-written archive is never listed.
+    let name = archiveName(now)
+    for (let at = now; ; name = archiveName(++at)) {
+      try {
+        fs.linkSync(partial, path.join(dir, name))
+        break
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+      }
+    }
+    const file = path.join(dir, name)
+    const pruned = pruneBackups(dir, config.backup.keep)
+    return { file, name, sizeBytes: fs.statSync(file).size, manifest, pruned }
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true })
+  }
+}
+
+/**
+ * The driver's online backup, all pages in one step: one read transaction, so the copy is one moment
+ * of the database even while the service writes (WAL readers do not block writers). Answers the row
+ * counts of the copy, after checking it.
+ */
+async function snapshotSqlite(source: string, target: string): Promise<Record<string, number>> {
+  const db = new SQLite(source, { readonly: true, fileMustExist: true, timeout: 5000 })
+  try {
+    await db.backup(target, { progress: () => 0x7fffffff })
+  } finally {
+    db.close()
+  }
+  const copy = new SQLite(target, { fileMustExist: true })
+  try {
+    // The copy is a single file: no WAL beside it in the archive.
+    copy.pragma('journal_mode = DELETE')
+    const problems = integrityProblems(copy)
+    if (problems) throw new BackupError(`the copied database failed its integrity check: ${problems}`)
+    return tableCounts(copy)
+  } finally {
+    copy.close()
+  }
+}
+
+/** null when PRAGMA integrity_check says ok, its findings otherwise. */
+export function integrityProblems(db: SQLite.Database): string | null {
+  const rows = db.pragma('integrity_check') as { integrity_check: string }[]
+  const findings = rows.map((r) => r.integrity_check)
+  return findings.length === 1 && findings[0] === 'ok' ? null : findings.slice(0, 5).join('; ')
+}
+
+export function tableCounts(db: SQLite.Database): Record<string, number> {
+  const tables = db.prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name").all() as { name: string }[]
+  const counts: Record<string, number> = {}
+  for (const { name } of tables) counts[name] = (db.prepare(`select count(*) as n from "${name.replace(/"/g, '""')}"`).get() as { n: number }).n
+  return counts
+}
+
+async function pack(config: Readonly<Config>, staging: string, partial: string, head: Omit<Manifest, 'uploads' | 'keys'>, databaseEntry: string): Promise<Manifest> {
+  const dir = config.backup.dir
+  // Never an archive inside an archive, whatever folders the settings nest.
+  const notBackups = (entry: FileEntry) => !entry.absolute.startsWith(dir + path.sep)
+  const uploads = listFiles(config.uploadDir, 'uploads').filter(notBackups)
+  const keys = listFiles(config.keysDir, 'keys').filter((entry) => notBackups(entry) && !uploads.some((u) => u.absolute === entry.absolute))
+  const manifest: Manifest = { ...head, uploads: uploads.length, keys: keys.length }
+  fs.writeFileSync(path.join(staging, MANIFEST_ENTRY), JSON.stringify(manifest, null, 2))
+  const names = new Map<string, string>()
+  for (const entry of [...uploads, ...keys]) names.set(entry.absolute, entry.name)
+  await tar.c(
+    {
+      gzip: true,
+      file: partial,
+      mode: 0o600,
+      cwd: staging,
+      portable: true,
+      noDirRecurse: true,
+      onWriteEntry(entry) {
+        const renamed = names.get(entry.absolute)
+        if (renamed) entry.path = renamed
+      },
+      // The only warning is the leading "/" of the folders' files, which the names above replace.
+      onwarn: () => {},
+    },
+    [MANIFEST_ENTRY, databaseEntry, ...uploads.map((e) => e.absolute), ...keys.map((e) => e.absolute)],
+  )
+  return manifest
+}
+
+interface FileEntry {
+  absolute: string
+  name: string
+}
+
+/** Regular files under a folder, named for the archive; links and other kinds are not followed. */
+function listFiles(root: string, prefix: string): FileEntry[] {
+  if (!fs.existsSync(root)) return []
+  const found: FileEntry[] = []
+  const walk = (dir: string, rel: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const absolute = path.join(dir, entry.name)
+      const name = `${rel}/${entry.name}`
+      if (entry.isDirectory()) walk(absolute, name)
+      else if (entry.isFile()) found.push({ absolute, name })
+    }
+  }
+  walk(root, prefix)
+  return found.sort((a, b) => a.name.localeCompare(b.name))
+}
+
+export interface BackupFile {
+  name: string
+  at: number
+  sizeBytes: number
+}
+
+/** The finished archives in the folder, newest first; half-written ones are never listed. */
+export function listBackups(dir: string): BackupFile[] {
+  if (!fs.existsSync(dir)) return []
+  const files: BackupFile[] = []
+  for (const name of fs.readdirSync(dir)) {
+    const m = ARCHIVE_PATTERN.exec(name)
+    if (!m) continue
+    const at = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6], +m[7])
+    const stat = fs.statSync(path.join(dir, name), { throwIfNoEntry: false })
+    if (stat?.isFile()) files.push({ name, at, sizeBytes: stat.size })
+  }
+  return files.sort((a, b) => b.at - a.at || b.name.localeCompare(a.name))
+}
+
+/** Keeps the newest `keep` archives; answers the names removed. */
+export function pruneBackups(dir: string, keep: number): string[] {
+  const old = listBackups(dir).slice(keep)
+  for (const backup of old) fs.rmSync(path.join(dir, backup.name), { force: true })
+  return old.map((b) => b.name)
+}

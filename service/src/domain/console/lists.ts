@@ -1,0 +1,149 @@
+// The console's lists: newest first, filtered, read a page at a time from where the previous page
+// ended (the last row's sort key as an opaque `after`), so a deep page costs what the first does.
+import type { Db } from '../../db/connection.js'
+import { MEMBERSHIP_PRODUCT, type ApplicationFilter, type ApplicationRow, type ListPage, type MemberFilter, type MemberRow, type OrderFilter, type OrderRow, type RefundFilter, type RefundRow } from '@rovenda/contract'
+import { chinaDayStart, dayAfter } from './reconciliation.js'
+import { memberOrderRow, orderRow, refundView } from './lookup.js'
+import { maskPhone } from './masking.js'
+
+export const PAGE_SIZE = 50
+export const PAGE_MAX = 200
+
+export class ListRefused extends Error {}
+
+/** ms bounds of a Beijing day range; `to` is the last day included. */
+function dayRange(from: string | undefined, to: string | undefined): { since?: number; until?: number } {
+  const since = from ? chinaDayStart(from) : undefined
+  const until = to ? dayAfter(chinaDayStart(to)) : undefined
+  if ((since !== undefined && Number.isNaN(since)) || (until !== undefined && Number.isNaN(until))) throw new ListRefused('日期格式应为 YYYY-MM-DD')
+  if (since !== undefined && until !== undefined && until <= since) throw new ListRefused('开始日期不能晚于结束日期')
+  return { since, until }
+}
+
+/** "createdAt.orderSn" of the last order shown. */
+const orderCursor = (row: OrderRow) => `${row.createdAt}.${row.orderSn}`
+function readOrderCursor(after: string | undefined): [number, string] | undefined {
+  if (!after) return undefined
+  const match = /^(\d{1,15})\.([0-9A-Z]{6,32})$/.exec(after)
+  if (!match) throw new ListRefused('翻页参数有误')
+  return [Number(match[1]), match[2]]
+}
+function readIdCursor(after: string | undefined): number | undefined {
+  if (!after) return undefined
+  if (!/^\d{1,10}$/.test(after)) throw new ListRefused('翻页参数有误')
+  return Number(after)
+}
+const pageSize = (limit: number | undefined) => Math.min(Math.max(limit ?? PAGE_SIZE, 1), PAGE_MAX)
+
+/**
+ * Query and membership orders together, newest first. Each table gives at most a page after the
+ * cursor, and the merged page takes the newest of both, so no row is skipped or repeated.
+ */
+export async function orderList(db: Db, filter: OrderFilter, personal: boolean): Promise<ListPage<OrderRow>> {
+  const limit = pageSize(filter.limit)
+  const cursor = readOrderCursor(filter.after)
+  const { since, until } = dayRange(filter.from, filter.to)
+  const wantsQuery = filter.product !== MEMBERSHIP_PRODUCT
+  const wantsMembership = (filter.product === undefined || filter.product === MEMBERSHIP_PRODUCT) && (filter.state === undefined || filter.state === 'created' || filter.state === 'paid')
+
+  const rows: OrderRow[] = []
+  if (wantsQuery) {
+    let query = db.selectFrom('orders as o').innerJoin('members as m', 'm.id', 'o.member_id').selectAll('o').select('m.phone')
+    if (filter.state) query = query.where('o.state', '=', filter.state)
+    if (filter.product) query = query.where('o.product', '=', filter.product)
+    if (filter.channel) query = query.where('o.paid_with', '=', filter.channel)
+    if (since !== undefined) query = query.where('o.created_at', '>=', since)
+    if (until !== undefined) query = query.where('o.created_at', '<', until)
+    if (filter.minFen !== undefined) query = query.where('o.price_fen', '>=', filter.minFen)
+    if (filter.maxFen !== undefined) query = query.where('o.price_fen', '<=', filter.maxFen)
+    if (cursor) query = query.where((eb) => eb(eb.refTuple('o.created_at', 'o.order_sn'), '<', eb.tuple(cursor[0], cursor[1])))
+    const found = await query.orderBy('o.created_at', 'desc').orderBy('o.order_sn', 'desc').limit(limit + 1).execute()
+    rows.push(...found.map((r) => orderRow(r, r.phone, personal)))
+  }
+  if (wantsMembership) {
+    let query = db.selectFrom('member_orders as o').innerJoin('members as m', 'm.id', 'o.member_id').selectAll('o').select('m.phone')
+    if (filter.state) query = query.where('o.state', '=', filter.state as 'created' | 'paid')
+    if (filter.channel) query = query.where('o.paid_with', '=', filter.channel)
+    if (since !== undefined) query = query.where('o.created_at', '>=', since)
+    if (until !== undefined) query = query.where('o.created_at', '<', until)
+    if (filter.minFen !== undefined) query = query.where('o.price_fen', '>=', filter.minFen)
+    if (filter.maxFen !== undefined) query = query.where('o.price_fen', '<=', filter.maxFen)
+    if (cursor) query = query.where((eb) => eb(eb.refTuple('o.created_at', 'o.order_sn'), '<', eb.tuple(cursor[0], cursor[1])))
+    const found = await query.orderBy('o.created_at', 'desc').orderBy('o.order_sn', 'desc').limit(limit + 1).execute()
+    rows.push(...found.map((r) => memberOrderRow(r, r.phone, personal)))
+  }
+  rows.sort((a, b) => b.createdAt - a.createdAt || (a.orderSn < b.orderSn ? 1 : a.orderSn > b.orderSn ? -1 : 0))
+  const page = rows.slice(0, limit)
+  return { rows: page, next: rows.length > limit ? orderCursor(page[page.length - 1]) : null }
+}
+
+/** Money sent back through the providers, newest first. */
+export async function refundList(db: Db, filter: RefundFilter): Promise<ListPage<RefundRow>> {
+  const limit = pageSize(filter.limit)
+  const cursor = readIdCursor(filter.after)
+  const { since, until } = dayRange(filter.from, filter.to)
+  let query = db.selectFrom('refunds').selectAll()
+  if (filter.state) query = query.where('state', '=', filter.state)
+  if (filter.source) query = query.where('source', '=', filter.source)
+  if (filter.channel) query = query.where('provider', '=', filter.channel)
+  if (since !== undefined) query = query.where('created_at', '>=', since)
+  if (until !== undefined) query = query.where('created_at', '<', until)
+  if (cursor !== undefined) query = query.where('id', '<', cursor)
+  const found = (await query.orderBy('id', 'desc').limit(limit + 1).execute()).map(refundView)
+  const page = found.slice(0, limit)
+  return { rows: page, next: found.length > limit ? String(page[page.length - 1].id) : null }
+}
+
+/** Members' refund applications, newest first. */
+export async function applicationList(db: Db, filter: ApplicationFilter): Promise<ListPage<ApplicationRow>> {
+  const limit = pageSize(filter.limit)
+  const cursor = readTimeIdCursor(filter.after)
+  let query = db
+    .selectFrom('refund_applications as a')
+    .leftJoin('orders as o', 'o.order_sn', 'a.order_sn')
+    .select(['a.id', 'a.order_sn', 'a.member_id', 'a.reason', 'a.state', 'a.created_at', 'a.review_note', 'o.price_fen', 'o.state as order_state'])
+  if (filter.state) query = query.where('a.state', '=', filter.state)
+  if (cursor) query = query.where((eb) => eb(eb.refTuple('a.created_at', 'a.id'), '<', eb.tuple(cursor[0], cursor[1])))
+  const found = await query.orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').limit(limit + 1).execute()
+  const rows = found.map((r) => ({ id: r.id, orderSn: r.order_sn, memberId: r.member_id, reason: r.reason, state: r.state, createdAt: Number(r.created_at), reviewNote: r.review_note, priceFen: r.price_fen, orderState: r.order_state }))
+  const page = rows.slice(0, limit)
+  const last = page[page.length - 1]
+  return { rows: page, next: rows.length > limit ? `${last.createdAt}.${last.id}` : null }
+}
+
+function readTimeIdCursor(after: string | undefined): [number, number] | undefined {
+  if (!after) return undefined
+  const match = /^(\d{1,15})\.(\d{1,10})$/.exec(after)
+  if (!match) throw new ListRefused('翻页参数有误')
+  return [Number(match[1]), Number(match[2])]
+}
+
+/** Members, newest first, with the end of their membership. */
+export async function memberList(db: Db, filter: MemberFilter, personal: boolean): Promise<ListPage<MemberRow>> {
+  const limit = pageSize(filter.limit)
+  const cursor = readIdCursor(filter.after)
+  const { since, until } = dayRange(filter.from, filter.to)
+  let query = db.selectFrom('members as m').leftJoin('memberships as s', 's.member_id', 'm.id').select(['m.id', 'm.phone', 'm.nickname', 'm.created_at', 's.expires_at'])
+  if (filter.phoneTail) {
+    if (!/^\d{4}$/.test(filter.phoneTail)) throw new ListRefused('请输入手机号后四位')
+    query = query.where('m.phone', 'like', `%${filter.phoneTail}`)
+  }
+  if (since !== undefined) query = query.where('m.created_at', '>=', since)
+  if (until !== undefined) query = query.where('m.created_at', '<', until)
+  if (cursor !== undefined) query = query.where('m.id', '<', cursor)
+  const found = await query.orderBy('m.id', 'desc').limit(limit + 1).execute()
+  const rows = found.map((r) => ({ id: r.id, phone: personal ? r.phone : maskPhone(r.phone), nickname: r.nickname, createdAt: Number(r.created_at), membershipExpiresAt: r.expires_at === null ? null : Number(r.expires_at) }))
+  const page = rows.slice(0, limit)
+  return { rows: page, next: rows.length > limit ? String(page[page.length - 1].id) : null }
+}
+
+/** Every row of a list, a page at a time, for an export. */
+export async function* everyRow<F extends object, T>(read: (filter: F & { after?: string; limit?: number }) => Promise<ListPage<T>>, filter: F): AsyncGenerator<T> {
+  let after: string | undefined = undefined
+  for (;;) {
+    const page: ListPage<T> = await read({ ...filter, after, limit: PAGE_MAX })
+    yield* page.rows
+    if (!page.next) return
+    after = page.next
+  }
+}

@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loginAs, startTestService, type TestService } from '../helpers.js'
+import { orderByVin, payInSandbox, post, waitUntilSettled } from '../car/commerce.js'
+import { consoleCall, operatorSession } from './helpers.js'
+import { keptPayment, paymentOfOrder, RefundRefused, refundedFen, startRefund } from '../../src/domain/console/refundPayments.js'
+import { refundKeptPayment } from '../../src/domain/console/refundReview.js'
+import { SYSTEM } from '../../src/domain/console/audit.js'
+import { refundDeps } from '../../src/console/money.js'
+
+// Money goes back at most once in full: each limit is tried at the exact amount and one fen above it.
+let service: TestService
+let member: string
+let finance: string
+
+beforeAll(async () => {
+  service = await startTestService()
+  member = (await loginAs(service, '13900139021')).token
+  finance = (await operatorSession(service, 'finance')).token
+})
+afterAll(() => service.close())
+
+async function paidOrderWithApplication(vin: string) {
+  const orderSn = await orderByVin(service, member, 'BRIEF_ACCIDENT', vin)
+  await payInSandbox(service, member, orderSn, 1)
+  await waitUntilSettled(service, member, orderSn)
+  expect((await post(service, '/api/car/applyRefund', { orderSn, refundReason: '报告与车辆不符' }, member)).code).toBe(200)
+  const { id } = await service.db.selectFrom('refund_applications').select('id').where('order_sn', '=', orderSn).executeTakeFirstOrThrow()
+  const money = (await paymentOfOrder(service.db, orderSn))!
+  return { orderSn, id, money, paid: money.amountFen }
+}
+
+const approve = (id: number, amountFen: number) => consoleCall(service, 'POST', `/refund-applications/${id}/approve`, { token: finance, body: { amountFen } })
+const refundsOf = (orderSn: string) => service.db.selectFrom('refunds').select(['amount_fen', 'state']).where('order_sn', '=', orderSn).orderBy('id').execute()
+const applicationState = async (id: number) => (await service.db.selectFrom('refund_applications').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state
+
+describe('approving a refund application', () => {
+  it('refuses one fen more than the order paid, and sends back exactly what it paid', async () => {
+    const { orderSn, id, paid } = await paidOrderWithApplication('LFV3A23C0H3021001')
+    expect((await approve(id, paid + 1)).body.msg).toBe(`退款金额不能超过实付金额 ¥${(paid / 100).toFixed(2)}`)
+    expect(await applicationState(id)).toBe('pending')
+    expect(await refundsOf(orderSn)).toEqual([])
+    expect((await approve(id, paid)).body).toMatchObject({ code: 200, data: { amountFen: paid, state: 'succeeded' } })
+    expect(await refundsOf(orderSn)).toEqual([{ amount_fen: paid, state: 'succeeded' }])
+  })
+
+  it('after a first partial refund, refuses one fen more than what is left, puts the application back to review, then sends back exactly the rest', async () => {
+    const { orderSn, id, money, paid } = await paidOrderWithApplication('LFV3A23C0H3021002')
+    const first = 30
+    await startRefund(refundDeps(service.app)!, { money, amountFen: first, reason: '部分退款', source: 'application', key: `test:first:${orderSn}`, actor: SYSTEM })
+    const left = paid - first
+    expect((await approve(id, left + 1)).body.msg).toBe(`退款金额不能超过可退金额 ¥${(left / 100).toFixed(2)}`)
+    expect(await applicationState(id)).toBe('pending')
+    expect((await approve(id, left)).body).toMatchObject({ code: 200, data: { amountFen: left } })
+    expect((await refundsOf(orderSn)).map((r) => r.amount_fen)).toEqual([first, left])
+    expect(await refundedFen(service.db, money.provider, money.transactionId)).toBe(paid)
+    // Nothing is left: even a single fen more is refused.
+    await expect(startRefund(refundDeps(service.app)!, { money, amountFen: 1, reason: '再退', source: 'application', key: `test:third:${orderSn}`, actor: SYSTEM })).rejects.toThrow(new RefundRefused('退款金额不能超过可退金额 ¥0.00'))
+  })
+})
+
+describe('sending back a kept payment', () => {
+  /** An order paid twice, once through each provider: the Alipay payment is kept for a refund. */
+  async function keptSecondPayment(vin: string) {
+    const orderSn = await orderByVin(service, member, 'BRIEF_ACCIDENT', vin)
+    const wx = await post(service, '/api/car/payOrder', { orderSn, payType: 2 }, member)
+    const ali = await post(service, '/api/car/payOrder', { orderSn, payType: 1 }, member)
+    expect((await post(service, '/sandbox/pay/confirm', { provider: 'wxpay', prepayId: wx.data.prepayId })).code).toBe(200)
+    expect((await post(service, '/sandbox/pay/confirm', { provider: 'alipay', orderString: ali.data.data })).code).toBe(200)
+    const payment = await service.db.selectFrom('payments').selectAll().where('order_sn', '=', orderSn).where('provider', '=', 'alipay').executeTakeFirstOrThrow()
+    return { orderSn, payment, money: (await keptPayment(service.db, 'alipay', payment.transaction_id))! }
+  }
+
+  it('refuses one fen more than the kept payment and sends back exactly its amount', async () => {
+    const { orderSn, payment, money } = await keptSecondPayment('LGWEF4A59LF121001')
+    const deps = refundDeps(service.app)!
+    await expect(startRefund(deps, { money, amountFen: payment.amount_fen + 1, reason: '重复支付退款', source: 'kept_payment', key: `test:over:${orderSn}`, actor: SYSTEM })).rejects.toThrow(RefundRefused)
+    expect(await refundsOf(orderSn)).toEqual([])
+    const sent = await refundKeptPayment(deps, 'alipay', payment.transaction_id, SYSTEM)
+    expect(sent).toMatchObject({ amount_fen: payment.amount_fen, state: 'succeeded' })
+  })
+
+  it('after a first partial refund of it, the full refund no longer fits and the rest does', async () => {
+    const { orderSn, payment, money } = await keptSecondPayment('LGWEF4A59LF121002')
+    const deps = refundDeps(service.app)!
+    await startRefund(deps, { money, amountFen: 1, reason: '部分退回', source: 'kept_payment', key: `test:part:${orderSn}`, actor: SYSTEM })
+    await expect(refundKeptPayment(deps, 'alipay', payment.transaction_id, SYSTEM)).rejects.toThrow(`退款金额不能超过可退金额 ¥${((payment.amount_fen - 1) / 100).toFixed(2)}`)
+    await startRefund(deps, { money, amountFen: payment.amount_fen - 1, reason: '退回余款', source: 'kept_payment', key: `test:rest:${orderSn}`, actor: SYSTEM })
+    expect(await refundedFen(service.db, 'alipay', payment.transaction_id)).toBe(payment.amount_fen)
+  })
+})

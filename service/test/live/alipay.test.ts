@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto'
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { OutgoingClient, ProviderUnreachable } from '../../src/adapters/http/client.js'
+import { AlipayApi } from '../../src/adapters/payment/alipayLive.js'
+import { alipayRefundRequest, verifyAlipayAnswer } from '../../src/adapters/payment/refundProtocol.js'
+import { formBody, parseQueryText } from '../../src/adapters/payment/alipay.js'
+import { ProviderAnswerError } from '../../src/adapters/payment/types.js'
+import { keptLog } from './fakeServer.js'
+import { ALIPAY_SELLER, startAlipayFake, type AlipayFault } from './alipayFake.js'
+
+const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 })
+const APP_ID = '2021004100000001'
+let fake: Awaited<ReturnType<typeof startAlipayFake>>
+let client: OutgoingClient
+let api: AlipayApi
+
+beforeAll(async () => {
+  fake = await startAlipayFake({ appId: APP_ID, merchantPublic: merchant.publicKey })
+  client = new OutgoingClient({ connectTimeoutMs: 1000, requestTimeoutMs: 400, log: keptLog(), attempts: 1 })
+  api = new AlipayApi(client, { gatewayUrl: fake.url, appId: APP_ID, sellerId: ALIPAY_SELLER, merchantKey: merchant.privateKey, platformPublic: createPublicKey(fake.platformPublicPem) })
+})
+afterAll(async () => {
+  await client.close()
+  await fake.close()
+})
+beforeEach(() => {
+  fake.judged.length = 0
+})
+
+const orderString = (outTradeNo: string) => api.orderString({ outTradeNo, amountFen: 3990, subject: '维保记录查询', notifyUrl: 'https://api.example.cn/api/pay/notify/alipay' })
+
+describe('Alipay through its SDK', () => {
+  it('builds an order string and calls the gateway so that the SDK on the provider\'s side accepts every signature', async () => {
+    const paid = fake.payOrderString(orderString('RV1001'))
+    expect(paid.params).toMatchObject({ method: 'alipay.trade.app.pay', app_id: APP_ID, notify_url: 'https://api.example.cn/api/pay/notify/alipay' })
+    expect(JSON.parse(paid.params.biz_content)).toMatchObject({ out_trade_no: 'RV1001', total_amount: '39.90', product_code: 'QUICK_MSECURITY_PAY' })
+    const trade = await api.queryPaid('RV1001')
+    expect(trade).toEqual({ provider: 'alipay', outTradeNo: 'RV1001', transactionId: fake.trades.get('RV1001')!.tradeNo, amountFen: 3990 })
+    expect(await api.queryPaid('RV-NEVER')).toBeUndefined()
+    const refund = alipayRefundRequest({ appId: APP_ID, merchantKey: merchant.privateKey, outTradeNo: 'RV1001', tradeNo: trade!.transactionId, refundAmount: '39.90', outRequestNo: 'RF9', reason: '查无记录' })
+    const reply = await api.sendSigned(refund)
+    expect(verifyAlipayAnswer(reply.body, createPublicKey(fake.platformPublicPem))).toMatchObject({ code: '10000', fund_change: 'Y' })
+    expect(await api.queryRefund('RV1001', 'RF9')).toEqual({ state: 'succeeded', providerRefundId: 'RF9', amountFen: 3990 })
+    expect(await api.queryRefund('RV1001', 'RF-NEVER-SENT')).toEqual({ state: 'unknown' })
+    await api.close('RV-NEVER')
+    expect(fake.judged.map((j) => j.method)).toEqual(['alipay.trade.query', 'alipay.trade.query', 'alipay.trade.refund', 'alipay.trade.fastpay.refund.query', 'alipay.trade.fastpay.refund.query', 'alipay.trade.close'])
+    expect(fake.judged.every((j) => j.signed)).toBe(true)
+  })
+
+  it.each<[AlipayFault, string]>([
+    ['unsigned', 'forged'],
+    ['bad-signature', 'forged'],
+    ['server-error', 'server'],
+    ['malformed', 'malformed'],
+    ['hang', 'timeout'],
+  ])('refuses a %s answer as %s, and nothing is taken from it', async (fault, kind) => {
+    fake.payOrderString(orderString(`RVA-${fault}`))
+    fake.fail(fault)
+    const error = await api.queryPaid(`RVA-${fault}`).catch((e: unknown) => e)
+    if (kind === 'timeout') expect(error).toBeInstanceOf(ProviderUnreachable)
+    else expect((error as ProviderAnswerError).kind).toBe(kind)
+    expect(await api.queryPaid(`RVA-${fault}`)).toMatchObject({ amountFen: 3990 })
+  })
+
+  it.each([
+    ['Alipay\'s own notification for our app and seller', {}, true],
+    ['one for another seller', { sellerId: '2088999999999999' }, false],
+    ['one changed after signing', { change: true }, false],
+  ])('checks a notification with the SDK and our ids: %s', (_name, how: { sellerId?: string; change?: boolean }, valid) => {
+    const paid = fake.payOrderString(orderString(`RVN-${Math.random()}`), how.sellerId)
+    const params = parseQueryText(paid.body)
+    if (how.change) params.total_amount = '0.01'
+    expect(api.notificationValid(params)).toBe(valid)
+  })
+})
+
+/** A root certificate and two certificates it issued (Alipay's public one and our app's), made with openssl. */
+function certificateChain(alipayKey: string, appKey: KeyObject) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rovenda-alicert-'))
+  const run = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, timeout: 10_000, stdio: 'ignore' })
+  try {
+    fs.writeFileSync(path.join(dir, 'alipay.key'), alipayKey, { mode: 0o600 })
+    fs.writeFileSync(path.join(dir, 'app.key'), appKey.export({ type: 'pkcs8', format: 'pem' }) as string, { mode: 0o600 })
+    run('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'root.key', '-subj', '/C=CN/O=Test Root/CN=Test Root CA', '-days', '30', '-out', 'root.crt')
+    for (const name of ['alipay', 'app']) {
+      run('req', '-new', '-key', `${name}.key`, '-subj', `/C=CN/O=Test/CN=${name}`, '-out', `${name}.csr`)
+      run('x509', '-req', '-in', `${name}.csr`, '-CA', 'root.crt', '-CAkey', 'root.key', '-set_serial', name === 'app' ? '0x1001' : '0x2002', '-days', '30', '-out', `${name}.crt`)
+    }
+    const read = (f: string) => fs.readFileSync(path.join(dir, f), 'utf8')
+    return { root: read('root.crt'), alipay: read('alipay.crt'), app: read('app.crt') }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+describe('Alipay in certificate mode', () => {
+  it('names our app certificate and Alipay\'s root in every request, and checks answers with Alipay\'s public certificate', async () => {
+    const certs = certificateChain(fake.platformPrivatePem, merchant.privateKey)
+    const inCertMode = new AlipayApi(client, { gatewayUrl: fake.url, appId: APP_ID, sellerId: ALIPAY_SELLER, merchantKey: merchant.privateKey, certificates: certs })
+    const order = parseQueryText(inCertMode.orderString({ outTradeNo: 'RVCM1', amountFen: 100, subject: '车况查询', notifyUrl: 'https://api.example.cn/n' }))
+    expect(order.app_cert_sn).toMatch(/^[0-9a-f]{32}$/)
+    expect(order.alipay_root_cert_sn).toMatch(/^[0-9a-f]{32}$/)
+    fake.payOrderString(formBody(order))
+    expect(await inCertMode.queryPaid('RVCM1')).toMatchObject({ amountFen: 100 })
+    expect(fake.judged.at(-1)).toEqual({ method: 'alipay.trade.query', signed: true })
+    // an answer signed by any other key is not Alipay's
+    fake.fail('bad-signature')
+    await expect(inCertMode.queryPaid('RVCM1')).rejects.toMatchObject({ kind: 'forged' })
+  })
+})

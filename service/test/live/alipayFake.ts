@@ -1,0 +1,117 @@
+import { createSign, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import { AlipaySdk } from 'alipay-sdk'
+import { formBody, parseQueryText, signAlipayNotification } from '../../src/adapters/payment/alipay.js'
+import { fenToYuanText, yuanTextToFen } from '../../src/domain/money.js'
+import { startFake, type FakeAnswer } from './fakeServer.js'
+
+export type AlipayFault = 'unsigned' | 'bad-signature' | 'server-error' | 'hang' | 'malformed'
+
+export const ALIPAY_SELLER = '2088123412341234'
+
+interface Trade {
+  outTradeNo: string
+  tradeNo: string
+  amountFen: number
+  subject: string
+  notifyUrl: string
+  status: 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_CLOSED'
+}
+
+const pem = (key: KeyObject, type: 'pkcs8' | 'spki') => key.export({ type, format: 'pem' }) as string
+
+/**
+ * Alipay's gateway as a local server: the provider's own SDK, holding our public key, judges each
+ * request's signature; it keeps trades and refunds and answers each method signed with its key.
+ */
+export async function startAlipayFake(account: { appId: string; merchantPublic: KeyObject }) {
+  const platform = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  const other = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  const judgeSdk = new AlipaySdk({ appId: account.appId, privateKey: pem(platform.privateKey, 'pkcs8'), keyType: 'PKCS8', alipayPublicKey: pem(account.merchantPublic, 'spki') })
+  const trades = new Map<string, Trade>()
+  const refunds = new Map<string, { outTradeNo: string; amountFen: number }>()
+  const judged: { method: string; signed: boolean }[] = []
+  const faults: AlipayFault[] = []
+  /** the next refund is taken but answered as not yet moved (fund_change N) */
+  let holdNextRefund = false
+
+  const answer = (method: string, payload: Record<string, unknown>): FakeAnswer => {
+    const key = `${method.replace(/\./g, '_')}_response`
+    const text = JSON.stringify(payload)
+    const fault = faults.shift()
+    if (fault === 'hang') return 'hang'
+    if (fault === 'server-error') return { status: 503, body: 'busy' }
+    if (fault === 'malformed') return { status: 200, body: `{"${key}":` }
+    if (fault === 'unsigned') return { status: 200, body: `{"${key}":${text}}` }
+    const signer = fault === 'bad-signature' ? other.privateKey : platform.privateKey
+    return { status: 200, body: `{"${key}":${text},"sign":"${createSign('RSA-SHA256').update(text, 'utf8').sign(signer, 'base64')}"}` }
+  }
+
+  const server = await startFake((request) => {
+    const params = parseQueryText(request.body)
+    const method = params.method ?? ''
+    // No answer and a server error come before the provider does anything; a bad answer after it acted.
+    if (faults[0] === 'hang' || faults[0] === 'server-error') return answer(method, {})
+    const signed = params.app_id === account.appId && judgeSdk.checkNotifySignV2({ ...params })
+    judged.push({ method, signed })
+    if (!signed) return answer(method, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' })
+    const biz = JSON.parse(params.biz_content ?? '{}') as Record<string, string>
+    const trade = trades.get(biz.out_trade_no ?? '')
+    const missing = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' }
+    if (method === 'alipay.trade.query') {
+      if (!trade) return answer(method, missing)
+      return answer(method, { code: '10000', msg: 'Success', out_trade_no: trade.outTradeNo, trade_no: trade.tradeNo, trade_status: trade.status, total_amount: fenToYuanText(trade.amountFen) })
+    }
+    if (method === 'alipay.trade.close') {
+      if (!trade) return answer(method, missing)
+      if (trade.status === 'WAIT_BUYER_PAY') trade.status = 'TRADE_CLOSED'
+      return answer(method, { code: '10000', msg: 'Success', out_trade_no: trade.outTradeNo, trade_no: trade.tradeNo })
+    }
+    if (method === 'alipay.trade.refund') {
+      if (!trade || trade.status !== 'TRADE_SUCCESS' || trade.tradeNo !== biz.trade_no) return answer(method, missing)
+      const seen = refunds.has(biz.out_request_no)
+      if (!seen) refunds.set(biz.out_request_no, { outTradeNo: trade.outTradeNo, amountFen: yuanTextToFen(biz.refund_amount)! })
+      const moved = !seen && !holdNextRefund
+      holdNextRefund = false
+      return answer(method, { code: '10000', msg: 'Success', trade_no: trade.tradeNo, out_trade_no: trade.outTradeNo, out_request_no: biz.out_request_no, fund_change: moved ? 'Y' : 'N', refund_fee: biz.refund_amount })
+    }
+    if (method === 'alipay.trade.fastpay.refund.query') {
+      const refund = refunds.get(biz.out_request_no)
+      if (!trade) return answer(method, missing)
+      if (!refund) return answer(method, { code: '10000', msg: 'Success' })
+      return answer(method, { code: '10000', msg: 'Success', out_trade_no: refund.outTradeNo, out_request_no: biz.out_request_no, refund_amount: fenToYuanText(refund.amountFen), refund_status: 'REFUND_SUCCESS' })
+    }
+    return answer(method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.INVALID_METHOD', sub_msg: '不支持的接口' })
+  })
+
+  return {
+    url: `${server.url}/gateway.do`,
+    close: server.close,
+    judged,
+    trades,
+    refunds,
+    judgeSdk,
+    platformPublicPem: pem(platform.publicKey, 'spki'),
+    /** Alipay's private key, for a test to make Alipay's public certificate */
+    platformPrivatePem: pem(platform.privateKey, 'pkcs8'),
+    fail: (...next: AlipayFault[]) => faults.push(...next),
+    holdNextRefund: () => {
+      holdNextRefund = true
+    },
+    /**
+     * The app hands the order string to Alipay: it is judged like any request, the trade opened,
+     * paid, and the notification comes back signed for the test to deliver.
+     */
+    payOrderString(orderString: string, sellerId = ALIPAY_SELLER) {
+      const params = parseQueryText(orderString)
+      if (!judgeSdk.checkNotifySignV2({ ...params })) throw new Error('order string signature refused by the judge')
+      const biz = JSON.parse(params.biz_content) as { out_trade_no: string; total_amount: string; subject: string }
+      const trade: Trade = { outTradeNo: biz.out_trade_no, tradeNo: `2025${Date.now()}${randomBytes(3).toString('hex')}`, amountFen: yuanTextToFen(biz.total_amount)!, subject: biz.subject, notifyUrl: params.notify_url, status: 'TRADE_SUCCESS' }
+      trades.set(trade.outTradeNo, trade)
+      const notification = signAlipayNotification(
+        { notify_type: 'trade_status_sync', notify_id: randomBytes(8).toString('hex'), app_id: account.appId, charset: 'utf-8', version: '1.0', out_trade_no: trade.outTradeNo, trade_no: trade.tradeNo, trade_status: 'TRADE_SUCCESS', total_amount: biz.total_amount, subject: trade.subject, seller_id: sellerId },
+        platform.privateKey,
+      )
+      return { params, url: trade.notifyUrl, headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, body: formBody(notification) }
+    },
+  }
+}

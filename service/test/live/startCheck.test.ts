@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest'
+import { generateKeyPairSync } from 'node:crypto'
+import { loadConfig } from '../../src/config.js'
+
+// Production refuses to start when a provider is switched on without what it needs, with one line per setting.
+
+const key = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }) as string
+const publicKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).publicKey.export({ type: 'spki', format: 'pem' }) as string
+const BASE = { NODE_ENV: 'production', SIGNING_SECRET: 'a-production-secret', VENDOR_URL: 'https://vendor.example.cn', VENDOR_APP_ID: 'rovenda', VENDOR_SECRET: 'sixteen-characters' }
+const WXPAY = {
+  PAY_WXPAY: '1',
+  WXPAY_APP_ID: 'wx8888888888888888',
+  WXPAY_MCH_ID: '1230000109',
+  WXPAY_API_V3_KEY: '0123456789abcdef0123456789abcdef',
+  WXPAY_MERCHANT_PRIVATE_KEY: key,
+  WXPAY_MERCHANT_SERIAL: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
+  WXPAY_PLATFORM_PUBLIC_KEY: publicKey,
+  WXPAY_PUBLIC_KEY_ID: 'PUB_KEY_ID_0114232134912410000000000000',
+}
+const ALIPAY = { PAY_ALIPAY: '1', ALIPAY_APP_ID: '2021004100000001', ALIPAY_PRIVATE_KEY: key, ALIPAY_PUBLIC_KEY: publicKey, ALIPAY_SELLER_ID: '2088123412341234' }
+
+function refusal(env: Record<string, string>): string[] {
+  try {
+    loadConfig(env)
+  } catch (error) {
+    return (error as Error).message.split('\n')
+  }
+  return []
+}
+
+describe('the production start check', () => {
+  it('starts with everything a switched-on provider needs, and with every provider switched off', () => {
+    // certificate mode: neither the public key nor its ID
+    expect(refusal({ ...BASE, ...WXPAY, WXPAY_PLATFORM_PUBLIC_KEY: '', WXPAY_PUBLIC_KEY_ID: '' })).toEqual([])
+    expect(refusal({ ...BASE, ...WXPAY, ...ALIPAY, SMS_LIVE: '1', ALIYUN_ACCESS_KEY_ID: 'id', ALIYUN_ACCESS_KEY_SECRET: 'secret', SMS_SIGN_NAME: 'Rovenda', SMS_TEMPLATE_CODE: 'SMS_154950909' })).toEqual([])
+    const off = loadConfig(BASE)
+    expect([off.payment.wxpay, off.payment.alipay, off.sms, off.carrier]).toEqual([false, false, undefined, undefined])
+  })
+
+  it.each([
+    ['WeChat Pay without its keys', { PAY_WXPAY: '1' }, ['WXPAY_APP_ID', 'WXPAY_MCH_ID', 'WXPAY_API_V3_KEY', 'WXPAY_MERCHANT_PRIVATE_KEY', 'WXPAY_MERCHANT_SERIAL']],
+    ['WeChat Pay\'s public key without its ID', { ...WXPAY, WXPAY_PUBLIC_KEY_ID: '' }, ['WXPAY_PLATFORM_PUBLIC_KEY and WXPAY_PUBLIC_KEY_ID go together']],
+    ['WeChat Pay with a malformed key ID and serial', { ...WXPAY, WXPAY_PUBLIC_KEY_ID: 'serial-1', WXPAY_MERCHANT_SERIAL: 'not hex' }, ['WXPAY_PUBLIC_KEY_ID must', 'WXPAY_MERCHANT_SERIAL must']],
+    ['Alipay without seller and public key', { ...ALIPAY, ALIPAY_SELLER_ID: '', ALIPAY_PUBLIC_KEY: '' }, ['ALIPAY_SELLER_ID', 'ALIPAY_PUBLIC_KEY (key mode)']],
+    ['Alipay with half the certificates', { ...ALIPAY, ALIPAY_APP_CERT: '-----BEGIN CERTIFICATE-----\nMII=\n-----END CERTIFICATE-----' }, ['ALIPAY_APP_CERT, ALIPAY_ROOT_CERT and ALIPAY_PUBLIC_CERT go together']],
+    ['live SMS without its keys', { SMS_LIVE: '1' }, ['ALIYUN_ACCESS_KEY_ID', 'ALIYUN_ACCESS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_CODE']],
+    ['no vehicle-data vendor', { VENDOR_URL: '', VENDOR_APP_ID: '', VENDOR_SECRET: '' }, ['VENDOR_URL', 'VENDOR_APP_ID', 'VENDOR_SECRET']],
+  ])('refuses %s, one line per setting', (_name, env, lines) => {
+    const refused = refusal({ ...BASE, ...env } as Record<string, string>)
+    expect(refused).toHaveLength(lines.length)
+    lines.forEach((start, i) => expect(refused[i].startsWith(start), refused[i]).toBe(true))
+  })
+
+  it('leaves a local start exactly as it was: sandbox, both methods, no live provider', () => {
+    const local = loadConfig({})
+    expect([local.sandbox, local.payment.wxpay, local.payment.alipay, local.vendor, local.sms, local.carrier]).toEqual([true, true, true, undefined, undefined, undefined])
+  })
+})

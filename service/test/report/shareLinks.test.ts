@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loginAs, startTestService, type TestService } from '../helpers.js'
+import { orderByVin, payInSandbox, post, waitUntilSettled } from '../car/commerce.js'
+
+let service: TestService
+beforeAll(async () => {
+  service = await startTestService()
+})
+afterAll(() => service.close())
+
+const VIN = 'LHGCV1655K8031746'
+const OWNER = '欧阳明远'
+const ID_CARD = '11010519491231002X'
+
+/** A member with a finished report page naming the owner; answers the token, the phone, the order and its own page. */
+async function memberWithReport(phone: string) {
+  const { token } = await loginAs(service, phone)
+  const created = await post(service, '/api/car/createOrder', { checkPrId: 'COMPREHENSIVE_CONDITION', checkFlag: 'B', vin: VIN, plateNumber: '', urlImage: '' }, token)
+  expect(created.code, created.msg).toBe(200)
+  const orderSn = created.data as string
+  // The page products take no owner details at the counter; an order can still hold them, and then they are personal.
+  await service.db.updateTable('orders').set({ car_owner: OWNER, id_card: ID_CARD }).where('order_sn', '=', orderSn).execute()
+  await payInSandbox(service, token, orderSn)
+  const detail = await waitUntilSettled(service, token, orderSn)
+  expect(detail.code).toBe(200)
+  const own = new URL(JSON.parse(detail.data.checkInfo.retdata).report_url).pathname
+  return { token, phone, orderSn, own }
+}
+
+const open = async (path: string) => {
+  const res = await service.app.inject({ method: 'GET', url: path })
+  return { status: res.statusCode, body: res.body }
+}
+const share = async (token: string, orderSn: string) => post(service, '/api/order/shareReport', { orderSn }, token)
+
+describe('report share links', () => {
+  it('show the report without the member\'s own details; the member\'s page keeps them', async () => {
+    const { token, phone, orderSn, own } = await memberWithReport('13600000101')
+    const mine = await open(own)
+    expect(mine.status).toBe(200)
+    for (const value of [OWNER, '110105********002X', `${phone.slice(0, 3)}****${phone.slice(-4)}`]) expect(mine.body).toContain(value)
+
+    const reply = await share(token, orderSn)
+    expect(reply.code).toBe(200)
+    expect(reply.data.expiresAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    const shared = await open(new URL(reply.data.url).pathname)
+    expect(shared.status).toBe(200)
+    expect(shared.body).toContain('车辆概况')
+    expect(shared.body).toContain(VIN)
+    for (const value of [OWNER, ID_CARD, '110105', phone, phone.slice(-4), orderSn, '查询信息']) expect(shared.body, value).not.toContain(value)
+    // one open link per report: asking again gives the same one
+    expect((await share(token, orderSn)).data.url).toBe(reply.data.url)
+  })
+
+  it('die when revoked, when expired and when the account is closed', async () => {
+    const { token, orderSn } = await memberWithReport('13600000102')
+    const first = new URL((await share(token, orderSn)).data.url).pathname
+    expect((await post(service, '/api/order/revokeReportShare', { orderSn }, token)).code).toBe(200)
+    expect((await open(first)).status).toBe(404)
+
+    const second = new URL((await share(token, orderSn)).data.url).pathname
+    expect(second).not.toBe(first)
+    expect((await open(second)).status).toBe(200)
+    await service.db.updateTable('report_shares').set({ expires_at: Date.now() - 1 }).where('order_sn', '=', orderSn).execute()
+    expect((await open(second)).status).toBe(404)
+
+    const third = new URL((await share(token, orderSn)).data.url).pathname
+    expect((await open(third)).status).toBe(200)
+    expect((await post(service, '/api/user/closeAccount', {}, token)).code).toBe(200)
+    expect((await open(third)).status).toBe(404)
+    expect(await service.db.selectFrom('report_shares').select('id').where('order_sn', '=', orderSn).execute()).toEqual([])
+  })
+
+  it('open nothing for a forged or altered link, and are only made by the report\'s own member', async () => {
+    const { token, orderSn } = await memberWithReport('13600000103')
+    const path = new URL((await share(token, orderSn)).data.url).pathname
+    const [, , , id, sig] = path.split('/')
+    for (const forged of [`/report/shared/${id}/${sig.slice(0, -2)}xx`, `/report/shared/${id.slice(0, -1)}A/${sig}`, `/report/shared/${id}/`]) {
+      const res = await open(forged)
+      expect(res.status, forged).toBe(404)
+      expect(res.body).not.toContain(VIN)
+    }
+    const other = (await loginAs(service, '13600000104')).token
+    expect(await share(other, orderSn)).toMatchObject({ code: 404 })
+    expect((await post(service, '/api/order/revokeReportShare', { orderSn }, other)).code).toBe(404)
+    expect((await open(path)).status).toBe(200)
+    // a table report has no page to share
+    const table = await orderByVin(service, token, 'VEHICLE_INFO', VIN)
+    await payInSandbox(service, token, table)
+    await waitUntilSettled(service, token, table)
+    expect(await share(token, table)).toMatchObject({ code: 404, msg: '该报告不能分享' })
+  })
+})
