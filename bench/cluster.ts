@@ -284,7 +284,7 @@ async function main(): Promise<void> {
     const sign = (orderSn: string, fen: number) => {
       const transaction = { appid: config.payment.wxpayAppId, mchid: config.payment.wxpayMchId, out_trade_no: orderSn, transaction_id: `4200${orderSn}`, trade_state: 'SUCCESS', amount: { total: fen, currency: 'CNY' } }
       const body = JSON.stringify({ id: orderSn, event_type: 'TRANSACTION.SUCCESS', resource_type: 'encrypt-resource', resource: encryptResource(keys.wxpay.apiV3Key, JSON.stringify(transaction), 'transaction') })
-      return { body, headers: signWxNotification(keys.wxpay.platformPrivate, body, 'serial') }
+      return { body, headers: signWxNotification(keys.wxpay.platformPrivate, body, keys.wxpay.platformSerial) }
     }
     const paid: Record<number, Record<number, { steady: number; overall: number }>> = {}
     for (const concurrency of [1, 8]) {
