@@ -19,7 +19,9 @@ export function addOperator(name: string, role: 'viewer' | 'support' | 'finance'
   return password
 }
 
-export const totpCode = (secret: string) => new TOTP({ secret: Secret.fromBase32(secret), digits: 6, period: 30 }).generate()
+/** The code of this step, or of a later one: the console takes each step's code once. */
+export const totpCode = (secret: string, stepsAhead = 0) =>
+  new TOTP({ secret: Secret.fromBase32(secret), digits: 6, period: 30 }).generate({ timestamp: Date.now() + stepsAhead * 30_000 })
 
 export interface Desktop {
   context: BrowserContext

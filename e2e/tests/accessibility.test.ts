@@ -58,8 +58,8 @@ async function openPhone(loggedIn: boolean, route: string): Promise<Page> {
   return phone.page
 }
 
-it('reads all 46 routes from the registry', () => {
-  expect(routes).toHaveLength(46)
+it('reads all 47 routes from the registry', () => {
+  expect(routes).toHaveLength(47)
 })
 
 describe.each([

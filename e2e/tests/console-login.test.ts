@@ -36,7 +36,8 @@ describe('console login', () => {
     await page.getByLabel('两步验证码').fill('000000')
     await page.getByRole('button', { name: '登录' }).click()
     await page.getByText('两步验证码不正确').waitFor()
-    await page.getByLabel('两步验证码').fill(totpCode(secret))
+    // the enrolment spent this step's code; the next step's is still within the allowed drift
+    await page.getByLabel('两步验证码').fill(totpCode(secret, 1))
     await page.getByRole('button', { name: '登录' }).click()
     await page.getByText('退出登录').waitFor()
     // finance sees no operator administration

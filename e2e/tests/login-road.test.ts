@@ -1,3 +1,5 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { baseUrl, closeBrowser, newPhone, type Phone } from '../harness.js'
@@ -5,6 +7,7 @@ import { baseUrl, closeBrowser, newPhone, type Phone } from '../harness.js'
 // A member who starts on a query screen logged out, logs in by SMS, and comes back to what they typed.
 const VIN = 'LSVAM4187C2184847'
 const SCREEN = 'pagesMember/maintenanceRecord/maintenanceRecord'
+const LICENCE_PHOTO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../service/assets/static/images/driving-license.png')
 
 let phone: Phone
 let consoleLines: string[]
@@ -95,5 +98,36 @@ describe('the road from a query screen through a login', () => {
     await expect.poll(() => topRoute(page)).toBe(SCREEN)
     expect(await screen(page).getByRole('tab', { name: 'VIN车架号' }).getAttribute('aria-selected')).toBe('true')
     expect(await screen(page).getByRole('textbox', { name: '车架号' }).inputValue()).toBe(VIN)
+  })
+
+  it('a licence photo the service refused for an old session is uploaded after the login, without a second pick', async () => {
+    // A session the service no longer knows, as after a sign-in on another phone.
+    await phone.context.addInitScript(() => {
+      if (!localStorage.getItem('member')) {
+        localStorage.setItem('member', JSON.stringify({ profile: { token: 'no-longer-valid' } }))
+        localStorage.setItem('isLogin', 'true')
+      }
+    })
+    await phone.open(`/${SCREEN}?title=维保记录`)
+    const { page } = phone
+    let picks = 0
+    page.on('filechooser', () => picks++)
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), screen(page).getByRole('button', { name: '上传行驶证' }).tap()])
+    await chooser.setFiles(LICENCE_PHOTO)
+    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('您还未登录，请前往登录')
+    await expect.poll(() => topRoute(page)).toBe('pages/login/phoneLogin')
+
+    const number = '13700000022'
+    const form = screen(page)
+    await form.locator('input[name="phone"]').fill(number)
+    await form.getByRole('button', { name: '获取验证码' }).tap()
+    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('验证码已发送')
+    await form.locator('input[name="code"]').fill(await smsCode(number))
+    await form.locator('.van-checkbox__icon').tap()
+    await form.getByRole('button', { name: '登录', exact: true }).tap()
+
+    await expect.poll(() => topRoute(page)).toBe(SCREEN)
+    await expect.poll(() => screen(page).getByRole('img', { name: '行驶证' }).getAttribute('src')).not.toMatch(/driving-license\.png$/)
+    expect(picks).toBe(1)
   })
 })

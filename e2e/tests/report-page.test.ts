@@ -48,9 +48,11 @@ const brokenTokens = (page: Page) =>
 
 let pages: Record<string, string> = {}
 let phone: Phone | undefined
+let token = ''
 beforeAll(async () => {
   const res = await fetch(`${baseUrl()}/sandbox/test/session`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: '13800138020' }) })
   const { data } = (await res.json()) as { data: { token: string } }
+  token = data.token
   pages = Object.fromEntries(await Promise.all(CARS.map(async (car) => [car.vin, await reportPage(data.token, car.vin)] as const)))
 })
 afterEach(async () => {
@@ -111,6 +113,23 @@ describe('report page of the fixed sandbox cars', () => {
       await phone!.close()
       phone = undefined
     }
+  })
+
+  it('a shared page shows the report without the member\'s phone or the order number, and fits at 360 px', async () => {
+    const orderSn = pages['LHGCV1655K8031746'].split('/')[2]
+    const shared = await call(token, '/api/order/shareReport', { orderSn })
+    expect(shared.code, shared.msg).toBe(200)
+    phone = await newPhone({ width: 360, height: 844 })
+    const { page } = phone
+    await page.goto((shared.data as { url: string }).url)
+    await page.locator('.findings').waitFor()
+    const text = (await page.locator('body').textContent()) ?? ''
+    expect(text).toContain('分享链接有效期至')
+    for (const hidden of [orderSn, '13800138020', '8020', '查询信息']) expect(text).not.toContain(hidden)
+    expect(await brokenTokens(page)).toEqual([])
+    const results = await new AxeBuilder({ page }).analyze()
+    expect(results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([])
+    await snapshot(page, 'report-page-shared-360')
   })
 
   it('prints on A4 without cutting a row across pages', async () => {

@@ -10,11 +10,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../src/db/connection.js'
 import { admin, databaseUrl } from '../test/pg-global.js'
 import { LinkProxy } from './linkProxy.js'
+import { startVendorFake, VENDOR_APP_ID, VENDOR_SECRET } from '../test/live/vendorFake.js'
 
 // Two service instances whose PostgreSQL and Redis links run through proxies of this test, under a
-// steady load, while one link is frozen or cut: every request still ends within its bound with the
-// failure envelope, /readyz follows the dependencies the service needs, and no acknowledged order
-// is lost or doubled. The real servers are never touched: only the proxies misbehave.
+// steady load, while one link is frozen or cut or the vehicle-data vendor hangs or fails: every
+// request still ends within its bound with the failure envelope, /readyz follows the dependencies the
+// service needs, and no acknowledged order or payment is lost or doubled. The real servers are never
+// touched: only the proxies (and the test's own vendor) misbehave.
 
 const ADMIN_URL = process.env.CLUSTER_DATABASE_URL || 'postgres://rovenda:rovenda@127.0.0.1:5432/rovenda_cluster'
 const REDIS_URL = process.env.CLUSTER_REDIS_URL || 'redis://127.0.0.1:6379'
@@ -28,14 +30,24 @@ const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'rovenda-faults-'))
 
 // The instances' bounds, short so the suite is quick; a request may take its bound plus MARGIN_MS
 // (a shared, loaded machine), and /readyz must be true again within READY_AGAIN_MS of a return.
-const WAITS = { DATABASE_CONNECT_TIMEOUT_MS: '1000', DATABASE_STATEMENT_TIMEOUT_MS: '1500', REQUEST_TIMEOUT_MS: '4000', REDIS_COMMAND_TIMEOUT_MS: '40' }
+const WAITS = {
+  DATABASE_CONNECT_TIMEOUT_MS: '1000',
+  DATABASE_STATEMENT_TIMEOUT_MS: '1500',
+  REQUEST_TIMEOUT_MS: '4000',
+  REDIS_COMMAND_TIMEOUT_MS: '40',
+  // a lookup gives up its attempt after 2 s; the queue retries after 1, 2, 4, 8 s
+  QUERY_LOOKUP_TIMEOUT_MS: '2000',
+  QUERY_RETRY_MS: '1000',
+  VENDOR_BREAKER_SECONDS: '2',
+}
 const MARGIN_MS = 3000
 const READY_AGAIN_MS = 5000
 
 interface FaultCase {
   name: string
-  link: 'postgres' | 'redis'
-  fault: 'freeze' | 'cut'
+  link: 'postgres' | 'redis' | 'vendor'
+  /** links: freeze or cut; the vendor: hang (never answers) or fail (answers 500) */
+  fault: 'freeze' | 'cut' | 'hang' | 'fail'
   forMs: number
   /** /readyz must say false while it is away */
   needed: boolean
@@ -51,8 +63,9 @@ const cases: FaultCase[] = [
   // Rate-limited requests pay at most the command time-out while Redis is away.
   { name: 'Redis stopped', link: 'redis', fault: 'cut', forMs: 8000, needed: false, boundMs: 200, servedThrough: true },
   { name: 'Redis frozen', link: 'redis', fault: 'freeze', forMs: 8000, needed: false, boundMs: 200, servedThrough: true },
-  // The vendor's rows (hanging, answering 500) join this table with the live vendor gateway: the
-  // sandbox vendor cannot be made to misbehave from outside.
+  // Lookups run behind the requests: nothing a member waits on talks to the vendor.
+  { name: 'vendor hanging', link: 'vendor', fault: 'hang', forMs: 6000, needed: false, boundMs: 1000, servedThrough: true },
+  { name: 'vendor answering 500', link: 'vendor', fault: 'fail', forMs: 6000, needed: false, boundMs: 1000, servedThrough: true },
 ]
 
 interface Instance {
@@ -63,12 +76,17 @@ interface Instance {
 }
 
 const proxies: Record<'postgres' | 'redis', LinkProxy> = {} as never
+let vendorMode: 'answer' | 'hang' | 'fail' = 'answer'
+let vendorFaulted = 0
+let vendor: Awaited<ReturnType<typeof startVendorFake>>
+/** orders whose payment the sandbox confirmed: each must end found, paid once */
+const paidOrders: string[] = []
 const instances: Instance[] = []
 let db: Db
 const tokens: string[] = []
 const acknowledged: string[] = []
 
-function env(name: string, links: { postgres: number; redis: number }): Record<string, string> {
+function env(name: string, links: { postgres: number; redis: number }, vendorUrl: string): Record<string, string> {
   const pgUrl = new URL(databaseUrl(ADMIN_URL, database))
   pgUrl.host = `127.0.0.1:${links.postgres}`
   const redisUrl = new URL(REDIS_URL)
@@ -89,13 +107,16 @@ function env(name: string, links: { postgres: number; redis: number }): Record<s
     TEST_HOOKS: '1',
     MIGRATE_ON_START: '0',
     QUERY_DELAY_MS: '0',
+    VENDOR_URL: vendorUrl,
+    VENDOR_APP_ID,
+    VENDOR_SECRET,
     LOG_LEVEL: 'info',
     APP_DIST: path.join(shared, 'no-app'),
   }
 }
 
 async function start(name: string, links: { postgres: number; redis: number }): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serviceRoot, env: env(name, links), stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serviceRoot, env: env(name, links, vendor.url), stdio: ['ignore', 'pipe', 'pipe'] })
   const instance: Instance = { name, port: 0, child, output: '' }
   child.stdout!.on('data', (chunk) => (instance.output += chunk))
   child.stderr!.on('data', (chunk) => (instance.output += chunk))
@@ -153,7 +174,25 @@ function request(port: number, method: string, url: string, body?: unknown, toke
   })
 }
 
-/** Workers that keep placing orders and reading the profile on both instances until stopped. */
+let vins = 0
+const nextVin = () => `LSVAU2180N2${String(600000 + vins++)}`
+
+/** Orders placed, paid in the sandbox; the payment counts once the sandbox confirmed it. */
+async function orderAndPay(at: Instance, token: string, record: (o: Outcome) => void): Promise<void> {
+  const created = await request(at.port, 'POST', '/api/car/createOrder', { checkPrId: 'BRIEF_ACCIDENT', checkFlag: 'B', vin: nextVin() }, token)
+  record(created)
+  if (created.json?.code !== 200 || typeof created.json.data !== 'string') return
+  const orderSn: string = created.json.data
+  acknowledged.push(orderSn)
+  const pay = await request(at.port, 'POST', '/api/car/payOrder', { orderSn, payType: 2 }, token)
+  record(pay)
+  if (pay.json?.code !== 200) return
+  const confirmed = await request(at.port, 'POST', '/sandbox/pay/confirm', { provider: 'wxpay', prepayId: pay.json.data.prepayId })
+  record(confirmed)
+  if (confirmed.json?.code === 200) paidOrders.push(orderSn)
+}
+
+/** Workers that keep placing and paying orders and reading the profile on both instances until stopped. */
 function load(workers: number) {
   const outcomes: Outcome[] = []
   let stopped = false
@@ -162,9 +201,12 @@ function load(workers: number) {
     while (!stopped) {
       const at = instances[n++ % instances.length]
       const token = tokens[w % tokens.length]
-      const outcome = n % 3 === 0 ? await request(at.port, 'GET', '/api/user/getUserInfo', undefined, token) : await request(at.port, 'POST', '/api/car/createOrder', { checkPrId: 'BRIEF_ACCIDENT', checkFlag: 'B', vin: 'LSVAU2180N2100001' }, token)
-      outcomes.push(outcome)
-      if (typeof outcome.json?.data === 'string' && outcome.json.code === 200) acknowledged.push(outcome.json.data)
+      if (n % 4 === 0) await orderAndPay(at, token, (o) => outcomes.push(o))
+      else {
+        const outcome = n % 2 === 0 ? await request(at.port, 'GET', '/api/user/getUserInfo', undefined, token) : await request(at.port, 'POST', '/api/car/createOrder', { checkPrId: 'BRIEF_ACCIDENT', checkFlag: 'B', vin: 'LSVAU2180N2100001' }, token)
+        outcomes.push(outcome)
+        if (typeof outcome.json?.data === 'string' && outcome.json.code === 200) acknowledged.push(outcome.json.data)
+      }
     }
   })
   return {
@@ -206,6 +248,11 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 const hasChinese = (text: unknown) => typeof text === 'string' && /[\u4e00-\u9fff]/.test(text)
 
 beforeAll(async () => {
+  vendor = await startVendorFake(() => {
+    if (vendorMode === 'answer') return { payload: { code: 0, found: true, fields: { serviceSumCount: 2, serviceSumMoney: '120.00' } } }
+    vendorFaulted++
+    return vendorMode === 'hang' ? 'hang' : { status: 500, payload: { code: 500, message: 'internal error' } }
+  })
   await admin(ADMIN_URL, (client) => client.query(`create database "${database}"`))
   const direct = { DATABASE_URL: databaseUrl(ADMIN_URL, database), MIGRATE_ON_START: '1' }
   const migrated = spawnSync(process.execPath, [tsxCli, 'src/cli/migrate.ts'], { cwd: serviceRoot, env: { ...process.env, ...direct, DATA_DIR: path.join(shared, 'migrate') }, encoding: 'utf8' })
@@ -229,6 +276,7 @@ afterAll(async () => {
   if (process.env.FAULTS_LOG) for (const instance of instances) fs.writeFileSync(path.join(process.env.FAULTS_LOG, `${instance.name}.log`), instance.output)
   for (const instance of instances) if (instance.child.exitCode === null) instance.child.kill('SIGKILL')
   for (const proxy of Object.values(proxies)) await proxy?.close()
+  await vendor?.close()
   await db?.destroy()
   await admin(ADMIN_URL, (client) => client.query(`drop database if exists "${database}" with (force)`))
   fs.rmSync(shared, { recursive: true, force: true })
@@ -236,16 +284,20 @@ afterAll(async () => {
 
 describe('a dependency that stalls or goes away', () => {
   it.each(cases)('$name', async (fault) => {
-    const proxy = proxies[fault.link]
     const traffic = load(8)
     const readiness = watchReadiness()
     await pause(1500)
     const awayAt = Date.now()
-    if (fault.fault === 'freeze') proxy.freeze()
-    else proxy.cut()
+    const faultedBefore = vendorFaulted
+    if (fault.link === 'vendor') vendorMode = fault.fault === 'hang' ? 'hang' : 'fail'
+    else if (fault.fault === 'freeze') proxies[fault.link].freeze()
+    else proxies[fault.link].cut()
     await pause(fault.forMs)
     const backAt = Date.now()
-    proxy.restore()
+    if (fault.link === 'vendor') vendorMode = 'answer'
+    else proxies[fault.link].restore()
+    // the vendor's fault was met: lookups asked it while it misbehaved
+    if (fault.link === 'vendor') expect(vendorFaulted).toBeGreaterThan(faultedBefore)
     await pause(READY_AGAIN_MS + 2000)
     await traffic.stop()
     await readiness.stop()
@@ -286,6 +338,14 @@ describe('a dependency that stalls or goes away', () => {
 
   it('lost and doubled nothing it acknowledged', async () => {
     expect(acknowledged.length).toBeGreaterThan(0)
+    expect(paidOrders.length).toBeGreaterThan(0)
+    // Every confirmed payment was applied once, and its lookup finished once the vendor answered again.
+    const unfinished = async () => (await db.selectFrom('orders').select(['order_sn', 'state']).where('order_sn', 'in', paidOrders).execute()).filter((o) => o.state !== 'found')
+    const deadline = Date.now() + 90_000
+    while ((await unfinished()).length && Date.now() < deadline) await pause(500)
+    expect(await unfinished()).toEqual([])
+    const payments = await db.selectFrom('payments').select(['order_sn', 'outcome']).where('order_sn', 'in', paidOrders).execute()
+    expect(payments.filter((p) => p.outcome === 'applied').map((p) => p.order_sn).sort()).toEqual([...paidOrders].sort())
     const stored = new Map<string, number>()
     for (let i = 0; i < acknowledged.length; i += 500) {
       const rows = await db.selectFrom('orders').select('order_sn').where('order_sn', 'in', acknowledged.slice(i, i + 500)).execute()

@@ -53,25 +53,27 @@ function sharedRedis(app: FastifyInstance, config: Readonly<Config>): Redis {
     retryStrategy: (times) => Math.min(times * 50, 500),
   })
   let away = false
-  // A lone slow answer on a busy machine is no outage: commands must keep failing for a second.
-  let failingSince: number | undefined
+  // A command that timed out may only have met a busy event loop (a start compiling, a long turn):
+  // the outage is confirmed by two pings a second apart that get no answer either. Not while the
+  // service starts: loading it holds the event loop for longer than a command may take.
+  let probing = false
+  let started = false
+  app.addHook('onReady', async () => {
+    started = true
+  })
   const gone = (reason: string) => {
     if (away) return
     away = true
     app.log.warn({ reason }, 'redis unavailable; rate limits let requests through until it is back')
   }
   const back = () => {
-    failingSince = undefined
     if (!away) return
     away = false
     app.log.info('redis is back')
   }
   redis.on('error', (error: Error) => gone(error.message))
   redis.on('close', () => gone('connection closed'))
-  redis.on('ready', () => {
-    failingSince = undefined
-    back()
-  })
+  redis.on('ready', back)
   // A frozen server keeps its connection open: only the commands' time-outs and answers tell.
   const send = redis.sendCommand.bind(redis)
   redis.sendCommand = (...args: Parameters<Redis['sendCommand']>) => {
@@ -79,13 +81,31 @@ function sharedRedis(app: FastifyInstance, config: Readonly<Config>): Redis {
     answer.then(
       () => redis.status === 'ready' && back(),
       (error: Error) => {
-        // only on a connection that was up: the first commands of a start may wait on the loading service
-        if (!/timed out/i.test(error.message) || redis.status !== 'ready') return
-        failingSince ??= Date.now()
-        if (Date.now() - failingSince >= 1000) gone(error.message)
+        if (/timed out/i.test(error.message)) suspect(2)
       },
     )
     return answer
+  }
+  const suspect = (pings: number) => {
+    if (!started || away) {
+      probing = false // nothing to confirm; the next outage starts afresh
+      return
+    }
+    if (probing && pings === 2) return
+    probing = true
+    setTimeout(() => {
+      redis.ping().then(
+        () => {
+          probing = false
+          back()
+        },
+        (error: Error) => {
+          if (pings > 1) return suspect(pings - 1)
+          probing = false
+          gone(error.message)
+        },
+      )
+    }, 1000).unref()
   }
   app.addHook('onClose', async () => {
     away = true // a closing service's own disconnect is no outage

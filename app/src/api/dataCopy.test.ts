@@ -12,7 +12,10 @@ afterEach(() => {
 describe('downloading a data copy', () => {
   it("asks the service with the member's token, since the address alone opens nothing", async () => {
     useMemberStore(pinia).setProfile({ token: 'tok-9' } as never)
-    const fetch = vi.fn(async () => new Response('{"profile":{}}', { status: 200, headers: { 'content-type': 'application/json' } }))
+    const fetch = vi.fn(
+      async () =>
+        new Response('{"profile":{}}', { status: 200, headers: { 'content-type': 'application/json' } }),
+    )
     vi.stubGlobal('fetch', fetch)
     const file = await downloadDataCopy('ab'.repeat(16), 'json')
     expect(await file.text()).toBe('{"profile":{}}')
@@ -22,7 +25,12 @@ describe('downloading a data copy', () => {
   })
 
   it("fails with the service's message when the copy is gone", async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('{"code":404,"msg":"数据副本不存在或已过期","data":null}', { status: 404 })))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        async () => new Response('{"code":404,"msg":"数据副本不存在或已过期","data":null}', { status: 404 }),
+      ),
+    )
     await expect(downloadDataCopy('ab'.repeat(16), 'summary')).rejects.toThrow('数据副本不存在或已过期')
   })
 })

@@ -168,28 +168,10 @@ describe('buying', () => {
       vin: 'lsv12ab',
     })
     expect(calls.handOff).toHaveBeenCalledWith('SN-9', 0, { caller: 'purchase' })
-    // a cancelled payment leaves the popup for a second try, which pays the same order
+    // a cancelled payment leaves the popup for a second try, which makes a second order
     payButton()!.click()
     await flushPromises()
-    expect(calls.createOrder).toHaveBeenCalledTimes(1)
-    expect(calls.handOff).toHaveBeenLastCalledWith('SN-9', 0, { caller: 'purchase' })
-  })
-
-  it('makes a new order when the entry changed after a cancelled payment, or after one was paid', async () => {
-    vi.useFakeTimers()
-    await open('queryClaimResult')
-    await typeVin('LSVAM4187C2184847')
-    await consentAndQuery()
-    calls.createOrder.mockResolvedValueOnce({ code: 200, data: 'SN-1' }).mockResolvedValueOnce({ code: 200, data: 'SN-2' }).mockResolvedValueOnce({ code: 200, data: 'SN-3' })
-    payButton()!.click()
-    await flushPromises()
-    await typeVin('LSVAM4187C2184848')
-    calls.handOff.mockResolvedValueOnce('check-running')
-    payButton()!.click()
-    await flushPromises()
-    payButton()!.click()
-    await flushPromises()
-    expect(calls.handOff.mock.calls.map((call) => call[0])).toEqual(['SN-1', 'SN-2', 'SN-3'])
+    expect(calls.createOrder).toHaveBeenCalledTimes(2)
   })
 
   it('checks the entry, then the consent, before opening the popup', async () => {

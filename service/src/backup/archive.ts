@@ -25,7 +25,7 @@ export interface Manifest {
   format: number
   createdAt: number
   database: 'sqlite' | 'postgresql'
-  /** rows per table in the copied database (SQLite; PostgreSQL's pg_restore checks its own dump) */
+  /** rows per table in the copied database: the SQLite copy, or the snapshot pg_dump wrote */
   tables: Record<string, number>
   uploads: number
   keys: number
@@ -51,7 +51,10 @@ export interface BackupOptions {
   pgDump?: string
 }
 
-export async function createBackup(config: Readonly<Config>, options: BackupOptions = {}): Promise<BackupResult> {
+export async function createBackup(
+  config: Readonly<Config>,
+  options: BackupOptions = {},
+): Promise<BackupResult> {
   const now = options.now ?? Date.now()
   const dir = config.backup.dir
   // The archives hold personal data and, in sandbox mode, private keys: the owner's alone.
@@ -66,7 +69,12 @@ export async function createBackup(config: Readonly<Config>, options: BackupOpti
     if (config.databaseUrl) {
       database = 'postgresql'
       databaseEntry = POSTGRES_ENTRY
-      await dumpPostgres(config.databaseUrl, path.join(staging, POSTGRES_ENTRY), config.backup.timeoutMs, options.pgDump)
+      tables = await dumpPostgres(
+        config.databaseUrl,
+        path.join(staging, POSTGRES_ENTRY),
+        config.backup.timeoutMs,
+        options.pgDump,
+      )
     } else {
       database = 'sqlite'
       databaseEntry = SQLITE_ENTRY
@@ -78,7 +86,13 @@ export async function createBackup(config: Readonly<Config>, options: BackupOpti
     let manifest: Manifest | undefined
     for (let attempt = 1; !manifest; attempt++) {
       try {
-        manifest = await pack(config, staging, partial, { format: MANIFEST_FORMAT, createdAt: now, database, tables }, databaseEntry)
+        manifest = await pack(
+          config,
+          staging,
+          partial,
+          { format: MANIFEST_FORMAT, createdAt: now, database, tables },
+          databaseEntry,
+        )
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || attempt === 3) throw error
       }
@@ -134,18 +148,31 @@ export function integrityProblems(db: SQLite.Database): string | null {
 }
 
 export function tableCounts(db: SQLite.Database): Record<string, number> {
-  const tables = db.prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name").all() as { name: string }[]
+  const tables = db
+    .prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name")
+    .all() as { name: string }[]
   const counts: Record<string, number> = {}
-  for (const { name } of tables) counts[name] = (db.prepare(`select count(*) as n from "${name.replace(/"/g, '""')}"`).get() as { n: number }).n
+  for (const { name } of tables)
+    counts[name] = (
+      db.prepare(`select count(*) as n from "${name.replace(/"/g, '""')}"`).get() as { n: number }
+    ).n
   return counts
 }
 
-async function pack(config: Readonly<Config>, staging: string, partial: string, head: Omit<Manifest, 'uploads' | 'keys'>, databaseEntry: string): Promise<Manifest> {
+async function pack(
+  config: Readonly<Config>,
+  staging: string,
+  partial: string,
+  head: Omit<Manifest, 'uploads' | 'keys'>,
+  databaseEntry: string,
+): Promise<Manifest> {
   const dir = config.backup.dir
   // Never an archive inside an archive, whatever folders the settings nest.
   const notBackups = (entry: FileEntry) => !entry.absolute.startsWith(dir + path.sep)
   const uploads = listFiles(config.uploadDir, 'uploads').filter(notBackups)
-  const keys = listFiles(config.keysDir, 'keys').filter((entry) => notBackups(entry) && !uploads.some((u) => u.absolute === entry.absolute))
+  const keys = listFiles(config.keysDir, 'keys').filter(
+    (entry) => notBackups(entry) && !uploads.some((u) => u.absolute === entry.absolute),
+  )
   const manifest: Manifest = { ...head, uploads: uploads.length, keys: keys.length }
   fs.writeFileSync(path.join(staging, MANIFEST_ENTRY), JSON.stringify(manifest, null, 2))
   const names = new Map<string, string>()

@@ -1,12 +1,19 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import pg from 'pg'
 import * as tar from 'tar'
 import type { Config } from '../config.js'
-import { integrityProblems, MANIFEST_ENTRY, MANIFEST_FORMAT, POSTGRES_ENTRY, SQLITE_ENTRY, tableCounts, type Manifest } from './archive.js'
+import {
+  integrityProblems,
+  MANIFEST_ENTRY,
+  MANIFEST_FORMAT,
+  POSTGRES_ENTRY,
+  SQLITE_ENTRY,
+  tableCounts,
+  type Manifest,
+} from './archive.js'
 import { BackupError } from './errors.js'
-import { restorePostgres } from './postgres.js'
+import { postgresRowCounts, postgresTableCount, restorePostgres } from './postgres.js'
 
 export interface RestoreResult {
   manifest: Manifest
@@ -21,15 +28,18 @@ const FOLDERS = ['uploads', 'keys'] as const
  * relative paths without "..", under the archive's own top-level names.
  */
 export function entryProblem(entryPath: string, type: string): string | null {
-  if (type !== 'File' && type !== 'OldFile' && type !== 'Directory') return `${entryPath}: ${type} entries are not restored`
+  if (type !== 'File' && type !== 'OldFile' && type !== 'Directory')
+    return `${entryPath}: ${type} entries are not restored`
   if (entryPath.includes('\0') || entryPath.includes('\\')) return `${entryPath}: not a plain path`
   if (path.posix.isAbsolute(entryPath) || /^[a-zA-Z]:/.test(entryPath)) return `${entryPath}: absolute path`
   const parts = entryPath.replace(/\/+$/, '').split('/')
   if (parts.some((part) => part === '..')) return `${entryPath}: path leaves the target`
   const top = parts[0] === '.' ? parts[1] : parts[0]
   const rest = (parts[0] === '.' ? parts.slice(1) : parts).join('/')
-  if (type === 'Directory' && (top === 'database' || (FOLDERS as readonly string[]).includes(top ?? ''))) return null
-  if (rest === MANIFEST_ENTRY || rest === SQLITE_ENTRY || rest === POSTGRES_ENTRY) return null
+  if (type === 'Directory' && (top === 'database' || (FOLDERS as readonly string[]).includes(top ?? '')))
+    return null
+  if (type !== 'Directory' && (rest === MANIFEST_ENTRY || rest === SQLITE_ENTRY || rest === POSTGRES_ENTRY))
+    return null
   if ((FOLDERS as readonly string[]).includes(top ?? '') && parts.length > 1) return null
   return `${entryPath}: not part of a backup`
 }
@@ -47,26 +57,18 @@ async function inspect(archive: string): Promise<Set<string>> {
       else entries.add(entry.path.replace(/^\.\//, ''))
     },
   })
-  if (problems.length) throw new BackupError(`refusing ${path.basename(archive)}: ${problems.slice(0, 3).join('; ')}`)
-  if (!entries.has(MANIFEST_ENTRY)) throw new BackupError(`refusing ${path.basename(archive)}: no ${MANIFEST_ENTRY}, so not a backup of this service`)
+  if (problems.length)
+    throw new BackupError(`refusing ${path.basename(archive)}: ${problems.slice(0, 3).join('; ')}`)
+  if (!entries.has(MANIFEST_ENTRY))
+    throw new BackupError(
+      `refusing ${path.basename(archive)}: no ${MANIFEST_ENTRY}, so not a backup of this service`,
+    )
   return entries
 }
 
 function isEmptyOrAbsent(dir: string): boolean {
   if (!fs.existsSync(dir)) return true
   return fs.statSync(dir).isDirectory() && fs.readdirSync(dir).length === 0
-}
-
-/** A PostgreSQL database is taken as live once it holds any table in its schema. */
-async function postgresTables(databaseUrl: string): Promise<number> {
-  const client = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: 10_000, statement_timeout: 10_000 })
-  await client.connect()
-  try {
-    const { rows } = await client.query<{ n: string }>('select count(*) as n from pg_tables where schemaname = current_schema()')
-    return Number(rows[0]?.n ?? 0)
-  } finally {
-    await client.end()
-  }
 }
 
 function moveFolder(from: string, to: string): void {
@@ -90,14 +92,22 @@ function countFiles(dir: string): number {
  * empty database), checking the database before anything goes into place. Never overwrites.
  */
 export async function restoreBackup(config: Readonly<Config>, archive: string): Promise<RestoreResult> {
-  if (!fs.existsSync(archive) || !fs.statSync(archive).isFile()) throw new BackupError(`no archive at ${archive}`)
+  if (!fs.existsSync(archive) || !fs.statSync(archive).isFile())
+    throw new BackupError(`no archive at ${archive}`)
   const live = [config.dataDir, config.uploadDir, config.keysDir].filter((dir) => !isEmptyOrAbsent(dir))
   if (!config.databaseUrl && fs.existsSync(config.databaseFile)) live.push(config.databaseFile)
-  if (live.length) throw new BackupError(`refusing to restore over data that is there; not empty: ${live.join(', ')}`)
-  if (config.databaseUrl && (await postgresTables(config.databaseUrl)) > 0) throw new BackupError('refusing to restore over data that is there: the database of DATABASE_URL has tables')
+  if (live.length)
+    throw new BackupError(`refusing to restore over data that is there; not empty: ${live.join(', ')}`)
+  if (config.databaseUrl && (await postgresTableCount(config.databaseUrl)) > 0)
+    throw new BackupError(
+      'refusing to restore over data that is there: the database of DATABASE_URL has tables',
+    )
 
   const entries = await inspect(archive)
-  const staging = fs.mkdtempSync(path.join(path.dirname(config.dataDir), `.${path.basename(config.dataDir)}-restore-`))
+  fs.mkdirSync(path.dirname(config.dataDir), { recursive: true })
+  const staging = fs.mkdtempSync(
+    path.join(path.dirname(config.dataDir), `.${path.basename(config.dataDir)}-restore-`),
+  )
   try {
     await tar.x({
       file: archive,
@@ -107,25 +117,41 @@ export async function restoreBackup(config: Readonly<Config>, archive: string): 
       filter: (entryPath, entry) => !('type' in entry) || entryProblem(entryPath, entry.type) === null,
     })
     const manifest = JSON.parse(fs.readFileSync(path.join(staging, MANIFEST_ENTRY), 'utf8')) as Manifest
-    if (manifest.format !== MANIFEST_FORMAT) throw new BackupError(`archive format ${manifest.format} is not one this version restores`)
+    if (manifest.format !== MANIFEST_FORMAT)
+      throw new BackupError(`archive format ${manifest.format} is not one this version restores`)
     const wanted = manifest.database === 'postgresql' ? POSTGRES_ENTRY : SQLITE_ENTRY
     if (!entries.has(wanted)) throw new BackupError(`archive holds no ${wanted}`)
-    if (manifest.database === 'postgresql' && !config.databaseUrl) throw new BackupError('this archive is of a PostgreSQL database: set DATABASE_URL to the empty database to restore into')
-    if (manifest.database === 'sqlite' && config.databaseUrl) throw new BackupError('this archive is of a SQLite database: unset DATABASE_URL to restore into DATA_DIR')
+    if (manifest.database === 'postgresql' && !config.databaseUrl)
+      throw new BackupError(
+        'this archive is of a PostgreSQL database: set DATABASE_URL to the empty database to restore into',
+      )
+    if (manifest.database === 'sqlite' && config.databaseUrl)
+      throw new BackupError(
+        'this archive is of a SQLite database: unset DATABASE_URL to restore into DATA_DIR',
+      )
 
     const uploads = countFiles(path.join(staging, 'uploads'))
     const keys = countFiles(path.join(staging, 'keys'))
-    if (uploads !== manifest.uploads || keys !== manifest.keys) throw new BackupError(`archive is incomplete: ${uploads} of ${manifest.uploads} uploads, ${keys} of ${manifest.keys} keys`)
+    if (uploads !== manifest.uploads || keys !== manifest.keys)
+      throw new BackupError(
+        `archive is incomplete: ${uploads} of ${manifest.uploads} uploads, ${keys} of ${manifest.keys} keys`,
+      )
 
     if (manifest.database === 'sqlite') {
       const copy = path.join(staging, SQLITE_ENTRY)
       const db = new SQLite(copy, { fileMustExist: true })
       try {
         const problems = integrityProblems(db)
-        if (problems) throw new BackupError(`the database in the archive failed its integrity check: ${problems}`)
+        if (problems)
+          throw new BackupError(`the database in the archive failed its integrity check: ${problems}`)
         const counts = tableCounts(db)
-        const differ = Object.keys(manifest.tables).filter((table) => counts[table] !== manifest.tables[table])
-        if (differ.length) throw new BackupError(`the database in the archive does not match its manifest: ${differ.join(', ')}`)
+        const differ = Object.keys(manifest.tables).filter(
+          (table) => counts[table] !== manifest.tables[table],
+        )
+        if (differ.length)
+          throw new BackupError(
+            `the database in the archive does not match its manifest: ${differ.join(', ')}`,
+          )
       } finally {
         db.close()
       }
@@ -133,6 +159,13 @@ export async function restoreBackup(config: Readonly<Config>, archive: string): 
       fs.copyFileSync(copy, config.databaseFile, fs.constants.COPYFILE_EXCL)
     } else {
       await restorePostgres(config.databaseUrl!, path.join(staging, POSTGRES_ENTRY), config.backup.timeoutMs)
+      // The database was empty before, so what it holds now is what the dump brought.
+      const counts = await postgresRowCounts(config.databaseUrl!, config.backup.timeoutMs)
+      const differ = Object.keys(manifest.tables).filter((table) => counts[table] !== manifest.tables[table])
+      if (differ.length)
+        throw new BackupError(
+          `restored, but the database does not hold what the archive's manifest lists: ${differ.join(', ')}`,
+        )
     }
     for (const folder of FOLDERS) {
       const from = path.join(staging, folder)

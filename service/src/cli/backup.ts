@@ -17,6 +17,8 @@ async function run(): Promise<void> {
 
 run().catch((error) => {
   const known = error instanceof ConfigError || error instanceof BackupError
-  console.error(`rovenda: backup failed: ${known || !(error instanceof Error) ? String(error instanceof Error ? error.message : error) : error.stack}`)
+  console.error(
+    `rovenda: backup failed: ${known || !(error instanceof Error) ? String(error instanceof Error ? error.message : error) : error.stack}`,
+  )
   process.exit(1)
 })

@@ -14,12 +14,14 @@ async function run(): Promise<void> {
   const where = config.databaseUrl ? 'the database of DATABASE_URL' : config.databaseFile
   console.log(
     `rovenda: restored ${path.basename(archive)} of ${new Date(manifest.createdAt).toISOString()} into ${where} ` +
-      `(${manifest.database === 'sqlite' ? `${manifest.tables.orders} orders, integrity check ok` : 'pg_restore ok'}), ${uploads} uploads into ${config.uploadDir}, ${keys} keys into ${config.keysDir}`,
+      `(${manifest.tables.orders} orders; ${manifest.database === 'sqlite' ? 'integrity check ok' : 'pg_restore ok'}; row counts as backed up), ${uploads} uploads into ${config.uploadDir}, ${keys} keys into ${config.keysDir}`,
   )
 }
 
 run().catch((error) => {
   const known = error instanceof ConfigError || error instanceof BackupError
-  console.error(`rovenda: restore failed: ${known || !(error instanceof Error) ? String(error instanceof Error ? error.message : error) : error.stack}`)
+  console.error(
+    `rovenda: restore failed: ${known || !(error instanceof Error) ? String(error instanceof Error ? error.message : error) : error.stack}`,
+  )
   process.exit(1)
 })

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../http/envelope.js'
 import { audit, SYSTEM } from '../domain/console/audit.js'
-import { createBackup, listBackups } from '../backup/archive.js'
+import { BackupError, createBackup, listBackups } from '../backup/archive.js'
 import { actorOf } from './guard.js'
 
 interface Run {
@@ -31,16 +31,26 @@ export default async function consoleBackupRoutes(app: FastifyInstance): Promise
     if (running) return fail('已有备份在进行中，请稍候')
     const actor = actorOf(request)
     const run: Run = { startedAt: Date.now(), by: actor.name }
-    await audit(app.db, actor, { action: 'backup.start', target: 'backup', after: { dir: app.config.backup.dir } })
+    await audit(app.db, actor, {
+      action: 'backup.start',
+      target: 'backup',
+      after: { dir: app.config.backup.dir },
+    })
     const done = createBackup(app.config).then(
       async (result) => {
         lastRun = { ...run, finishedAt: Date.now() }
-        await audit(app.db, SYSTEM, { action: 'backup.finish', target: `backup:${result.name}`, after: { bytes: result.sizeBytes, pruned: result.pruned } })
+        await audit(app.db, SYSTEM, {
+          action: 'backup.finish',
+          target: `backup:${result.name}`,
+          after: { bytes: result.sizeBytes, pruned: result.pruned },
+        })
       },
       async (error: unknown) => {
         const message = error instanceof Error ? error.message : String(error)
         lastRun = { ...run, finishedAt: Date.now(), error: message }
-        app.log.error({ err: error }, 'backup from the console failed')
+        // A reason the operator can act on (no pg_dump, a time-out) is in the panel and the audit log; anything else is a fault.
+        if (error instanceof BackupError) app.log.warn({ reason: message }, 'backup from the console failed')
+        else app.log.error({ err: error }, 'backup from the console failed')
         await audit(app.db, SYSTEM, { action: 'backup.fail', target: 'backup', after: { error: message } })
       },
     )

@@ -29,21 +29,87 @@ function parsed(text: string | null): unknown {
 export async function memberData(db: Db, memberId: number, now = Date.now()) {
   const member = await db.selectFrom('members').selectAll().where('id', '=', memberId).executeTakeFirst()
   if (!member) return undefined
-  const orders = await db.selectFrom('orders').selectAll().where('member_id', '=', memberId).orderBy('created_at').execute()
-  const memberOrders = await db.selectFrom('member_orders').selectAll().where('member_id', '=', memberId).orderBy('created_at').execute()
+  const orders = await db
+    .selectFrom('orders')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .orderBy('created_at')
+    .execute()
+  const memberOrders = await db
+    .selectFrom('member_orders')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .orderBy('created_at')
+    .execute()
   const orderSns = [...orders.map((o) => o.order_sn), ...memberOrders.map((o) => o.order_sn)]
-  const payments = orderSns.length ? await db.selectFrom('payments').selectAll().where('order_sn', 'in', orderSns).orderBy('received_at').execute() : []
-  const applications = await db.selectFrom('refund_applications').selectAll().where('member_id', '=', memberId).orderBy('created_at').execute()
-  const refunds = await db.selectFrom('refunds').selectAll().where('member_id', '=', memberId).orderBy('created_at').execute()
-  const membership = await db.selectFrom('memberships').select('expires_at').where('member_id', '=', memberId).executeTakeFirst()
-  const ownNotices = await db.selectFrom('notices').selectAll().where('member_id', '=', memberId).orderBy('created_at').execute()
+  const payments = orderSns.length
+    ? await db
+        .selectFrom('payments')
+        .selectAll()
+        .where('order_sn', 'in', orderSns)
+        .orderBy('received_at')
+        .execute()
+    : []
+  const applications = await db
+    .selectFrom('refund_applications')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .orderBy('created_at')
+    .execute()
+  const refunds = await db
+    .selectFrom('refunds')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .orderBy('created_at')
+    .execute()
+  const membership = await db
+    .selectFrom('memberships')
+    .select('expires_at')
+    .where('member_id', '=', memberId)
+    .executeTakeFirst()
+  const ownNotices = await db
+    .selectFrom('notices')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .orderBy('created_at')
+    .execute()
   const marks = await db.selectFrom('notice_marks').selectAll().where('member_id', '=', memberId).execute()
   const markOf = new Map(marks.map((m) => [m.notice_id, m]))
-  const addresses = await db.selectFrom('shop_addresses').selectAll().where('member_id', '=', memberId).orderBy('created_at').execute()
-  const shopOrders = await db.selectFrom('shop_orders').selectAll().where('member_id', '=', memberId).orderBy('created_at').execute()
-  const shopItems = shopOrders.length ? await db.selectFrom('shop_order_items').selectAll().where('order_id', 'in', shopOrders.map((o) => o.id)).execute() : []
-  const uploads = await db.selectFrom('uploads').select(['file_name', 'mime', 'size', 'created_at']).where('member_id', '=', memberId).orderBy('created_at').execute()
-  const sessions = await db.selectFrom('sessions').select(['created_at', 'expires_at']).where('member_id', '=', memberId).orderBy('created_at').execute()
+  const addresses = await db
+    .selectFrom('shop_addresses')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .orderBy('created_at')
+    .execute()
+  const shopOrders = await db
+    .selectFrom('shop_orders')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .orderBy('created_at')
+    .execute()
+  const shopItems = shopOrders.length
+    ? await db
+        .selectFrom('shop_order_items')
+        .selectAll()
+        .where(
+          'order_id',
+          'in',
+          shopOrders.map((o) => o.id),
+        )
+        .execute()
+    : []
+  const uploads = await db
+    .selectFrom('uploads')
+    .select(['file_name', 'mime', 'size', 'created_at'])
+    .where('member_id', '=', memberId)
+    .orderBy('created_at')
+    .execute()
+  const sessions = await db
+    .selectFrom('sessions')
+    .select(['created_at', 'expires_at'])
+    .where('member_id', '=', memberId)
+    .orderBy('created_at')
+    .execute()
 
   return {
     generatedAt: time(now),
@@ -79,7 +145,15 @@ export async function memberData(db: Db, memberId: number, now = Date.now()) {
     orders: orders.map((o) => ({
       orderSn: o.order_sn,
       product: o.product,
-      inputs: { checkFlag: o.check_flag, vin: o.vin, plateNumber: o.plate_number, idCard: o.id_card, carOwner: o.car_owner, licencePhoto: o.url_image, signature: o.spic },
+      inputs: {
+        checkFlag: o.check_flag,
+        vin: o.vin,
+        plateNumber: o.plate_number,
+        idCard: o.id_card,
+        carOwner: o.car_owner,
+        licencePhoto: o.url_image,
+        signature: o.spic,
+      },
       priceYuan: fenToYuan(o.price_fen),
       state: o.state,
       paidWith: o.paid_with,
@@ -143,9 +217,21 @@ export async function memberData(db: Db, memberId: number, now = Date.now()) {
       payYuan: o.pay_cents / 100,
       createdAt: time(o.created_at),
       paidAt: time(o.paid_at),
-      items: shopItems.filter((i) => i.order_id === o.id).map((i) => ({ name: i.name, attrs: i.attrs_text, quantity: i.quantity, priceYuan: i.cur_price_cents / 100 })),
+      items: shopItems
+        .filter((i) => i.order_id === o.id)
+        .map((i) => ({
+          name: i.name,
+          attrs: i.attrs_text,
+          quantity: i.quantity,
+          priceYuan: i.cur_price_cents / 100,
+        })),
     })),
-    uploads: uploads.map((u) => ({ fileName: u.file_name, type: u.mime, bytes: u.size, uploadedAt: time(u.created_at) })),
+    uploads: uploads.map((u) => ({
+      fileName: u.file_name,
+      type: u.mime,
+      bytes: u.size,
+      uploadedAt: time(u.created_at),
+    })),
     sessions: sessions.map((s) => ({ loggedInAt: time(s.created_at), expiresAt: time(s.expires_at) })),
   }
 }
@@ -154,8 +240,12 @@ export type MemberData = NonNullable<Awaited<ReturnType<typeof memberData>>>
 
 /** A few lines a person reads before opening the JSON file. */
 export function summaryOf(data: MemberData): string {
-  const paidFen = data.payments.filter((p) => p.outcome === 'applied').reduce((sum, p) => sum + Math.round(p.amountYuan * 100), 0)
-  const refundedFen = data.refunds.filter((r) => r.state === 'succeeded').reduce((sum, r) => sum + Math.round(r.amountYuan * 100), 0)
+  const paidFen = data.payments
+    .filter((p) => p.outcome === 'applied')
+    .reduce((sum, p) => sum + Math.round(p.amountYuan * 100), 0)
+  const refundedFen = data.refunds
+    .filter((r) => r.state === 'succeeded')
+    .reduce((sum, r) => sum + Math.round(r.amountYuan * 100), 0)
   const reports = data.orders.filter((o) => o.state === 'found').length
   return [
     '个人数据副本',
@@ -179,7 +269,12 @@ export function summaryOf(data: MemberData): string {
 
 /** Empties copies whose day is over; the rows stay so the daily limit still counts them. */
 export async function expireDataCopies(db: Db, now = Date.now()): Promise<void> {
-  await db.updateTable('data_copies').set({ body_json: null, summary_text: null }).where('expires_at', '<=', now).where('body_json', 'is not', null).execute()
+  await db
+    .updateTable('data_copies')
+    .set({ body_json: null, summary_text: null })
+    .where('expires_at', '<=', now)
+    .where('body_json', 'is not', null)
+    .execute()
 }
 
 async function copiesToday(db: Db, memberId: number, now: number): Promise<number> {
@@ -193,7 +288,12 @@ async function copiesToday(db: Db, memberId: number, now: number): Promise<numbe
 }
 
 export async function dataCopyStatus(db: Db, memberId: number, now = Date.now()): Promise<DataCopyStatus> {
-  const latest = await db.selectFrom('data_copies').selectAll().where('member_id', '=', memberId).orderBy('created_at', 'desc').executeTakeFirst()
+  const latest = await db
+    .selectFrom('data_copies')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .orderBy('created_at', 'desc')
+    .executeTakeFirst()
   const remainingToday = Math.max(0, DATA_COPIES_PER_DAY - (await copiesToday(db, memberId, now)))
   if (!latest) return { state: 'none', remainingToday }
   const ready = Number(latest.expires_at) > now && latest.body_json !== null
@@ -206,7 +306,8 @@ export async function dataCopyStatus(db: Db, memberId: number, now = Date.now())
   }
 }
 
-export type DataCopyRequest = { ok: true; status: DataCopyStatus } | { ok: false; reason: 'limit' | 'no_member' }
+export type DataCopyRequest =
+  { ok: true; status: DataCopyStatus } | { ok: false; reason: 'limit' | 'no_member' }
 
 /** Builds a fresh copy for the member, within the daily limit; the request goes into the audit log. */
 export async function requestDataCopy(db: Db, memberId: number, now = Date.now()): Promise<DataCopyRequest> {
@@ -218,16 +319,43 @@ export async function requestDataCopy(db: Db, memberId: number, now = Date.now()
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('data_copies')
-      .values({ id, member_id: memberId, created_at: now, expires_at: now + DATA_COPY_TTL_MS, fetched_at: null, body_json: JSON.stringify(data, null, 2), summary_text: summaryOf(data) })
+      .values({
+        id,
+        member_id: memberId,
+        created_at: now,
+        expires_at: now + DATA_COPY_TTL_MS,
+        fetched_at: null,
+        body_json: JSON.stringify(data, null, 2),
+        summary_text: summaryOf(data),
+      })
       .execute()
     // The handle is a secret of the member's: the log notes that a copy was made, not its address.
-    await audit(trx, SYSTEM, { action: 'member.data_copy', target: `member:${memberId}`, after: { orders: data.orders.length, payments: data.payments.length, expiresAt: chinaDateTime(now + DATA_COPY_TTL_MS) } }, now)
+    await audit(
+      trx,
+      SYSTEM,
+      {
+        action: 'member.data_copy',
+        target: `member:${memberId}`,
+        after: {
+          orders: data.orders.length,
+          payments: data.payments.length,
+          expiresAt: chinaDateTime(now + DATA_COPY_TTL_MS),
+        },
+      },
+      now,
+    )
   })
   return { ok: true, status: await dataCopyStatus(db, memberId, now) }
 }
 
 /** The copy's JSON or summary, for its own member while it lasts; undefined otherwise (another member's handle included). */
-export async function fetchDataCopy(db: Db, memberId: number, id: string, part: 'json' | 'summary', now = Date.now()): Promise<string | undefined> {
+export async function fetchDataCopy(
+  db: Db,
+  memberId: number,
+  id: string,
+  part: 'json' | 'summary',
+  now = Date.now(),
+): Promise<string | undefined> {
   const row = await db
     .selectFrom('data_copies')
     .select(['body_json', 'summary_text', 'fetched_at'])
@@ -237,6 +365,7 @@ export async function fetchDataCopy(db: Db, memberId: number, id: string, part: 
     .executeTakeFirst()
   const text = part === 'json' ? row?.body_json : row?.summary_text
   if (!row || text === null || text === undefined) return undefined
-  if (row.fetched_at === null) await db.updateTable('data_copies').set({ fetched_at: now }).where('id', '=', id).execute()
+  if (row.fetched_at === null)
+    await db.updateTable('data_copies').set({ fetched_at: now }).where('id', '=', id).execute()
   return text
 }

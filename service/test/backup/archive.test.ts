@@ -4,9 +4,21 @@ import path from 'node:path'
 import * as tar from 'tar'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../../src/config.js'
-import { archiveName, createBackup, listBackups, MANIFEST_ENTRY, SQLITE_ENTRY } from '../../src/backup/archive.js'
+import {
+  archiveName,
+  createBackup,
+  listBackups,
+  MANIFEST_ENTRY,
+  SQLITE_ENTRY,
+} from '../../src/backup/archive.js'
 import { entryProblem, restoreBackup } from '../../src/backup/restore.js'
-import { startTestService, TEST_DATABASE_URL, type TestService } from '../helpers.js'
+import {
+  createEmptyTestDatabase,
+  startTestService,
+  testDatabaseUrlOf,
+  TEST_DATABASE_URL,
+  type TestService,
+} from '../helpers.js'
 
 const folders: string[] = []
 const temp = (name: string) => {
@@ -36,6 +48,7 @@ describe('which archive entries a restore accepts', () => {
     ['uploads/hard', 'Link', false],
     ['uploads/fifo', 'FIFO', false],
     ['database/other.db', 'File', false],
+    ['manifest.json', 'Directory', false],
     ['node_modules/x.js', 'File', false],
     ['uploads', 'File', false],
   ])('%s (%s): %s', (entryPath, type, accepted) => {
@@ -44,7 +57,11 @@ describe('which archive entries a restore accepts', () => {
 })
 
 /** An archive built by hand from a folder, its entries renamed as given: what a tampered file would hold. */
-async function craftedArchive(files: Record<string, string>, rename: Record<string, string> = {}, links: Record<string, string> = {}): Promise<string> {
+async function craftedArchive(
+  files: Record<string, string>,
+  rename: Record<string, string> = {},
+  links: Record<string, string> = {},
+): Promise<string> {
   const source = temp('crafted')
   for (const [name, text] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(source, name)), { recursive: true })
@@ -56,13 +73,26 @@ async function craftedArchive(files: Record<string, string>, rename: Record<stri
   }
   const file = path.join(temp('crafted-out'), archiveName(Date.now()))
   await tar.c(
-    { gzip: true, file, cwd: source, portable: true, onWriteEntry: (entry) => void (entry.path = rename[entry.path] ?? entry.path) },
+    {
+      gzip: true,
+      file,
+      cwd: source,
+      portable: true,
+      onWriteEntry: (entry) => void (entry.path = rename[entry.path] ?? entry.path),
+    },
     [...Object.keys(files), ...Object.keys(links)],
   )
   return file
 }
 
-const manifest = JSON.stringify({ format: 1, createdAt: 0, database: 'sqlite', tables: {}, uploads: 1, keys: 0 })
+const manifest = JSON.stringify({
+  format: 1,
+  createdAt: 0,
+  database: 'sqlite',
+  tables: {},
+  uploads: 1,
+  keys: 0,
+})
 
 describe.skipIf(TEST_DATABASE_URL)('restoring an archive', () => {
   let service: TestService
@@ -79,9 +109,24 @@ describe.skipIf(TEST_DATABASE_URL)('restoring an archive', () => {
   }
 
   it.each([
-    ['a path that climbs out', { 'manifest.json': manifest, 'database/rovenda.db': '', 'uploads/x.png': 'x' }, { 'uploads/x.png': '../../escaped.png' }, {}],
-    ['an absolute path', { 'manifest.json': manifest, 'database/rovenda.db': '', 'uploads/x.png': 'x' }, { 'uploads/x.png': '/tmp/rovenda-escaped.png' }, {}],
-    ['a symbolic link', { 'manifest.json': manifest, 'database/rovenda.db': '' }, {}, { 'uploads/x.png': '/etc/passwd' }],
+    [
+      'a path that climbs out',
+      { 'manifest.json': manifest, 'database/rovenda.db': '', 'uploads/x.png': 'x' },
+      { 'uploads/x.png': '../../escaped.png' },
+      {},
+    ],
+    [
+      'an absolute path',
+      { 'manifest.json': manifest, 'database/rovenda.db': '', 'uploads/x.png': 'x' },
+      { 'uploads/x.png': '/tmp/rovenda-escaped.png' },
+      {},
+    ],
+    [
+      'a symbolic link',
+      { 'manifest.json': manifest, 'database/rovenda.db': '' },
+      {},
+      { 'uploads/x.png': '/etc/passwd' },
+    ],
     ['no manifest', { 'database/rovenda.db': '', 'uploads/x.png': 'x' }, {}, {}],
   ])('refuses an archive with %s and writes nothing', async (_case, files, rename, links) => {
     const archive = await craftedArchive(files, rename, links)
@@ -91,7 +136,11 @@ describe.skipIf(TEST_DATABASE_URL)('restoring an archive', () => {
     expect(fs.existsSync(path.join(path.dirname(dataDir), 'escaped.png'))).toBe(false)
     expect(fs.existsSync('/tmp/rovenda-escaped.png')).toBe(false)
     // No unpacking folder is left beside the target either.
-    expect(fs.readdirSync(path.dirname(dataDir)).filter((name) => name.startsWith(`.${path.basename(dataDir)}-restore-`))).toEqual([])
+    expect(
+      fs
+        .readdirSync(path.dirname(dataDir))
+        .filter((name) => name.startsWith(`.${path.basename(dataDir)}-restore-`)),
+    ).toEqual([])
   })
 
   it('refuses a database that is not the one its manifest describes, or not a database at all', async () => {
@@ -104,9 +153,14 @@ describe.skipIf(TEST_DATABASE_URL)('restoring an archive', () => {
       await tar.c({ gzip: true, file, cwd: unpacked, portable: true }, fs.readdirSync(unpacked))
       return file
     }
-    fs.writeFileSync(path.join(unpacked, MANIFEST_ENTRY), JSON.stringify({ ...counts, tables: { ...counts.tables, orders: counts.tables.orders + 1 } }))
+    fs.writeFileSync(
+      path.join(unpacked, MANIFEST_ENTRY),
+      JSON.stringify({ ...counts, tables: { ...counts.tables, orders: counts.tables.orders + 1 } }),
+    )
     const mismatched = emptyTarget()
-    await expect(restoreBackup(mismatched.config, await repack('mismatch'))).rejects.toThrow(/does not match its manifest: orders/)
+    await expect(restoreBackup(mismatched.config, await repack('mismatch'))).rejects.toThrow(
+      /does not match its manifest: orders/,
+    )
     expect(fs.readdirSync(mismatched.dataDir)).toEqual([])
 
     fs.writeFileSync(path.join(unpacked, MANIFEST_ENTRY), JSON.stringify(counts))
@@ -117,25 +171,76 @@ describe.skipIf(TEST_DATABASE_URL)('restoring an archive', () => {
     expect(fs.readdirSync(torn.dataDir)).toEqual([])
   })
 
+  it('restores into a DATA_DIR that does not exist yet, folders above it included', async () => {
+    const made = await createBackup(service.config)
+    const dataDir = path.join(temp('absent'), 'srv', 'rovenda', 'data')
+    const { manifest } = await restoreBackup(loadConfig({ DATA_DIR: dataDir }), made.file)
+    expect(manifest.tables.orders).toBe(made.manifest.tables.orders)
+    expect(fs.existsSync(path.join(dataDir, 'rovenda.db'))).toBe(true)
+  })
+
   it('keeps the newest archives up to BACKUP_KEEP and leaves no half-written file behind', async () => {
     const dir = temp('prune')
     const config = { ...service.config, backup: { ...service.config.backup, dir } }
     const made = []
-    for (let i = 0; i < 3; i++) made.push((await createBackup(config, { now: Date.UTC(2026, 0, 1 + i) })).name)
+    for (let i = 0; i < 3; i++)
+      made.push((await createBackup(config, { now: Date.UTC(2026, 0, 1 + i) })).name)
     const kept = listBackups(dir).map((b) => b.name)
     // Personal data and keys: readable by the service's user only.
     expect(fs.statSync(path.join(dir, kept[0]!)).mode & 0o777).toBe(0o600)
     expect(kept).toEqual([made[2], made[1]])
     expect(fs.readdirSync(dir).sort()).toEqual([...kept].sort())
     // A second backup in the same millisecond gets a name of its own.
-    const twice = [await createBackup(config, { now: Date.UTC(2027, 0, 1) }), await createBackup(config, { now: Date.UTC(2027, 0, 1) })]
+    const twice = [
+      await createBackup(config, { now: Date.UTC(2027, 0, 1) }),
+      await createBackup(config, { now: Date.UTC(2027, 0, 1) }),
+    ]
     expect(new Set(twice.map((b) => b.name)).size).toBe(2)
   })
 
   it('says plainly when pg_dump is not there to back up PostgreSQL', async () => {
-    const config = loadConfig({ DATA_DIR: temp('pg'), BACKUP_DIR: temp('pg-archives'), DATABASE_URL: 'postgres://rovenda:secret@127.0.0.1:1/none' })
-    await expect(createBackup(config, { pgDump: 'pg_dump-not-installed' })).rejects.toThrow(/pg_dump-not-installed is not on the PATH/)
+    const config = loadConfig({
+      DATA_DIR: temp('pg'),
+      BACKUP_DIR: temp('pg-archives'),
+      DATABASE_URL: 'postgres://rovenda:secret@127.0.0.1:1/none',
+    })
+    await expect(createBackup(config, { pgDump: 'pg_dump-not-installed' })).rejects.toThrow(
+      /pg_dump-not-installed is not on the PATH/,
+    )
     expect(listBackups(config.backup.dir)).toEqual([])
     expect(fs.readdirSync(config.backup.dir)).toEqual([])
+  })
+})
+
+describe.runIf(TEST_DATABASE_URL)('restoring a PostgreSQL archive', () => {
+  it('checks the restored rows against the counts taken in the snapshot pg_dump wrote', async () => {
+    const service = await startTestService()
+    try {
+      const config = {
+        ...service.config,
+        databaseUrl: testDatabaseUrlOf(service.dataDir),
+        backup: { ...service.config.backup, dir: temp('pg-archives') },
+      }
+      const made = await createBackup(config)
+      expect(made.manifest.database).toBe('postgresql')
+      expect(made.manifest.tables.prices).toBeGreaterThan(0)
+      const unpacked = temp('pg-unpacked')
+      await tar.x({ file: made.file, cwd: unpacked })
+      const manifest = JSON.parse(fs.readFileSync(path.join(unpacked, MANIFEST_ENTRY), 'utf8'))
+      fs.writeFileSync(
+        path.join(unpacked, MANIFEST_ENTRY),
+        JSON.stringify({ ...manifest, tables: { ...manifest.tables, prices: manifest.tables.prices + 1 } }),
+      )
+      const tampered = path.join(temp('pg-tampered'), archiveName(Date.now()))
+      await tar.c({ gzip: true, file: tampered, cwd: unpacked, portable: true }, fs.readdirSync(unpacked))
+      const targetDir = temp('pg-target')
+      await createEmptyTestDatabase(targetDir)
+      const target = loadConfig({ DATA_DIR: targetDir, DATABASE_URL: testDatabaseUrlOf(targetDir)! })
+      await expect(restoreBackup(target, tampered)).rejects.toThrow(
+        /does not hold what the archive's manifest lists: prices/,
+      )
+    } finally {
+      await service.close()
+    }
   })
 })

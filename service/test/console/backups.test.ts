@@ -44,7 +44,10 @@ describe.skipIf(TEST_DATABASE_URL)('the backup panel', () => {
     const [start] = await auditLines(service.db, { action: 'backup.start', limit: 1 })
     expect(start).toMatchObject({ actor: admin.operator.name })
     const [finish] = await auditLines(service.db, { action: 'backup.finish', limit: 1 })
-    expect(finish).toMatchObject({ target: `backup:${seen.last!.name}`, after: { bytes: seen.last!.sizeBytes } })
+    expect(finish).toMatchObject({
+      target: `backup:${seen.last!.name}`,
+      after: { bytes: seen.last!.sizeBytes },
+    })
 
     // Starting is an admin's; the others are refused before anything runs.
     const refused = await consoleCall(service, 'POST', '/backups', { token: viewer.token })

@@ -63,8 +63,8 @@ describe('every route under malformed input', () => {
   })
 
   it('declares a reply schema on every route but those that send files', () => {
-    // The static plugin's routes (hidden from schemas), the built app's index, the console's redirect to its files, packages.
-    const files = ['GET /', 'GET /console', 'GET /api/upgrade/package/:versionCode/:system']
+    // The static plugin's routes (hidden from schemas), the built app's index, the console's redirect to its files, packages, data copies.
+    const files = ['GET /', 'GET /console', 'GET /api/upgrade/package/:versionCode/:system', 'GET /api/user/dataCopy/:id/:part']
     const undeclared = routes
       .filter((r) => r.method !== 'HEAD' && !r.options.schema?.response && !(r.options.schema as { hide?: boolean } | undefined)?.hide)
       .map((r) => `${r.method} ${r.url}`)

@@ -2,14 +2,24 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loginAs, startTestService, type TestService } from '../helpers.js'
 import { get, orderByVin, payInSandbox, post, waitUntilSettled } from '../car/commerce.js'
 import { auditLines } from '../../src/domain/console/audit.js'
-import { DATA_COPIES_PER_DAY, DATA_COPY_TTL_MS, dataCopyStatus, fetchDataCopy, requestDataCopy } from '../../src/domain/dataCopy.js'
+import {
+  DATA_COPIES_PER_DAY,
+  DATA_COPY_TTL_MS,
+  dataCopyStatus,
+  fetchDataCopy,
+  requestDataCopy,
+} from '../../src/domain/dataCopy.js'
 
 let service: TestService
 beforeAll(async () => (service = await startTestService()))
 afterAll(() => service.close())
 
 async function download(token: string | undefined, id: string, part: 'json' | 'summary') {
-  return service.app.inject({ method: 'GET', url: `/api/user/dataCopy/${id}/${part}`, headers: token ? { authorization: token } : {} })
+  return service.app.inject({
+    method: 'GET',
+    url: `/api/user/dataCopy/${id}/${part}`,
+    headers: token ? { authorization: token } : {},
+  })
 }
 
 /** A member who bought a report, applied for a refund and keeps an address: values only they have. */
@@ -18,10 +28,22 @@ async function memberWithData(phone: string, owner: string, street: string) {
   const orderSn = await orderByVin(service, token)
   await payInSandbox(service, token, orderSn)
   await waitUntilSettled(service, token, orderSn)
-  const owned = await post(service, '/api/car/createOrder', { checkPrId: 'VEHICLE_OWNER_RELATION', checkFlag: 'B', vin: '1M8GDM9AXKP042788', carOwner: owner }, token)
+  const owned = await post(
+    service,
+    '/api/car/createOrder',
+    { checkPrId: 'VEHICLE_OWNER_RELATION', checkFlag: 'B', vin: '1M8GDM9AXKP042788', carOwner: owner },
+    token,
+  )
   expect(owned.code, owned.msg).toBe(200)
-  expect((await post(service, '/api/car/applyRefund', { orderSn, refundReason: `${owner}申请退款` }, token)).code).toBe(200)
-  const address = await service.app.inject({ method: 'POST', url: '/member/address', headers: { authorization: token }, payload: { receiver: owner, contact: phone, fullLocation: '浙江省 杭州市 西湖区', address: street } })
+  expect(
+    (await post(service, '/api/car/applyRefund', { orderSn, refundReason: `${owner}申请退款` }, token)).code,
+  ).toBe(200)
+  const address = await service.app.inject({
+    method: 'POST',
+    url: '/member/address',
+    headers: { authorization: token },
+    payload: { receiver: owner, contact: phone, fullLocation: '浙江省 杭州市 西湖区', address: street },
+  })
   expect(address.json().code).toBe(200)
   return { token, memberId, phone, owner, street, orderSns: [orderSn, owned.data as string] }
 }
@@ -47,12 +69,21 @@ describe("a member's copy of their data", () => {
     const paid = copy.orders.find((o: { orderSn: string }) => o.orderSn === alice.orderSns[0])
     expect(paid.inputs.vin).toBe('1M8GDM9AXKP042788')
     expect(paid.result).toEqual(expect.any(Object))
-    expect(copy.orders.find((o: { orderSn: string }) => o.orderSn === alice.orderSns[1]).inputs.carOwner).toBe(alice.owner)
-    expect(copy.payments).toEqual([expect.objectContaining({ orderSn: alice.orderSns[0], outcome: 'applied' })])
-    expect(copy.refundApplications).toEqual([expect.objectContaining({ orderSn: alice.orderSns[0], reason: `${alice.owner}申请退款` })])
-    expect(copy.addresses).toEqual([expect.objectContaining({ receiver: alice.owner, address: alice.street })])
+    expect(
+      copy.orders.find((o: { orderSn: string }) => o.orderSn === alice.orderSns[1]).inputs.carOwner,
+    ).toBe(alice.owner)
+    expect(copy.payments).toEqual([
+      expect.objectContaining({ orderSn: alice.orderSns[0], outcome: 'applied' }),
+    ])
+    expect(copy.refundApplications).toEqual([
+      expect.objectContaining({ orderSn: alice.orderSns[0], reason: `${alice.owner}申请退款` }),
+    ])
+    expect(copy.addresses).toEqual([
+      expect.objectContaining({ receiver: alice.owner, address: alice.street }),
+    ])
     const text = file.body
-    for (const value of [bob.phone, bob.owner, bob.street, ...bob.orderSns]) expect(text, value).not.toContain(value)
+    for (const value of [bob.phone, bob.owner, bob.street, ...bob.orderSns])
+      expect(text, value).not.toContain(value)
 
     const summary = await download(alice.token, id, 'summary')
     expect(summary.headers['content-type']).toMatch(/^text\/plain/)
@@ -66,7 +97,11 @@ describe("a member's copy of their data", () => {
     expect((await get(service, '/api/user/dataCopy', bob.token)).data.state).toBe('none')
 
     // The audit log notes the request for the member, without the download's handle.
-    const [line] = await auditLines(service.db, { action: 'member.data_copy', target: `member:${alice.memberId}`, limit: 5 })
+    const [line] = await auditLines(service.db, {
+      action: 'member.data_copy',
+      target: `member:${alice.memberId}`,
+      limit: 5,
+    })
     expect(line).toMatchObject({ actor: 'system', after: { orders: 2, payments: 1 } })
     expect(JSON.stringify(line)).not.toContain(id)
   })
@@ -74,8 +109,12 @@ describe("a member's copy of their data", () => {
   it('allows a few copies a day, and each lasts 24 hours', async () => {
     const { memberId } = await loginAs(service, '13933330003')
     const start = Date.UTC(2027, 5, 1)
-    for (let i = 0; i < DATA_COPIES_PER_DAY; i++) expect((await requestDataCopy(service.db, memberId, start + i * 1000)).ok).toBe(true)
-    expect(await requestDataCopy(service.db, memberId, start + 10_000)).toEqual({ ok: false, reason: 'limit' })
+    for (let i = 0; i < DATA_COPIES_PER_DAY; i++)
+      expect((await requestDataCopy(service.db, memberId, start + i * 1000)).ok).toBe(true)
+    expect(await requestDataCopy(service.db, memberId, start + 10_000)).toEqual({
+      ok: false,
+      reason: 'limit',
+    })
 
     const last = await dataCopyStatus(service.db, memberId, start + 10_000)
     expect(last.state).toBe('ready')
@@ -83,19 +122,28 @@ describe("a member's copy of their data", () => {
     expect(await fetchDataCopy(service.db, memberId, id, 'json', start + DATA_COPY_TTL_MS)).toBeDefined()
     const after = start + 2 * 1000 + DATA_COPY_TTL_MS
     expect(await fetchDataCopy(service.db, memberId, id, 'json', after)).toBeUndefined()
-    expect(await dataCopyStatus(service.db, memberId, after)).toMatchObject({ state: 'expired', remainingToday: DATA_COPIES_PER_DAY })
+    expect(await dataCopyStatus(service.db, memberId, after)).toMatchObject({
+      state: 'expired',
+      remainingToday: DATA_COPIES_PER_DAY,
+    })
     expect((await dataCopyStatus(service.db, memberId, after)).id).toBeUndefined()
 
     // A day later a new copy may be made, and the old ones are emptied, not kept.
     expect((await requestDataCopy(service.db, memberId, after)).ok).toBe(true)
-    const bodies = await service.db.selectFrom('data_copies').select('body_json').where('member_id', '=', memberId).where('created_at', '<', after).execute()
+    const bodies = await service.db
+      .selectFrom('data_copies')
+      .select('body_json')
+      .where('member_id', '=', memberId)
+      .where('created_at', '<', after)
+      .execute()
     expect(bodies.map((b) => b.body_json)).toEqual([null, null, null])
   })
 
   it('refuses past the daily limit with a clear message', async () => {
     const { token } = await loginAs(service, '13944440004')
     const codes = []
-    for (let i = 0; i <= DATA_COPIES_PER_DAY; i++) codes.push(await post(service, '/api/user/dataCopy', {}, token))
+    for (let i = 0; i <= DATA_COPIES_PER_DAY; i++)
+      codes.push(await post(service, '/api/user/dataCopy', {}, token))
     expect(codes.map((c) => c.code)).toEqual([...Array(DATA_COPIES_PER_DAY).fill(200), 429])
     expect(codes.at(-1).msg).toBe('今天的申请次数已用完，请明天再试')
   })
@@ -104,7 +152,9 @@ describe("a member's copy of their data", () => {
     const { token, memberId } = await loginAs(service, '13955550005')
     const id = (await post(service, '/api/user/dataCopy', {}, token)).data.id
     expect((await post(service, '/api/user/closeAccount', {}, token)).code).toBe(200)
-    expect(await service.db.selectFrom('data_copies').select('id').where('member_id', '=', memberId).execute()).toEqual([])
+    expect(
+      await service.db.selectFrom('data_copies').select('id').where('member_id', '=', memberId).execute(),
+    ).toEqual([])
     expect(await fetchDataCopy(service.db, memberId, id, 'json')).toBeUndefined()
   })
 })

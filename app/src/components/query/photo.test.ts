@@ -18,7 +18,7 @@ vi.mock('@/runtime/navigation', () => ({ push: calls.push }))
 
 import { useMemberStore } from '@/session/member'
 import { pinia } from '@/stores'
-import { demoUpload, recogniseVin, uploadLicence, type LicenceArea } from './photo'
+import { demoUpload, recogniseVin, resumeWaitingPhoto, uploadLicence, type LicenceArea } from './photo'
 
 const SAMPLE = 'https://assets/static/images/driving-license.png'
 const stored = (url: string) => ({ statusCode: 200, data: JSON.stringify({ code: 200, msg: 'ok', url }), headers: {} })
@@ -57,6 +57,31 @@ describe('without a session', () => {
     await demoUpload()
     expect(calls.chooseImage).toHaveBeenCalled()
     expect(calls.toast).not.toHaveBeenCalled()
+  })
+})
+
+describe('a photo refused for a session the service no longer knows', () => {
+  it.each([
+    ['the licence photo', () => uploadLicence(params, area, { successToast: false, hintOnFailure: true }), () => params.urlImage, 'https://assets/u/2.jpg'],
+    ['VIN recognition', () => recogniseVin(params, { keepUrlImage: true }), () => params.vin, 'LSVAM4187C2184847'],
+  ])('%s is kept, and sent after the login without a second pick', async (_name, run, result, expected) => {
+    vi.useFakeTimers()
+    calls.upload.mockResolvedValueOnce({ statusCode: 200, data: '{"code":401,"msg":"未登录"}', headers: {} }).mockResolvedValueOnce(stored('https://assets/u/2.jpg'))
+    calls.identifyVin.mockResolvedValue({ code: 200, data: 'LSVAM4187C2184847' })
+    await run()
+    expect(calls.toast).toHaveBeenCalledWith('您还未登录，请前往登录', { mask: true, duration: 3000 })
+    // another screen's return sends nothing; nor does this one's without a session
+    expect(resumeWaitingPhoto({ ...params })).toBeUndefined()
+    useMemberStore(pinia).clearProfile()
+    expect(resumeWaitingPhoto(params)).toBeUndefined()
+    useMemberStore(pinia).setProfile({ token: 'new' })
+    await resumeWaitingPhoto(params)
+    expect(calls.chooseImage).toHaveBeenCalledTimes(1)
+    expect(calls.upload).toHaveBeenCalledTimes(2)
+    expect(calls.upload.mock.calls[1][0].file).toBe(calls.upload.mock.calls[0][0].file)
+    expect(result()).toBe(expected)
+    // sent once
+    expect(resumeWaitingPhoto(params)).toBeUndefined()
   })
 })
 

@@ -78,12 +78,32 @@ export interface LicenceOptions {
   hintOnFailure: boolean
 }
 
+// A photo the service refused for want of a session (a session it no longer knows): kept for the screen
+// it was picked on, and sent once the member is back there with a session, so it need not be picked again.
+let waiting: { params: QueryParams; send: () => Promise<void> } | null = null
+
+function waitForLogin(params: QueryParams, send: () => Promise<void>): void {
+  waiting = { params, send }
+  sendToLogin()
+}
+
+/** On the screen's return: sends the photo it was refused, once there is a session again. */
+export function resumeWaitingPhoto(params: QueryParams): Promise<void> | undefined {
+  if (waiting?.params !== params || !currentToken(useMemberStore(pinia))) return undefined
+  const { send } = waiting
+  waiting = null
+  return send()
+}
+
 /** The photo becomes the licence photo of the order. */
 export async function uploadLicence(params: QueryParams, area: LicenceArea, options: LicenceOptions): Promise<void> {
   const picked = await pick()
-  if (!picked) return
-  const stored = await storePhoto(picked.file)
-  if (stored.kind === 'unauthorised') return sendToLogin()
+  if (picked) await storeLicence(params, area, options, picked.file)
+}
+
+async function storeLicence(params: QueryParams, area: LicenceArea, options: LicenceOptions, file: Blob): Promise<void> {
+  const stored = await storePhoto(file)
+  if (stored.kind === 'unauthorised') return waitForLogin(params, () => storeLicence(params, area, options, file))
   if (stored.kind === 'failed') {
     toast('上传失败')
     if (options.hintOnFailure) area.hint = true
@@ -96,14 +116,17 @@ export async function uploadLicence(params: QueryParams, area: LicenceArea, opti
 }
 
 /** The photo is read for its VIN, which replaces the field's text as it comes. */
-export async function recogniseVin(params: QueryParams, { keepUrlImage }: { keepUrlImage: boolean }): Promise<void> {
+export async function recogniseVin(params: QueryParams, options: { keepUrlImage: boolean }): Promise<void> {
   const picked = await pick()
-  if (!picked) return
+  if (picked) await readVin(params, options, picked.file)
+}
+
+async function readVin(params: QueryParams, { keepUrlImage }: { keepUrlImage: boolean }, file: Blob): Promise<void> {
   showLoading('识别中', { mask: true })
-  const stored = await storePhoto(picked.file)
+  const stored = await storePhoto(file)
   if (stored.kind !== 'ok') {
     hideLoading()
-    if (stored.kind === 'unauthorised') sendToLogin()
+    if (stored.kind === 'unauthorised') waitForLogin(params, () => readVin(params, { keepUrlImage }, file))
     else toast('上传失败')
     return
   }

@@ -9,13 +9,23 @@ const calls = vi.hoisted(() => ({
   savePackage: vi.fn(),
   toast: vi.fn(),
 }))
-vi.mock('@/api/dataCopy', () => ({ getDataCopy: calls.getDataCopy, requestDataCopy: calls.requestDataCopy, downloadDataCopy: calls.downloadDataCopy }))
+vi.mock('@/api/dataCopy', () => ({
+  getDataCopy: calls.getDataCopy,
+  requestDataCopy: calls.requestDataCopy,
+  downloadDataCopy: calls.downloadDataCopy,
+}))
 vi.mock('@/runtime/app', () => ({ savePackage: calls.savePackage }))
 vi.mock('@/runtime/feedback', () => ({ OVERLAY_ROOT: '#app-column', toast: calls.toast }))
 
 import dataCopy from './dataCopy.vue'
 
-const READY = { state: 'ready', id: 'ab'.repeat(16), createdAt: '2026-12-24 10:00:00', expiresAt: '2026-12-25 10:00:00', remainingToday: 2 }
+const READY = {
+  state: 'ready',
+  id: 'ab'.repeat(16),
+  createdAt: '2026-12-24 10:00:00',
+  expiresAt: '2026-12-25 10:00:00',
+  remainingToday: 2,
+}
 
 let wrapper: VueWrapper
 async function open(status: object): Promise<void> {
@@ -34,7 +44,16 @@ describe('the data copy screen', () => {
   it.each([
     [{ state: 'none', remainingToday: 3 }, '尚未申请', ['申请数据副本']],
     [READY, '已生成，可以下载', ['下载数据文件（JSON）', '下载摘要（TXT）', '重新生成']],
-    [{ state: 'expired', createdAt: '2026-12-20 10:00:00', expiresAt: '2026-12-21 10:00:00', remainingToday: 3 }, '副本已过期', ['重新生成']],
+    [
+      {
+        state: 'expired',
+        createdAt: '2026-12-20 10:00:00',
+        expiresAt: '2026-12-21 10:00:00',
+        remainingToday: 3,
+      },
+      '副本已过期',
+      ['重新生成'],
+    ],
   ])('shows %j as its state with its buttons', async (status, text, shown) => {
     await open(status)
     expect(state()).toBe(text)
@@ -56,7 +75,7 @@ describe('the data copy screen', () => {
     expect(wrapper.text()).toContain('2026-12-25 10:00:00 前可下载')
   })
 
-  it('downloads each file by the copy\'s handle and saves it under a dated name', async () => {
+  it("downloads each file by the copy's handle and saves it under a dated name", async () => {
     await open(READY)
     const file = new Blob(['{}'])
     calls.downloadDataCopy.mockResolvedValue(file)
@@ -81,7 +100,7 @@ describe('the data copy screen', () => {
     expect(state()).toBe('副本已过期')
   })
 
-  it('cannot ask again once the day\'s copies are used', async () => {
+  it("cannot ask again once the day's copies are used", async () => {
     await open({ ...READY, remainingToday: 0 })
     expect(button('重新生成').attributes('disabled')).toBeDefined()
     expect(wrapper.text()).toContain('今天还可申请 0 次')

@@ -15,7 +15,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('body_json', 'text')
     .addColumn('summary_text', 'text')
     .execute()
-  await db.schema.createIndex('data_copies_member').on('data_copies').columns(['member_id', 'created_at']).execute()
+  await db.schema
+    .createIndex('data_copies_member')
+    .on('data_copies')
+    .columns(['member_id', 'created_at'])
+    .execute()
   await db.schema.createIndex('data_copies_expiry').on('data_copies').column('expires_at').execute()
 }
 
