@@ -248,7 +248,7 @@ async function keyRuns(browser: Browser, baseUrl: string, profile: unknown) {
   for (let i = 0; i < PRESSES; i++) {
     const char = VIN[i % VIN.length]
     if (i > 0 && i % VIN.length === 0) {
-      for (let d = 0; d < VIN.length; d++) await touch(cdp, page, '.xm-keyboard__action:not(.xm-keyboard__action--done)')
+      for (let d = 0; d < VIN.length; d++) await touch(cdp, page, '.xm-keyboard__action[aria-label="删除"]')
     }
     await page.evaluate((c) => ((window as unknown as { expect: unknown }).expect = { selector: '.xm-keyboard__display', text: c }), char)
     await touch(cdp, page, `.xm-keyboard__key[aria-label="${char}"]`)
@@ -364,6 +364,25 @@ async function lighthouseRuns(baseUrl: string, profile: unknown): Promise<Record
   return results
 }
 
+/** The entry's scripts and stylesheets with their static imports, and the home page's chunk if it has one (as scripts/size-budget.mjs counts). */
+function firstPageFiles(dist: string): { kb: number; files: number } {
+  const manifest = JSON.parse(fs.readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; css?: string[]; imports?: string[] }>
+  const files = new Set<string>()
+  const collect = (key: string) => {
+    const chunk = manifest[key]
+    if (!chunk || files.has(chunk.file)) return
+    files.add(chunk.file)
+    for (const css of chunk.css ?? []) files.add(css)
+    for (const dep of chunk.imports ?? []) collect(dep)
+  }
+  collect('index.html')
+  const home = Object.keys(manifest).find((key) => key.endsWith('src/pages/index/index.vue'))
+  if (home) collect(home)
+  let bytes = 0
+  for (const file of files) bytes += zlib.gzipSync(fs.readFileSync(path.join(dist, file)), { level: 9 }).length
+  return { kb: bytes / 1024, files: files.size }
+}
+
 function machine(browserVersion: string): string {
   const cpus = os.cpus()
   return `${cpus[0]?.model ?? 'unknown CPU'} × ${cpus.length}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, ${os.type()} ${os.release()}, Node ${process.version}, Chromium ${browserVersion}; shared and noisy`
@@ -412,6 +431,7 @@ async function main(): Promise<void> {
     const keys = await keyRuns(browser, baseUrl, member.profile)
     const lh = await lighthouseRuns(baseUrl, member.profile)
 
+    const firstPage = firstPageFiles(dist)
     const appLoaded = median(home.app.map((r) => r.loaded))
     const copyLoaded = median(home.copy.map((r) => r.loaded))
     const repeatRatio = median(home.repeat) / median(home.repeatFirst)
@@ -422,11 +442,12 @@ async function main(): Promise<void> {
       ['(a) home fully loaded, app', s(appLoaded), '', true],
       ['(a) home fully loaded, static copy', s(copyLoaded), '', true],
       ['(a) of which the home\'s five data requests, one after another (first sent → last reply in)', s(median(home.app.map((r) => r.chain))), '', true],
-      ['(a) app ÷ static copy', `${(appLoaded / copyLoaded).toFixed(2)}×`, '≤ 1.3×', appLoaded / copyLoaded <= 1.3],
-      ['(b) LCP, home', s(median(home.app.map((r) => r.lcp))), '≤ 2.5 s', median(home.app.map((r) => r.lcp)) <= 2500],
+      ['(a) app ÷ static copy', `${(appLoaded / copyLoaded).toFixed(2)}×`, '≤ 1.25×', appLoaded / copyLoaded <= 1.25],
+      ['(a) JS + CSS before the first page (gzip, from the build)', `${firstPage.kb.toFixed(1)} KB in ${firstPage.files} files`, '≤ 80 KB, ≤ 6 files', firstPage.kb <= 80 && firstPage.files <= 6],
+      ['(b) LCP, home', s(median(home.app.map((r) => r.lcp))), '≤ 1.2 s', median(home.app.map((r) => r.lcp)) <= 1200],
       ['(b) CLS, home', median(home.app.map((r) => r.cls)).toFixed(3), '≤ 0.05', median(home.app.map((r) => r.cls)) <= 0.05],
       ['(c) repeat visit with the service worker', s(median(home.repeat)), '', true],
-      ['(c) repeat ÷ first visit', `${repeatRatio.toFixed(2)}×`, '≤ 0.6×', repeatRatio <= 0.6],
+      ['(c) repeat ÷ first visit', `${repeatRatio.toFixed(2)}×`, '≤ 0.5×', repeatRatio <= 0.5],
     ]
     const bare = median(valid(keys.bare))
     for (const kind of ['plate', 'vin'] as const) {
@@ -435,8 +456,8 @@ async function main(): Promise<void> {
       rows.push([
         `(d) key press → painted cell, ${kind === 'plate' ? 'plate' : 'VIN'} (median / p90, ${values.length} presses${missed ? `, ${missed} not yet drawn` : ''}; ÷ bare page)`,
         `${ms(median(values))} / ${ms(p90(values))}; ${(median(values) / bare).toFixed(2)}×`,
-        '≤ 16 ms median',
-        median(values) <= 16,
+        '≤ 1.2× bare page',
+        median(values) / bare <= 1.2,
       ])
     }
     rows.push(['(d) the same on a bare page: one button that writes a text (median / p90)', `${ms(bare)} / ${ms(p90(valid(keys.bare)))}`, '', true])
@@ -444,7 +465,7 @@ async function main(): Promise<void> {
       const perf = median(runs.map((r) => r.performance))
       const a11y = median(runs.map((r) => r.accessibility))
       const bp = median(runs.map((r) => r['best-practices']))
-      rows.push([`(e) Lighthouse ${name}: performance / accessibility / best practices`, `${perf} / ${a11y} / ${bp}`, '≥ 95 / – / ≥ 95', perf >= 95 && bp >= 95])
+      rows.push([`(e) Lighthouse ${name}: performance / accessibility / best practices`, `${perf} / ${a11y} / ${bp}`, '≥ 97 / – / ≥ 95', perf >= 97 && bp >= 95])
     }
     const table = [
       '| measure | median | target | met |',

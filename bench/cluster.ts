@@ -27,13 +27,28 @@ const VENDOR_MS = 1000
 const PAID_SECONDS = Number(process.env.BENCH_PAID_SECONDS ?? 16)
 const SIZES = [1, 2, 4]
 
+// Cores of their own, so that instances do not meet the load generator on one core: the load
+// processes share LOAD_CORES, instance i runs alone on INSTANCE_CORES[i]. BENCH_PIN=0 leaves the
+// scheduler free. The database is the machine's shared server and is not pinned here.
+const PIN = process.env.BENCH_PIN !== '0' && spawnSync('taskset', ['-V']).status === 0 && os.cpus().length >= 10
+const LOAD_CORES = process.env.BENCH_LOAD_CORES ?? '0-3'
+const INSTANCE_CORES = (process.env.BENCH_INSTANCE_CORES ?? '4,5,6,7').split(',')
+
+/** Puts a process and all its threads on the given cores. */
+function pin(pid: number | undefined, cores: string): void {
+  if (!PIN || pid === undefined) return
+  const result = spawnSync('taskset', ['-a', '-p', '-c', cores, String(pid)], { encoding: 'utf8' })
+  if (result.status !== 0) throw new Error(`taskset ${cores} ${pid}: ${result.stderr}`)
+}
+
 // pg is the service's dependency; taken from there rather than declared twice.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const pg: any = createRequire(path.join(serviceDir, 'package.json'))('pg')
 const fromService = (file: string) => import(path.join(serviceDir, 'dist', `${file}.js`))
 
 const run = randomBytes(4).toString('hex')
-const database = `rovenda_bench_${run}`
+// BENCH_DATABASE_NAME names the scratch database (created and dropped by the run) on a shared server.
+const database = process.env.BENCH_DATABASE_NAME || `rovenda_bench_${run}`
 const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'rovenda-bench-cluster-'))
 const databaseUrl = (() => {
   const url = new URL(ADMIN_URL)
@@ -112,6 +127,7 @@ function post(port: number, url: string, body: string, headers: Record<string, s
   })
 }
 
+let started = 0
 async function startInstance(env: Record<string, string>): Promise<Instance> {
   const port = await freePort()
   const child = spawn(process.execPath, ['--conditions=compiled', 'dist/main.js'], { cwd: serviceDir, env: { ...env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'pipe'] })
@@ -121,7 +137,11 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`instance on ${port} stopped: ${errors}`)
     const ready = await get(port, '/readyz').catch(() => undefined)
-    if (ready?.status === 200) return { port, child }
+    if (ready?.status === 200) {
+      // Each instance on its own core, in the order they start (a second set reuses the cores).
+      pin(child.pid, INSTANCE_CORES[started++ % INSTANCE_CORES.length])
+      return { port, child }
+    }
     await new Promise((r) => setTimeout(r, 100))
   }
   throw new Error(`instance on ${port} did not become ready: ${errors}`)
@@ -139,6 +159,7 @@ async function stopAll(instances: Instance[]): Promise<void> {
     ),
   )
   instances.length = 0
+  started = 0
 }
 
 function median(values: number[]): number {
@@ -154,6 +175,7 @@ async function startWorkers(count: number): Promise<void> {
     // Each process numbers its VINs from its own million, so no two orders are alike.
     const worker = fork(path.join(here, 'loadWorker.ts'), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, VIN_FIRST: String(i * 250_000) } })
     await new Promise<void>((resolve) => worker.once('message', () => resolve()))
+    pin(worker.pid, LOAD_CORES)
     workers.push(worker)
   }
 }
@@ -285,7 +307,10 @@ async function main(): Promise<void> {
     lines.push(
       `Measured ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${cpus.length} × ${cpus[0]?.model.trim()}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GB, Node ${process.version}, PostgreSQL ${version[0].server_version} on the same machine; ` +
         `load average ${loadBefore[0].toFixed(1)} before, ${loadAfter[0].toFixed(1)} after (the machine is shared with other work). ` +
-        `Compiled service, sandbox mode, request logs on; every instance has ${config.databasePoolSize} database connections.`,
+        `Compiled service, sandbox mode, request logs on; every instance has ${config.databasePoolSize} database connections. ` +
+        (PIN
+          ? `Pinned with taskset: the load processes on cores ${LOAD_CORES}, instance i alone on core ${INSTANCE_CORES.join('/')}; the database is the machine's shared server, not pinned, and the other work on the machine runs on every core.`
+          : 'Not pinned (BENCH_PIN=0 or no taskset).'),
       '',
     )
     lines.push(

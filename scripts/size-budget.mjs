@@ -5,7 +5,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 
-const BUDGET_KB = 85
+const BUDGET_KB = 80
 /** Each file more queues on HTTP/1.1's six connections beside the home's data requests. */
 const MAX_FILES = 6
 const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist')

@@ -49,6 +49,19 @@ export function picturePreload(picture: string, assetBase: string) {
   return { tag: 'link', attrs: { rel: 'preload', as: 'image', type: `image/${format}`, imagesrcset, fetchpriority: 'high' }, injectTo: 'head' as const }
 }
 
+/**
+ * The first banner drawn by the launch screen at the place the home draws it, from the same files as
+ * the preload, so the largest paint does not wait for the app's code. The home's own banner then
+ * takes the same files from the cache.
+ */
+export function splashPicture(picture: string, assetBase: string): string {
+  const found = (variants as Record<string, { avif: boolean; width: number; height: number } | undefined>)[picture]
+  if (!found) throw new Error(`home preload: no WebP/AVIF versions of ${picture}`)
+  const base = assetBase + picture.replace(/\.(png|jpg)$/, '')
+  const sources = [...(found.avif ? (['avif'] as const) : []), 'webp' as const].map((format) => `<source type="image/${format}" srcset="${scaledSrcset(base, format)}" />`)
+  return `<picture>${sources.join('')}<img class="splash__banner" src="${assetBase}${picture}" alt="" width="${found.width}" height="${found.height}" fetchpriority="high" /></picture>`
+}
+
 /** Preloads of the home page's chunks and styles, and of `picture` (a path on the asset base URL). */
 export function homePreload({ moduleSuffix = 'src/pages/index/index.vue', picture }: { moduleSuffix?: string; picture: string }): Plugin {
   let base = '/'
@@ -63,14 +76,19 @@ export function homePreload({ moduleSuffix = 'src/pages/index/index.vue', pictur
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         if (!ctx.bundle) return
         const { scripts, styles } = chunkClosure(ctx.bundle, moduleSuffix)
-        return [
-          picturePreload(picture, assetBase),
-          ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + file }, injectTo: 'head' as const })),
-          ...scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + file }, injectTo: 'head' as const })),
-        ]
+        const splash = '<div id="splash" class="splash">'
+        if (!html.includes(splash)) throw new Error('home preload: index.html has no launch screen')
+        return {
+          html: html.replace(splash, splash + splashPicture(picture, assetBase)),
+          tags: [
+            picturePreload(picture, assetBase),
+            ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + file }, injectTo: 'head' as const })),
+            ...scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + file }, injectTo: 'head' as const })),
+          ],
+        }
       },
     },
   }
