@@ -114,7 +114,8 @@ describe(`a restore drill${TEST_DATABASE_URL ? ' on PostgreSQL' : ' on SQLite'}`
         while (writing) {
           await audit(source.db, SYSTEM, { action: 'drill.tick', target: String(ticks + 1) })
           ticks++
-          if (ticks % 10 === 0) ordersDuring.push(await orderByVin(source, token))
+          // a few orders too, under the per-address order limit however long the backup takes
+          if (ticks % 10 === 0 && ordersDuring.length < 10) ordersDuring.push(await orderByVin(source, token))
           await new Promise((r) => setTimeout(r, 2))
         }
       })()
