@@ -13,12 +13,14 @@ async function main(): Promise<number> {
     return 2
   }
   const config = loadConfig()
-  const db = openDatabase(config.databaseFile)
+  // The database the instances use: PostgreSQL when DATABASE_URL names one, else the SQLite file.
+  const db = openDatabase(config.databaseUrl ?? config.databaseFile, { poolSize: 2, waits: config.databaseWaits, longStatements: true })
+  const where = config.databaseUrl ? 'PostgreSQL' : config.databaseFile
   try {
     await migrate(db)
     const { operator, password } = await createOperator(db, name, role)
     await audit(db, SYSTEM, { action: 'operator.create', target: `operator:${operator.id}`, after: { name, role, by: 'command line' } })
-    console.log(`operator "${operator.name}" (${operator.role}) created in ${config.databaseFile}`)
+    console.log(`operator "${operator.name}" (${operator.role}) created in ${where}`)
     console.log(`one-time password: ${password}`)
     console.log('it must be changed at the first login at /console/')
     return 0
