@@ -4,12 +4,22 @@ import { CODE, fail } from './envelope.js'
 
 export const REQUEST_TIMEOUT_MSG = '服务繁忙，请稍后再试'
 
+const START = Symbol('request clock')
+type Clocked = FastifyRequest & { [START]?: () => void }
+
+/** The upload reader has the whole form: the request's clock starts now. */
+export function formRead(request: FastifyRequest): void {
+  const start = (request as Clocked)[START]
+  delete (request as Clocked)[START]
+  start?.()
+}
+
 /**
  * A handler that has not answered within `timeoutMs` of its request being read gets the failure
- * envelope sent for it, so the client and its connection are not held by a stuck dependency. The
- * clock starts once the body is in (a slow upload is the network's time, bounded by the server's
- * own request time-out), and whatever the handler still does runs into the bounds of its database
- * and cache calls.
+ * envelope sent for it, so the client and its connection are not held by a stuck dependency. An
+ * upload's clock starts once its form has been read (`formRead`, called by the upload reader): a slow
+ * upload is the member's network, bounded by the server's own request time-out. Whatever the handler
+ * still does runs into the bounds of its database and cache calls.
  */
 export const requestTimeout = fp(
   async (app: FastifyInstance, { timeoutMs }: { timeoutMs: number }) => {
@@ -25,11 +35,8 @@ export const requestTimeout = fp(
     }
     const isUpload = (request: FastifyRequest) => /^multipart\//i.test(request.headers['content-type'] ?? '')
     app.addHook('onRequest', (request, reply, done) => {
-      if (!isUpload(request)) arm(request, reply)
-      done()
-    })
-    app.addHook('preValidation', (request, reply, done) => {
-      if (isUpload(request)) arm(request, reply)
+      if (isUpload(request)) (request as Clocked)[START] = () => arm(request, reply)
+      else arm(request, reply)
       done()
     })
     const clear = (request: object) => {

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { CODE } from './envelope.js'
 import { sniffImage } from '../domain/uploads.js'
+import { formRead } from './requestTimeout.js'
 
 export type Refusal = { ok: false; code: number; msg: string; status: number }
 export type ReceivedImage = { ok: true; bytes: Buffer; mime: string; ext: string } | Refusal
@@ -45,6 +46,7 @@ export async function receiveForm(request: FastifyRequest, rule: FormRule): Prom
     request.log.info({ reason: error instanceof Error ? error.message : String(error) }, 'unreadable upload')
     return refuse('上传内容不完整，请重新上传')
   }
+  formRead(request)
   return { ok: true, bytes, fields }
 }
 

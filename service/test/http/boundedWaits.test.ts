@@ -1,10 +1,13 @@
+import { Readable } from 'node:stream'
 import Fastify from 'fastify'
+import multipart from '@fastify/multipart'
 import { sql } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
 import { isDatabaseUnavailable, openDatabase } from '../../src/db/connection.js'
 import { installErrorHandling } from '../../src/http/errors.js'
 import { requestTimeout } from '../../src/http/requestTimeout.js'
-import { TEST_DATABASE_URL } from '../helpers.js'
+import { receiveForm } from '../../src/http/upload.js'
+import { multipartBody, TEST_DATABASE_URL } from '../helpers.js'
 
 describe('the whole-request time-out', () => {
   const app = Fastify()
@@ -25,6 +28,41 @@ describe('the whole-request time-out', () => {
     const late = await app.inject({ method: 'POST', url: '/late', payload: { a: 1 } })
     expect(late.statusCode).toBe(503)
     expect((await app.inject({ method: 'GET', url: '/quick' })).json()).toEqual({ code: 200, msg: '操作成功', data: 1 })
+  })
+
+  it('gives an upload the time its form takes to arrive, then the same bound', async () => {
+    const uploads = Fastify()
+    installErrorHandling(uploads)
+    await uploads.register(multipart)
+    await uploads.register(requestTimeout, { timeoutMs: 150 })
+    const rule = { field: 'file', tooLarge: '过大', wrongField: '字段不对' }
+    uploads.post('/upload', async (request) => {
+      const form = await receiveForm(request, rule)
+      return { code: 200, msg: '操作成功', data: form.ok ? form.bytes?.length : form.msg }
+    })
+    uploads.post('/upload-then-stuck', async (request) => {
+      await receiveForm(request, rule)
+      return new Promise(() => {})
+    })
+    // a form sent in pieces over about three times the bound, as on a slow phone network
+    const slowly = (payload: Buffer) =>
+      Readable.from(
+        (async function* () {
+          for (let at = 0; at < payload.length; at += Math.ceil(payload.length / 6)) {
+            await new Promise((resolve) => setTimeout(resolve, 80))
+            yield payload.subarray(at, at + Math.ceil(payload.length / 6))
+          }
+        })(),
+      )
+    const body = multipartBody('file', 'photo.png', Buffer.alloc(3000, 7), 'image/png')
+    try {
+      const received = await uploads.inject({ method: 'POST', url: '/upload', headers: body.headers, payload: slowly(body.payload) })
+      expect([received.statusCode, received.json()]).toEqual([200, { code: 200, msg: '操作成功', data: 3000 }])
+      const stuck = await uploads.inject({ method: 'POST', url: '/upload-then-stuck', headers: body.headers, payload: slowly(body.payload) })
+      expect([stuck.statusCode, stuck.json().msg]).toEqual([503, '服务繁忙，请稍后再试'])
+    } finally {
+      await uploads.close()
+    }
   })
 
   it('answers a database that did not answer with 503 and a Chinese message, not the raw error', async () => {
