@@ -94,19 +94,28 @@ describe('header and rows', () => {
 })
 
 describe('loading the member', () => {
-  it('reloads on every later show; a code 401 starts no login of its own', async () => {
+  it('reloads on every later show', async () => {
     loggedIn()
     await open()
     const before = vi.mocked(getUserInfo).mock.calls.length
     page.fire('show')
     await flushPromises()
     expect(getUserInfo).toHaveBeenCalledTimes(before + 1)
-    for (const code of [401, '401']) {
-      vi.mocked(getUserInfo).mockRejectedValueOnce({ kind: 'code', envelope: { code } })
-      page.fire('show')
-      await flushPromises()
-    }
-    expect(flow.start).not.toHaveBeenCalled()
+  })
+
+  // The number 401 ends the session in the API client, whose report the app's root answers with a
+  // login: this screen adds none. The text "401" ends no session there, so this screen starts its own.
+  it.each([
+    [401, 0],
+    ['401', 1],
+    [500, 0],
+  ])('a refused user-information request with code %j starts %i login of this screen', async (code, logins) => {
+    loggedIn()
+    await open()
+    vi.mocked(getUserInfo).mockRejectedValueOnce({ kind: 'code', envelope: { code } })
+    page.fire('show')
+    await flushPromises()
+    expect(flow.start).toHaveBeenCalledTimes(logins)
   })
 
   it('a login that ends with this screen in view reloads it at once; one out of view waits for the show', async () => {
