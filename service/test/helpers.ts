@@ -93,7 +93,19 @@ async function openTestDatabase(config: Readonly<Config>, dataDir: string): Prom
 }
 
 async function dropTestDatabase(dataDir: string): Promise<void> {
-  if (TEST_DATABASE_URL) await admin(TEST_DATABASE_URL, (client) => client.query(`drop database if exists "${databaseOf(dataDir)}" with (force)`))
+  if (!TEST_DATABASE_URL) return
+  const url = TEST_DATABASE_URL
+  // "with (force)" may not end the server's own autovacuum worker on the database (42501, our role
+  // may not signal it); the worker is done within moments, so a few more tries, then the error.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await admin(url, (client) => client.query(`drop database if exists "${databaseOf(dataDir)}" with (force)`))
+      return
+    } catch (error) {
+      if ((error as { code?: string }).code !== '42501' || attempt === 10) throw error
+      await new Promise((resolve) => setTimeout(resolve, 300))
+    }
+  }
 }
 
 /** Logs a member in without a login screen; answers the session token. */
