@@ -85,7 +85,8 @@ check('type check: benchmarks', run('npx', ['tsc', '--noEmit'], path.join(root, 
 check('lint', run('npx', ['eslint', '.']))
 vitest('contract tests', 'contract')
 vitest('unit tests', 'app')
-vitest('service tests', 'service')
+// On SQLite even where TEST_DATABASE_URL is set (as .ci/run sets it): the PostgreSQL run follows.
+vitest('service tests', 'service', { TEST_DATABASE_URL: '' })
 const postgres = findTestDatabase()
 if (postgres) vitest('service tests on PostgreSQL', 'service', { TEST_DATABASE_URL: postgres })
 else console.log('\nservice tests on PostgreSQL: skipped, no server reachable (set TEST_DATABASE_URL=postgres://… or run .ci/run once to set up a local one)\n')
