@@ -110,8 +110,8 @@ describe('system notices', () => {
     expect(deletes).toEqual([{ noticeId: ownId }])
 
     await screen(page).getByRole('button', { name: '一键已读' }).tap()
-    await expect.poll(() => unreadMarks(page)).toBe(0)
-    expect(await cards(page).count()).toBe(3)
+    // the list reloads after the tap: while it is empty it has no marks either, so wait for both
+    await expect.poll(async () => [await cards(page).count(), await unreadMarks(page)]).toEqual([3, 0])
 
     await screen(page).getByRole('button', { name: '全部删除' }).tap()
     await expect.poll(() => screen(page).getByText('暂无数据~').isVisible()).toBe(true)
