@@ -14,5 +14,7 @@ export interface ReportShare {
   /** YYYY-MM-DD HH:mm:ss, China time */
   expiresAt: string
 }
+/** The report's open link, or null when it has none. */
+export const getReportShare = (orderSn: string) => http<ReportShare | null>({ method: 'GET', url: `/api/order/reportShare/${encodeURIComponent(orderSn)}` })
 export const shareReport = (orderSn: string) => http<ReportShare>({ method: 'POST', url: '/api/order/shareReport', data: { orderSn } })
 export const revokeReportShare = (orderSn: string) => http<null>({ method: 'POST', url: '/api/order/revokeReportShare', data: { orderSn } })

@@ -11,7 +11,7 @@ import { ORDER_SN_PATTERN } from '../domain/orderNumbers.js'
 import { QUERY_STATE } from '@rovenda/contract'
 import { refundedForOrder } from '../domain/console/refundPayments.js'
 import { fenToYuan } from '../domain/money.js'
-import { revokeShares, shareLink, shareReport } from '../domain/reportShares.js'
+import { activeShare, revokeShares, shareLink, shareReport, type ActiveShare } from '../domain/reportShares.js'
 import { chinaDateTime } from '../domain/chinaTime.js'
 
 const ListBody = Type.Object({
@@ -79,14 +79,30 @@ export default async function orderRoutes(instance: FastifyInstance): Promise<vo
     return (JSON.parse(order.result) as { report?: unknown }).report ? order : undefined
   }
 
+  const shareReply = (request: FastifyRequest, share: ActiveShare) => ({
+    url: requestOrigin(request, app.config.publicUrl) + shareLink(app.config.signingSecret, share.id),
+    expiresAt: chinaDateTime(share.expiresAt),
+  })
+
+  // Whether the report has a link open now, so the viewer opens showing it (null when none).
+  app.get(
+    '/api/order/reportShare/:orderSn',
+    { schema: { response: envelopeReply, params: ShareBody }, config: { auth: true } },
+    async (request) => {
+      const member = memberOf(request)
+      const order = await ownPageOrder(member.id, request.params.orderSn)
+      if (!order) return fail('该报告不能分享', CODE.notFound)
+      const share = await activeShare(app.db, member.id, order.order_sn)
+      return ok(share ? shareReply(request, share) : null)
+    },
+  )
+
   // A read-only link to one report for the seller or a mechanic: the same link while one is open.
   app.post('/api/order/shareReport', { schema: { response: envelopeReply, body: ShareBody }, config: { auth: true, rateLimit: { max: 20, timeWindow: '1 minute' } } }, async (request) => {
     const member = memberOf(request)
     const order = await ownPageOrder(member.id, request.body.orderSn)
     if (!order) return fail('该报告不能分享', CODE.notFound)
-    const share = await shareReport(app.db, member.id, order.order_sn)
-    const url = requestOrigin(request, app.config.publicUrl) + shareLink(app.config.signingSecret, share.id)
-    return ok({ url, expiresAt: chinaDateTime(share.expiresAt) })
+    return ok(shareReply(request, await shareReport(app.db, member.id, order.order_sn)))
   })
 
   app.post('/api/order/revokeReportShare', { schema: { response: envelopeReply, body: ShareBody }, config: { auth: true } }, async (request) => {

@@ -32,6 +32,10 @@ const open = async (path: string) => {
   return { status: res.statusCode, body: res.body }
 }
 const share = async (token: string, orderSn: string) => post(service, '/api/order/shareReport', { orderSn }, token)
+const openShare = async (token: string, orderSn: string) => {
+  const res = await service.app.inject({ method: 'GET', url: `/api/order/reportShare/${orderSn}`, headers: { authorization: token } })
+  return res.json()
+}
 
 describe('report share links', () => {
   it('show the report without the member\'s own details; the member\'s page keeps them', async () => {
@@ -40,8 +44,11 @@ describe('report share links', () => {
     expect(mine.status).toBe(200)
     for (const value of [OWNER, '110105********002X', `${phone.slice(0, 3)}****${phone.slice(-4)}`]) expect(mine.body).toContain(value)
 
+    expect(await openShare(token, orderSn)).toMatchObject({ code: 200, data: null })
     const reply = await share(token, orderSn)
     expect(reply.code).toBe(200)
+    // the viewer opened later finds the same link
+    expect((await openShare(token, orderSn)).data).toEqual(reply.data)
     expect(reply.data.expiresAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     const shared = await open(new URL(reply.data.url).pathname)
     expect(shared.status).toBe(200)
@@ -57,12 +64,14 @@ describe('report share links', () => {
     const first = new URL((await share(token, orderSn)).data.url).pathname
     expect((await post(service, '/api/order/revokeReportShare', { orderSn }, token)).code).toBe(200)
     expect((await open(first)).status).toBe(404)
+    expect((await openShare(token, orderSn)).data).toBeNull()
 
     const second = new URL((await share(token, orderSn)).data.url).pathname
     expect(second).not.toBe(first)
     expect((await open(second)).status).toBe(200)
     await service.db.updateTable('report_shares').set({ expires_at: Date.now() - 1 }).where('order_sn', '=', orderSn).execute()
     expect((await open(second)).status).toBe(404)
+    expect((await openShare(token, orderSn)).data).toBeNull()
 
     const third = new URL((await share(token, orderSn)).data.url).pathname
     expect((await open(third)).status).toBe(200)
@@ -82,6 +91,7 @@ describe('report share links', () => {
     }
     const other = (await loginAs(service, '13600000104')).token
     expect(await share(other, orderSn)).toMatchObject({ code: 404 })
+    expect(await openShare(other, orderSn)).toMatchObject({ code: 404 })
     expect((await post(service, '/api/order/revokeReportShare', { orderSn }, other)).code).toBe(404)
     expect((await open(path)).status).toBe(200)
     // a table report has no page to share

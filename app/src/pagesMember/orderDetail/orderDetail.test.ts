@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 
-vi.mock('@/api/order', () => ({ getOrderInfo: vi.fn(), shareReport: vi.fn(), revokeReportShare: vi.fn() }))
+vi.mock('@/api/order', () => ({ getOrderInfo: vi.fn(), getReportShare: vi.fn(), shareReport: vi.fn(), revokeReportShare: vi.fn() }))
 vi.mock('@/api/home', () => ({ getLatestOrder: vi.fn() }))
 vi.mock('@/runtime/device', () => ({ setClipboardData: vi.fn(async () => undefined) }))
 vi.mock('@/runtime/feedback', async (original) => ({ ...(await original<typeof import('@/runtime/feedback')>()), toast: vi.fn() }))
 
 import { getLatestOrder } from '@/api/home'
-import { getOrderInfo, revokeReportShare, shareReport } from '@/api/order'
+import { getOrderInfo, getReportShare, revokeReportShare, shareReport } from '@/api/order'
 import { setClipboardData } from '@/runtime/device'
 import { toast } from '@/runtime/feedback'
 import { mountPage } from '../../../test/mountPage'
@@ -35,6 +35,7 @@ const rows = () => wrapper.findAll('.report-table tr').map((tr) => [tr.find('th'
 beforeEach(() => {
   vi.clearAllMocks()
   vi.mocked(getLatestOrder).mockResolvedValue({ code: 200, data: [{ vipTitle: '用户1 刚刚查询了车五项信息' }] as never })
+  vi.mocked(getReportShare).mockResolvedValue({ code: 200, msg: '', data: null })
 })
 afterEach(() => wrapper?.unmount())
 
@@ -97,6 +98,18 @@ describe('report viewer', () => {
     expect(revokeReportShare).toHaveBeenCalledWith('SN1')
     expect(wrapper.find('.share__url').exists()).toBe(false)
     expect(toast).toHaveBeenLastCalledWith('分享已撤销，链接已失效', { duration: 2000 })
+  })
+
+  it('a link made earlier shows on opening, ready to copy or revoke', async () => {
+    const url = 'https://svc.example/report/shared/old/sig'
+    vi.mocked(getOrderInfo).mockResolvedValue(reply('COMPREHENSIVE_CONDITION', { report_url: '/report/SN1/sig' }))
+    vi.mocked(getReportShare).mockResolvedValue({ code: 200, msg: '', data: { url, expiresAt: '2026-12-30 09:15:00' } })
+    await open('COMPREHENSIVE_CONDITION')
+    expect(getReportShare).toHaveBeenCalledWith('SN1')
+    expect(wrapper.find('.share__url').text()).toBe(url)
+    expect(wrapper.find('.share').text()).toContain('有效期至 2026-12-30 09:15')
+    expect(wrapper.find('.share__button--revoke').exists()).toBe(true)
+    expect(shareReport).not.toHaveBeenCalled()
   })
 
   it('a query still running leaves the empty table, the disclaimer and the ticker', async () => {
