@@ -29,6 +29,17 @@ async function smsCode(number: string): Promise<string> {
   return body.data.code
 }
 
+/** Logs in on the SMS login page the screen has opened. */
+async function smsLogin(page: Page, number: string): Promise<void> {
+  const form = screen(page)
+  await form.locator('input[name="phone"]').fill(number)
+  await form.getByRole('button', { name: '获取验证码' }).tap()
+  await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('验证码已发送')
+  await form.locator('input[name="code"]').fill(await smsCode(number))
+  await form.locator('.van-checkbox__icon').tap()
+  await form.getByRole('button', { name: '登录', exact: true }).tap()
+}
+
 async function typeVin(page: Page, vin: string): Promise<void> {
   await screen(page).getByRole('textbox', { name: '车架号' }).tap()
   const keyboard = page.getByRole('dialog', { name: '车架号键盘' })
@@ -51,14 +62,7 @@ describe('the road from a query screen through a login', () => {
     await expect.poll(() => topRoute(page)).toBe('pages/login/phoneLogin')
     expect(pickerOpened).toBe(false)
 
-    const number = '13700000020'
-    const form = screen(page)
-    await form.locator('input[name="phone"]').fill(number)
-    await form.getByRole('button', { name: '获取验证码' }).tap()
-    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('验证码已发送')
-    await form.locator('input[name="code"]').fill(await smsCode(number))
-    await form.locator('.van-checkbox__icon').tap()
-    await form.getByRole('button', { name: '登录', exact: true }).tap()
+    await smsLogin(page, '13700000020')
 
     await expect.poll(() => topRoute(page)).toBe(SCREEN)
     expect(await screen(page).getByRole('tab', { name: 'VIN车架号' }).getAttribute('aria-selected')).toBe('true')
@@ -86,14 +90,7 @@ describe('the road from a query screen through a login', () => {
     await pay.tap({ force: true, noWaitAfter: true })
     await expect.poll(() => topRoute(page)).toBe('pages/login/phoneLogin')
 
-    const number = '13700000021'
-    const form = screen(page)
-    await form.locator('input[name="phone"]').fill(number)
-    await form.getByRole('button', { name: '获取验证码' }).tap()
-    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('验证码已发送')
-    await form.locator('input[name="code"]').fill(await smsCode(number))
-    await form.locator('.van-checkbox__icon').tap()
-    await form.getByRole('button', { name: '登录', exact: true }).tap()
+    await smsLogin(page, '13700000021')
 
     await expect.poll(() => topRoute(page)).toBe(SCREEN)
     expect(await screen(page).getByRole('tab', { name: 'VIN车架号' }).getAttribute('aria-selected')).toBe('true')
@@ -117,14 +114,7 @@ describe('the road from a query screen through a login', () => {
     await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('您还未登录，请前往登录')
     await expect.poll(() => topRoute(page)).toBe('pages/login/phoneLogin')
 
-    const number = '13700000022'
-    const form = screen(page)
-    await form.locator('input[name="phone"]').fill(number)
-    await form.getByRole('button', { name: '获取验证码' }).tap()
-    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('验证码已发送')
-    await form.locator('input[name="code"]').fill(await smsCode(number))
-    await form.locator('.van-checkbox__icon').tap()
-    await form.getByRole('button', { name: '登录', exact: true }).tap()
+    await smsLogin(page, '13700000022')
 
     await expect.poll(() => topRoute(page)).toBe(SCREEN)
     await expect.poll(() => screen(page).getByRole('img', { name: '行驶证' }).getAttribute('src')).not.toMatch(/driving-license\.png$/)

@@ -1,11 +1,8 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { createRequire } from 'node:module'
-import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
 import { openDatabase, type Db } from '../src/db/connection.js'
@@ -13,6 +10,7 @@ import { loadPaymentKeys, type PaymentKeys } from '../src/adapters/payment/keys.
 import { encryptResource, signWxNotification } from '../src/adapters/payment/wxpay.js'
 import { admin, databaseUrl } from '../test/pg-global.js'
 import { multipartBody, ONE_PIXEL_PNG } from '../test/helpers.js'
+import { migrate, startInstance, type Instance } from '../test/serviceProcess.js'
 
 // Two real service processes on one PostgreSQL database and one Redis, as two instances behind a
 // proxy: sessions, SMS codes, rate limits, payments and the paid-query queue must not care which
@@ -20,8 +18,6 @@ import { multipartBody, ONE_PIXEL_PNG } from '../test/helpers.js'
 
 const ADMIN_URL = process.env.CLUSTER_DATABASE_URL || 'postgres://rovenda:rovenda@127.0.0.1:5432/rovenda_cluster'
 const REDIS_URL = process.env.CLUSTER_REDIS_URL || 'redis://127.0.0.1:6379'
-const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const tsxCli = createRequire(import.meta.url).resolve('tsx/cli')
 
 const run = randomBytes(4).toString('hex')
 const database = `rovenda_cluster_${run}`
@@ -30,13 +26,6 @@ const callLog = path.join(shared, 'vendor-calls.log')
 // The rate-limit check comes from an address of its own each run, so counters that an earlier run
 // left in the shared Redis (they last a minute) do not count against it.
 const limitedFrom = `127.${1 + (randomBytes(1)[0] % 250)}.${randomBytes(1)[0]}.${1 + (randomBytes(1)[0] % 250)}`
-
-interface Instance {
-  name: string
-  port: number
-  child: ChildProcess
-  output: string
-}
 
 let db: Db
 let keys: PaymentKeys
@@ -71,22 +60,7 @@ function env(name: string): Record<string, string> {
 }
 
 async function start(name: 'a' | 'b', port = 0): Promise<Instance> {
-  // tsx as a loader in the one process (not its CLI, which runs a second), so SIGKILL hits the service.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serviceRoot, env: { ...env(name), PORT: String(port), LOG_LEVEL: 'info' }, stdio: ['ignore', 'pipe', 'pipe'] })
-  const instance: Instance = { name, port, child, output: '' }
-  child.stdout!.on('data', (chunk) => (instance.output += chunk))
-  child.stderr!.on('data', (chunk) => (instance.output += chunk))
-  instance.port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${name} did not start:\n${instance.output}`)), 150_000)
-    child.stdout!.on('data', () => {
-      const found = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(instance.output)
-      if (found) {
-        clearTimeout(timer)
-        resolve(Number(found[1]))
-      }
-    })
-    child.on('exit', (code) => reject(new Error(`${name} stopped (${code}):\n${instance.output}`)))
-  })
+  const instance = await startInstance(name, { ...env(name), PORT: String(port), LOG_LEVEL: 'info' })
   instances[name] = instance
   return instance
 }
@@ -171,8 +145,7 @@ async function until(check: () => Promise<boolean>, what: string, seconds = 120)
 beforeAll(async () => {
   await admin(ADMIN_URL, (client) => client.query(`create database "${database}"`))
   // Migrated once by the command production runs before a rollout; the instances do not migrate.
-  const migrated = spawnSync(process.execPath, [tsxCli, 'src/cli/migrate.ts'], { cwd: serviceRoot, env: env('migrate'), encoding: 'utf8' })
-  if (migrated.status !== 0) throw new Error(`npm run migrate failed: ${migrated.stderr}${migrated.stdout}`)
+  migrate(env('migrate'))
   db = openDatabase(databaseUrl(ADMIN_URL, database), { poolSize: 4 })
   await Promise.all([start('a'), start('b')])
   keys = (await loadPaymentKeys(loadConfig(env('test'))))!

@@ -1,16 +1,14 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { createRequire } from 'node:module'
-import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../src/db/connection.js'
 import { admin, databaseUrl } from '../test/pg-global.js'
 import { LinkProxy } from './linkProxy.js'
 import { startVendorFake, VENDOR_APP_ID, VENDOR_SECRET } from '../test/live/vendorFake.js'
+import { migrate, startInstance, type Instance } from '../test/serviceProcess.js'
 
 // Two service instances whose PostgreSQL and Redis links run through proxies of this test, under a
 // steady load, while one link is frozen or cut or the vehicle-data vendor hangs or fails: every
@@ -20,8 +18,6 @@ import { startVendorFake, VENDOR_APP_ID, VENDOR_SECRET } from '../test/live/vend
 
 const ADMIN_URL = process.env.CLUSTER_DATABASE_URL || 'postgres://rovenda:rovenda@127.0.0.1:5432/rovenda_cluster'
 const REDIS_URL = process.env.CLUSTER_REDIS_URL || 'redis://127.0.0.1:6379'
-const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const tsxCli = createRequire(import.meta.url).resolve('tsx/cli')
 
 const run = randomBytes(4).toString('hex')
 // Named after the database the suite was given, so it stays among that owner's databases.
@@ -68,13 +64,6 @@ const cases: FaultCase[] = [
   { name: 'vendor answering 500', link: 'vendor', fault: 'fail', forMs: 6000, needed: false, boundMs: 1000, servedThrough: true },
 ]
 
-interface Instance {
-  name: string
-  port: number
-  child: ChildProcess
-  output: string
-}
-
 const proxies: Record<'postgres' | 'redis', LinkProxy> = {} as never
 let vendorMode: 'answer' | 'hang' | 'fail' = 'answer'
 let vendorFaulted = 0
@@ -115,24 +104,7 @@ function env(name: string, links: { postgres: number; redis: number }, vendorUrl
   }
 }
 
-async function start(name: string, links: { postgres: number; redis: number }): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serviceRoot, env: env(name, links, vendor.url), stdio: ['ignore', 'pipe', 'pipe'] })
-  const instance: Instance = { name, port: 0, child, output: '' }
-  child.stdout!.on('data', (chunk) => (instance.output += chunk))
-  child.stderr!.on('data', (chunk) => (instance.output += chunk))
-  instance.port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${name} did not start:\n${instance.output}`)), 150_000)
-    child.stdout!.on('data', () => {
-      const found = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(instance.output)
-      if (found) {
-        clearTimeout(timer)
-        resolve(Number(found[1]))
-      }
-    })
-    child.on('exit', (code) => reject(new Error(`${name} stopped (${code}):\n${instance.output}`)))
-  })
-  return instance
-}
+const start = (name: string, links: { postgres: number; redis: number }) => startInstance(name, env(name, links, vendor.url))
 
 interface Outcome {
   startedAt: number
@@ -255,8 +227,7 @@ beforeAll(async () => {
   })
   await admin(ADMIN_URL, (client) => client.query(`create database "${database}"`))
   const direct = { DATABASE_URL: databaseUrl(ADMIN_URL, database), MIGRATE_ON_START: '1' }
-  const migrated = spawnSync(process.execPath, [tsxCli, 'src/cli/migrate.ts'], { cwd: serviceRoot, env: { ...process.env, ...direct, DATA_DIR: path.join(shared, 'migrate') }, encoding: 'utf8' })
-  if (migrated.status !== 0) throw new Error(`npm run migrate failed: ${migrated.stderr}${migrated.stdout}`)
+  migrate({ ...process.env, ...direct, DATA_DIR: path.join(shared, 'migrate') })
   db = openDatabase(databaseUrl(ADMIN_URL, database), { poolSize: 2 })
   const pgTarget = new URL(ADMIN_URL)
   const redisTarget = new URL(REDIS_URL)
