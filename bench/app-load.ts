@@ -364,23 +364,12 @@ async function lighthouseRuns(baseUrl: string, profile: unknown): Promise<Record
   return results
 }
 
-/** The entry's scripts and stylesheets with their static imports, and the home page's chunk if it has one (as scripts/size-budget.mjs counts). */
+/** What the home page loads first, as the size budget of `npm test` counts it (the copy's manifest is the app's). */
 function firstPageFiles(dist: string): { kb: number; files: number } {
-  const manifest = JSON.parse(fs.readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; css?: string[]; imports?: string[] }>
-  const files = new Set<string>()
-  const collect = (key: string) => {
-    const chunk = manifest[key]
-    if (!chunk || files.has(chunk.file)) return
-    files.add(chunk.file)
-    for (const css of chunk.css ?? []) files.add(css)
-    for (const dep of chunk.imports ?? []) collect(dep)
-  }
-  collect('index.html')
-  const home = Object.keys(manifest).find((key) => key.endsWith('src/pages/index/index.vue'))
-  if (home) collect(home)
-  let bytes = 0
-  for (const file of files) bytes += zlib.gzipSync(fs.readFileSync(path.join(dist, file)), { level: 9 }).length
-  return { kb: bytes / 1024, files: files.size }
+  const budget = spawnSync(process.execPath, [path.join(root, 'scripts', 'size-budget.mjs'), dist], { encoding: 'utf8' })
+  const found = /first load: ([\d.]+) KB gzip in (\d+) files/.exec(budget.stdout)
+  if (!found) throw new Error(`size budget printed no figure: ${budget.stdout}${budget.stderr}`)
+  return { kb: Number(found[1]), files: Number(found[2]) }
 }
 
 function machine(browserVersion: string): string {

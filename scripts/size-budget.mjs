@@ -1,5 +1,6 @@
 // What the home page loads before any other page opens: the entry with its static imports and
-// the home page's own chunk with its imports, JavaScript and CSS, gzip-compressed.
+// the home page's own chunk with its imports, JavaScript and CSS, gzip-compressed. The app's build,
+// or the one named as the argument (the benchmark's copy).
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
@@ -8,7 +9,7 @@ import { fileURLToPath } from 'node:url'
 const BUDGET_KB = 80
 /** Each file more queues on HTTP/1.1's six connections beside the home's data requests. */
 const MAX_FILES = 6
-const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist')
+const dist = process.argv[2] ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist')
 const manifest = JSON.parse(fs.readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8'))
 
 const files = new Set()

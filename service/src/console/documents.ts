@@ -12,6 +12,16 @@ import type { DocumentAdded, DocumentEditing, DocumentListed } from '@rovenda/co
 const Number_ = Type.Object({ n: Type.String({ pattern: '^\\d{1,4}$' }) })
 const DocumentBody = Type.Object({ title: Type.String({ maxLength: 100 }), effective: Type.String({ maxLength: 100 }), text: Type.String({ maxLength: 100_000 }) })
 
+/** A document the rules refuse (no title, no content, one too many) answers with the reason; anything else is a fault. */
+async function refusalAsFailure<T>(job: () => Promise<T>): Promise<T | ReturnType<typeof fail>> {
+  try {
+    return await job()
+  } catch (error) {
+    if (error instanceof DocumentRefused) return fail(error.message)
+    throw error
+  }
+}
+
 const editable = (doc: LegalDocument) => ({ title: doc.title, effective: doc.effective, text: documentText(doc) })
 
 /** The app's agreements and notices, edited as text; each save is a new version, version 0 is the built-in text (added documents have none). */
@@ -29,26 +39,16 @@ export default async function consoleDocumentRoutes(parent: FastifyInstance): Pr
   })
 
   // A document the app does not carry: saved under the next free number as its version 1.
-  app.post('/documents', { schema: { body: DocumentBody }, config: { console: 'admin' } }, async (request) => {
-    let doc: LegalDocument
-    try {
-      doc = documentFromText(request.body.title, request.body.effective, request.body.text)
-    } catch (error) {
-      if (error instanceof DocumentRefused) return fail(error.message)
-      throw error
-    }
-    const actor = actorOf(request)
-    let number: string
-    try {
-      number = await addDocument(app.db, doc, actor.name)
-    } catch (error) {
-      if (error instanceof DocumentRefused) return fail(error.message)
-      throw error
-    }
-    await audit(app.db, actor, { action: 'document.create', target: `document:${number}`, after: { version: 1, ...editable(doc) } })
-    const added: DocumentAdded = { number, version: 1 }
-    return ok(added, `已新建文档（编号 ${number}）`)
-  })
+  app.post('/documents', { schema: { body: DocumentBody }, config: { console: 'admin' } }, (request) =>
+    refusalAsFailure(async () => {
+      const doc = documentFromText(request.body.title, request.body.effective, request.body.text)
+      const actor = actorOf(request)
+      const number = await addDocument(app.db, doc, actor.name)
+      await audit(app.db, actor, { action: 'document.create', target: `document:${number}`, after: { version: 1, ...editable(doc) } })
+      const added: DocumentAdded = { number, version: 1 }
+      return ok(added, `已新建文档（编号 ${number}）`)
+    }),
+  )
 
   // One version to edit: the current one unless a version is named.
   app.get('/documents/:n', { schema: { params: Number_, querystring: Type.Object({ version: Type.Optional(Version) }) }, config: { console: 'admin' } }, async (request) => {
@@ -66,22 +66,17 @@ export default async function consoleDocumentRoutes(parent: FastifyInstance): Pr
   app.post(
     '/documents/:n',
     { schema: { params: Number_, body: DocumentBody }, config: { console: 'admin' } },
-    async (request) => {
-      const { n } = request.params
-      const before = await currentDocument(app.db, n)
-      if (!before) return fail('文档不存在', CODE.notFound)
-      let doc: LegalDocument
-      try {
-        doc = documentFromText(request.body.title, request.body.effective, request.body.text)
-      } catch (error) {
-        if (error instanceof DocumentRefused) return fail(error.message)
-        throw error
-      }
-      const actor = actorOf(request)
-      const previous = (await latestVersion(app.db, 'document', n))?.version ?? 0
-      const version = await saveVersion(app.db, 'document', n, doc, actor.name)
-      await audit(app.db, actor, { action: 'document.update', target: `document:${n}`, before: { version: previous, ...editable(before) }, after: { version, ...editable(doc) } })
-      return ok({ version }, `已发布第${version}版`)
-    },
+    (request) =>
+      refusalAsFailure(async () => {
+        const { n } = request.params
+        const before = await currentDocument(app.db, n)
+        if (!before) return fail('文档不存在', CODE.notFound)
+        const doc = documentFromText(request.body.title, request.body.effective, request.body.text)
+        const actor = actorOf(request)
+        const previous = (await latestVersion(app.db, 'document', n))?.version ?? 0
+        const version = await saveVersion(app.db, 'document', n, doc, actor.name)
+        await audit(app.db, actor, { action: 'document.update', target: `document:${n}`, before: { version: previous, ...editable(before) }, after: { version, ...editable(doc) } })
+        return ok({ version }, `已发布第${version}版`)
+      }),
   )
 }
