@@ -1,10 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import SQLite from 'better-sqlite3'
+import { fork } from 'node:child_process'
 import * as tar from 'tar'
 import type { Config } from '../config.js'
 import { BackupError } from './errors.js'
 import { dumpPostgres } from './postgres.js'
+import type { SnapshotReply } from './sqliteSnapshotProcess.js'
 
 export { BackupError }
 
@@ -79,7 +80,7 @@ export async function createBackup(
       database = 'sqlite'
       databaseEntry = SQLITE_ENTRY
       if (!fs.existsSync(config.databaseFile)) throw new BackupError(`no database at ${config.databaseFile}`)
-      tables = await snapshotSqlite(config.databaseFile, path.join(staging, SQLITE_ENTRY))
+      tables = await snapshotSqlite(config.databaseFile, path.join(staging, SQLITE_ENTRY), config.backup.timeoutMs)
     }
     // After the database: every upload its rows name was written before its row, so it is here too.
     // A file removed while packing (a closed account's picture) fails that pass; the next lists again.
@@ -116,47 +117,33 @@ export async function createBackup(
   }
 }
 
-/**
- * The driver's online backup, all pages in one step: one read transaction, so the copy is one moment
- * of the database even while the service writes (WAL readers do not block writers). Answers the row
- * counts of the copy, after checking it.
- */
-async function snapshotSqlite(source: string, target: string): Promise<Record<string, number>> {
-  const db = new SQLite(source, { readonly: true, fileMustExist: true, timeout: 5000 })
-  try {
-    await db.backup(target, { progress: () => 0x7fffffff })
-  } finally {
-    db.close()
-  }
-  const copy = new SQLite(target, { fileMustExist: true })
-  try {
-    // The copy is a single file: no WAL beside it in the archive.
-    copy.pragma('journal_mode = DELETE')
-    const problems = integrityProblems(copy)
-    if (problems) throw new BackupError(`the copied database failed its integrity check: ${problems}`)
-    return tableCounts(copy)
-  } finally {
-    copy.close()
-  }
-}
+// Sources run through tsx (tests, development); the compiled service forks the compiled file.
+const runsFromSource = import.meta.url.endsWith('.ts')
+const SNAPSHOT_ENTRY = new URL(runsFromSource ? './sqliteSnapshotProcess.ts' : './sqliteSnapshotProcess.js', import.meta.url)
+const SNAPSHOT_EXEC_ARGV = runsFromSource ? ['--import', import.meta.resolve('tsx')] : []
 
-/** null when PRAGMA integrity_check says ok, its findings otherwise. */
-export function integrityProblems(db: SQLite.Database): string | null {
-  const rows = db.pragma('integrity_check') as { integrity_check: string }[]
-  const findings = rows.map((r) => r.integrity_check)
-  return findings.length === 1 && findings[0] === 'ok' ? null : findings.slice(0, 5).join('; ')
-}
-
-export function tableCounts(db: SQLite.Database): Record<string, number> {
-  const tables = db
-    .prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name")
-    .all() as { name: string }[]
-  const counts: Record<string, number> = {}
-  for (const { name } of tables)
-    counts[name] = (
-      db.prepare(`select count(*) as n from "${name.replace(/"/g, '""')}"`).get() as { n: number }
-    ).n
-  return counts
+/** A checked copy of the SQLite database at `target`, made in a child process; answers its row counts. */
+function snapshotSqlite(source: string, target: string, timeoutMs: number): Promise<Record<string, number>> {
+  return new Promise((resolve, reject) => {
+    const child = fork(SNAPSHOT_ENTRY, [source, target], { execArgv: SNAPSHOT_EXEC_ARGV, stdio: ['ignore', 'ignore', 'pipe', 'ipc'] })
+    let stderr = ''
+    let reply: SnapshotReply | undefined
+    child.stderr!.on('data', (chunk) => (stderr = (stderr + chunk).slice(-2000)))
+    child.on('message', (message: SnapshotReply) => (reply = message))
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs)
+    child.once('error', (error) => {
+      clearTimeout(timer)
+      reject(error)
+    })
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer)
+      if (reply?.kind === 'done') resolve(reply.tables)
+      else if (reply?.kind === 'refused') reject(new BackupError(reply.message))
+      else if (reply?.kind === 'failed') reject(new Error(`the SQLite snapshot failed: ${reply.message}`))
+      else if (signal === 'SIGKILL') reject(new BackupError(`the SQLite snapshot did not finish within ${Math.round(timeoutMs / 1000)} s (BACKUP_TIMEOUT_SECONDS)`))
+      else reject(new Error(`the SQLite snapshot stopped (${signal ?? code}): ${stderr.trim()}`))
+    })
+  })
 }
 
 async function pack(
@@ -185,6 +172,8 @@ async function pack(
       cwd: staging,
       portable: true,
       noDirRecurse: true,
+      // tar compresses each read on the event loop: small reads keep a console backup from pausing requests.
+      maxReadSize: 256 * 1024,
       onWriteEntry(entry) {
         const renamed = names.get(entry.absolute)
         if (renamed) entry.path = renamed

@@ -3,15 +3,8 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import * as tar from 'tar'
 import type { Config } from '../config.js'
-import {
-  integrityProblems,
-  MANIFEST_ENTRY,
-  MANIFEST_FORMAT,
-  POSTGRES_ENTRY,
-  SQLITE_ENTRY,
-  tableCounts,
-  type Manifest,
-} from './archive.js'
+import { MANIFEST_ENTRY, MANIFEST_FORMAT, POSTGRES_ENTRY, SQLITE_ENTRY, type Manifest } from './archive.js'
+import { integrityProblems, tableCounts } from './sqliteChecks.js'
 import { BackupError } from './errors.js'
 import { postgresRowCounts, postgresTableCount, restorePostgres } from './postgres.js'
 

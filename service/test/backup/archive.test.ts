@@ -198,6 +198,14 @@ describe.skipIf(TEST_DATABASE_URL)('restoring an archive', () => {
     expect(new Set(twice.map((b) => b.name)).size).toBe(2)
   })
 
+  it('makes no archive of a SQLite file that is not a database, and says why', async () => {
+    const dataDir = temp('not-a-db')
+    fs.writeFileSync(path.join(dataDir, 'rovenda.db'), 'these are not the pages of a database '.repeat(200))
+    const config = loadConfig({ DATA_DIR: dataDir, BACKUP_DIR: temp('not-a-db-archives') })
+    await expect(createBackup(config)).rejects.toThrow(/SQLite snapshot failed: .*not a database/)
+    expect(fs.readdirSync(config.backup.dir)).toEqual([])
+  })
+
   it('says plainly when pg_dump is not there to back up PostgreSQL', async () => {
     const config = loadConfig({
       DATA_DIR: temp('pg'),
