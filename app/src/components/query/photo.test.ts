@@ -8,13 +8,14 @@ const calls = vi.hoisted(() => ({
   toast: vi.fn(),
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
+  hideToast: vi.fn(),
   confirm: vi.fn(),
   push: vi.fn(() => Promise.resolve()),
 }))
 vi.mock('@/runtime/media', () => ({ chooseImage: calls.chooseImage }))
 vi.mock('@/runtime/network', () => ({ upload: calls.upload }))
 vi.mock('@/api/car', () => ({ identifyVin: calls.identifyVin }))
-vi.mock('@/runtime/feedback', () => ({ toast: calls.toast, showLoading: calls.showLoading, hideLoading: calls.hideLoading, confirm: calls.confirm }))
+vi.mock('@/runtime/feedback', () => ({ toast: calls.toast, showLoading: calls.showLoading, hideLoading: calls.hideLoading, hideToast: calls.hideToast, confirm: calls.confirm }))
 vi.mock('@/runtime/navigation', () => ({ push: calls.push }))
 
 import { useMemberStore } from '@/session/member'
@@ -190,8 +191,9 @@ describe('VIN recognition', () => {
     calls.confirm.mockResolvedValue(answer)
     await recogniseVin(params, { keepUrlImage: false })
     expect(calls.confirm).toHaveBeenCalledWith(expect.objectContaining({ title: '请核对车架号', content: expect.stringMatching(/^LSV AM4187 X2184847\n\n车架号校验位不符/) }))
-    // the indicator is gone before the question
+    // the indicator and the refusal's toast are gone before the question
     expect(calls.hideLoading.mock.invocationCallOrder[0]).toBeLessThan(calls.confirm.mock.invocationCallOrder[0])
+    expect(calls.hideToast.mock.invocationCallOrder[0]).toBeLessThan(calls.confirm.mock.invocationCallOrder[0])
     expect(params.vin).toBe(vin)
   })
 

@@ -2,7 +2,7 @@ import { identifyVin } from '@/api/car'
 import { endsSession, groupVin, isOk, readCode, vinProblem } from '@rovenda/contract'
 import { demoUploadUrl } from '@/config'
 import type { QueryParams } from '@/catalogue'
-import { confirm, hideLoading, showLoading, toast } from '@/runtime/feedback'
+import { confirm, hideLoading, hideToast, showLoading, toast } from '@/runtime/feedback'
 import { chooseImage, type PickedImage } from '@/runtime/media'
 import { push } from '@/runtime/navigation'
 import { upload } from '@/runtime/network'
@@ -138,6 +138,8 @@ async function offerDoubtful(params: QueryParams, envelope: unknown): Promise<vo
   const vin = textField(envelope, 'doubtfulVin')
   if (!vin || vinProblem(vin)) return
   const why = DOUBTS[textField(envelope, 'doubt') ?? ''] ?? '车架号未能确认'
+  // The question takes the refusal's place: "未识别到车架号" beside "请核对车架号" says two things at once.
+  hideToast()
   const right = await confirm({
     title: '请核对车架号',
     content: `${groupVin(vin)}\n\n${why}，请与行驶证上的车架号逐位核对。`,
