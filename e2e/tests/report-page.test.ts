@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
-import { baseUrl, closeBrowser, newPhone, snapshot, type Phone } from '../harness.js'
+import { baseUrl, closeBrowser, logIn, newPhone, snapshot, type Phone } from '../harness.js'
 
 // The service's report page of the four fixed sandbox cars, as a buyer reads it on a phone.
 const CARS = [
@@ -130,6 +130,28 @@ describe('report page of the fixed sandbox cars', () => {
     const results = await new AxeBuilder({ page }).analyze()
     expect(results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([])
     await snapshot(page, 'report-page-shared-360')
+  })
+
+  it('the viewer opens on a link made earlier, revokes it, and makes a new one', async () => {
+    const orderSn = pages['LFVBA24G2H3025512'].split('/')[2]
+    // made on another phone of the same member
+    const earlier = (await call(token, '/api/order/shareReport', { orderSn })).data as { url: string }
+    phone = await newPhone({ width: 360, height: 844 })
+    await logIn(phone, '13800138020')
+    await phone.open(`/pagesMember/orderDetail/orderDetail?orderSn=${orderSn}&menuId=COMPREHENSIVE_CONDITION&title=${encodeURIComponent('车况综合报告')}`)
+    const bar = phone.page.getByRole('region', { name: '分享报告' })
+    await expect.poll(() => bar.locator('.share__url').textContent()).toBe(earlier.url)
+    expect(await bar.textContent()).toContain('有效期至')
+    await snapshot(phone.page, 'report-viewer-share-open-360')
+
+    await bar.getByRole('button', { name: '撤销分享' }).tap()
+    await expect.poll(() => bar.getByRole('button', { name: '分享报告' }).isVisible()).toBe(true)
+    expect((await fetch(earlier.url)).status).toBe(404)
+    await bar.getByRole('button', { name: '分享报告' }).tap()
+    await expect.poll(() => bar.locator('.share__url').textContent()).toMatch(/\/report\/shared\//)
+    const made = (await bar.locator('.share__url').textContent())!
+    expect(made).not.toBe(earlier.url)
+    expect((await fetch(made)).status).toBe(200)
   })
 
   it('prints on A4 without cutting a row across pages', async () => {
