@@ -130,7 +130,11 @@ function snapshotSqlite(source: string, target: string, timeoutMs: number): Prom
     let reply: SnapshotReply | undefined
     child.stderr!.on('data', (chunk) => (stderr = (stderr + chunk).slice(-2000)))
     child.on('message', (message: SnapshotReply) => (reply = message))
-    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs)
+    let timedOut = false
+    const timer = setTimeout(() => {
+      timedOut = true
+      child.kill('SIGKILL')
+    }, timeoutMs)
     child.once('error', (error) => {
       clearTimeout(timer)
       reject(error)
@@ -140,7 +144,7 @@ function snapshotSqlite(source: string, target: string, timeoutMs: number): Prom
       if (reply?.kind === 'done') resolve(reply.tables)
       else if (reply?.kind === 'refused') reject(new BackupError(reply.message))
       else if (reply?.kind === 'failed') reject(new Error(`the SQLite snapshot failed: ${reply.message}`))
-      else if (signal === 'SIGKILL') reject(new BackupError(`the SQLite snapshot did not finish within ${Math.round(timeoutMs / 1000)} s (BACKUP_TIMEOUT_SECONDS)`))
+      else if (timedOut) reject(new BackupError(`the SQLite snapshot did not finish within ${Math.round(timeoutMs / 1000)} s (BACKUP_TIMEOUT_SECONDS)`))
       else reject(new Error(`the SQLite snapshot stopped (${signal ?? code}): ${stderr.trim()}`))
     })
   })
