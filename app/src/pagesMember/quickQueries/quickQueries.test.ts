@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 
 const calls = vi.hoisted(() => ({ push: vi.fn(() => Promise.resolve()), chooseImage: vi.fn(), upload: vi.fn(), request: vi.fn() }))
@@ -15,8 +15,11 @@ const segment = (label: string) => page.findAll('[role="tab"]').find((b) => b.te
 
 beforeEach(() => {
   Object.values(calls).forEach((fn) => fn.mockClear())
-  page = mount(QuickQueries, { attachTo: document.body })
+  // The phone column the app draws in: the type dropdown is teleported into it.
+  document.body.innerHTML = '<div id="app-column"></div>'
+  page = mount(QuickQueries, { attachTo: '#app-column' })
 })
+afterEach(() => page.unmount())
 
 describe('quick combined screen', () => {
   it('sums the selected items of the list, an item tapped twice dropping out', async () => {
