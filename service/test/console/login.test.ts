@@ -51,7 +51,9 @@ describe('operator login', () => {
     const { token } = (await login({ name: 'two.factor', password })).body.data as { token: string }
     const { secret } = (await consoleCall(service, 'POST', '/me/totp/start', { token })).body.data as { secret: string }
     expect((await consoleCall(service, 'POST', '/me/totp/confirm', { token, body: { code: '000000' } })).body.code).toBe(400)
-    expect((await consoleCall(service, 'POST', '/me/totp/confirm', { token, body: { code: currentTotp(secret) } })).body.code).toBe(200)
+    // One clock for the codes below: a 30 s step that turned mid-test would make "this step" another one.
+    const enrolledAt = Date.now()
+    expect((await consoleCall(service, 'POST', '/me/totp/confirm', { token, body: { code: currentTotp(secret, enrolledAt) } })).body.code).toBe(200)
 
     const stored = await service.db.selectFrom('operators').select('totp_secret').where('id', '=', operator.id).executeTakeFirstOrThrow()
     expect(stored.totp_secret).not.toContain(secret)
@@ -60,8 +62,8 @@ describe('operator login', () => {
     expect(noCode.body).toMatchObject({ code: 401, data: { totpRequired: true } })
     expect((await login({ name: 'two.factor', password, totp: '123456' })).body.msg).toBe('两步验证码不正确')
     // the enrolment spent this step's code: the authenticator's next one (accepted a step early) opens the session
-    expect((await login({ name: 'two.factor', password, totp: currentTotp(secret) })).body.msg).toBe('两步验证码不正确')
-    expect((await login({ name: 'two.factor', password, totp: currentTotp(secret, Date.now() + 30_000) })).body.code).toBe(200)
+    expect((await login({ name: 'two.factor', password, totp: currentTotp(secret, enrolledAt) })).body.msg).toBe('两步验证码不正确')
+    expect((await login({ name: 'two.factor', password, totp: currentTotp(secret, enrolledAt + 30_000) })).body.code).toBe(200)
   })
 
   it('ends the session on logout', async () => {
