@@ -116,6 +116,9 @@ export async function loginAs(service: TestService, phone = '13800138000'): Prom
 }
 
 /** A multipart body with one file, for `inject`. */
+/** The text with its last character changed, always to another one: a forged id or signature. */
+export const alteredLast = (text: string) => text.slice(0, -1) + (text.endsWith('A') ? 'B' : 'A')
+
 export function multipartBody(field: string, fileName: string, bytes: Buffer, type = 'application/octet-stream') {
   const boundary = '----rovenda' + Math.random().toString(16).slice(2)
   const head = Buffer.from(

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loginAs, startTestService, type TestService } from '../helpers.js'
+import { alteredLast, loginAs, startTestService, type TestService } from '../helpers.js'
 import { get, orderByVin, payInSandbox, post, uploadImage, waitUntilSettled } from '../car/commerce.js'
 
 let service: TestService
@@ -97,7 +97,7 @@ describe('report pages of the signature products', () => {
   })
 
   it.each([
-    ['a changed signature', (sn: string, sig: string) => `/report/${sn}/${sig.slice(0, -2)}xx`],
+    ['a changed signature', (sn: string, sig: string) => `/report/${sn}/${alteredLast(sig)}`],
     ['the order number alone', (sn: string) => `/report/${sn}/`],
     ['another order\'s signature', (_sn: string, sig: string, other: string) => `/report/${other}/${sig}`],
   ])('opens nothing for %s', async (_name, make) => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loginAs, startTestService, type TestService } from '../helpers.js'
+import { alteredLast, loginAs, startTestService, type TestService } from '../helpers.js'
 import { orderByVin, payInSandbox, post, waitUntilSettled } from '../car/commerce.js'
 
 let service: TestService
@@ -84,7 +84,7 @@ describe('report share links', () => {
     const { token, orderSn } = await memberWithReport('13600000103')
     const path = new URL((await share(token, orderSn)).data.url).pathname
     const [, , , id, sig] = path.split('/')
-    for (const forged of [`/report/shared/${id}/${sig.slice(0, -2)}xx`, `/report/shared/${id.slice(0, -1)}A/${sig}`, `/report/shared/${id}/`]) {
+    for (const forged of [`/report/shared/${id}/${alteredLast(sig)}`, `/report/shared/${alteredLast(id)}/${sig}`, `/report/shared/${id}/`]) {
       const res = await open(forged)
       expect(res.status, forged).toBe(404)
       expect(res.body).not.toContain(VIN)
