@@ -43,7 +43,7 @@ describe('login page', () => {
   })
 
   it('links to agreements 5 and 3 and to the SMS page', async () => {
-    const links = wrapper.findAll('.login__consent-text a')
+    const links = wrapper.findAll('.login-consent__text a')
     await links[0].trigger('click')
     await links[1].trigger('click')
     await button('验证码登录').trigger('click')

@@ -135,7 +135,7 @@ describe('links', () => {
   })
 
   it('agreement links open agreements 5 and 3 without ticking the box', async () => {
-    const links = wrapper.findAll('.phone-login__consent-text a')
+    const links = wrapper.findAll('.login-consent__text a')
     await links[0].trigger('click')
     await links[1].trigger('click')
     expect(vi.mocked(push).mock.calls.map((c) => c[0])).toEqual(['/pagesMember/agreement/agreement?type=5', '/pagesMember/agreement/agreement?type=3'])
