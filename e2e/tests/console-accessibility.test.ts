@@ -27,6 +27,8 @@ afterAll(async () => {
 async function violations(page: Page): Promise<string[]> {
   await page.waitForLoadState('networkidle')
   await expect.poll(() => page.locator('.el-loading-mask:visible').count()).toBe(0)
+  // A message leaves on its own timer and would be read mid-fade, at a fraction of its contrast.
+  await expect.poll(() => page.locator('.el-message').count()).toBe(0)
   await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))))
   const result = await new AxeBuilder({ page }).options({ rules: { 'label-content-name-mismatch': { enabled: true } } }).analyze()
   return result.violations
