@@ -172,6 +172,11 @@ describe('buying', () => {
     payButton()!.click()
     await flushPromises()
     expect(calls.createOrder).toHaveBeenCalledTimes(2)
+    // once paid it closes, though the report is still being made and the screen stays
+    calls.handOff.mockResolvedValue('check-running')
+    payButton()!.click()
+    await flushPromises()
+    expect(document.querySelector<HTMLElement>('#app-column .pay-type')?.style.display).toBe('none')
   })
 
   it('checks the entry, then the consent, before opening the popup', async () => {

@@ -17,7 +17,8 @@ vi.mock('@/runtime/payment', () => ({ requestPayment: calls.requestPayment }))
 vi.mock('@/runtime/navigation', () => ({ relaunch: calls.relaunch, back: calls.back }))
 vi.mock('@/runtime/feedback', () => ({ toast: calls.toast, showLoading: calls.showLoading, hideLoading: calls.hideLoading }))
 
-import { handOff, type HandOffResult, type Outcome } from './handoff'
+import { handOff, type Outcome } from './handoff'
+import type { HandOffResult } from './results'
 import { defaultMethod, offeredMethods, wxpayOrderInfo } from './methods'
 
 const WX_PARAMS = {
@@ -127,16 +128,17 @@ describe('hand-off', () => {
       [10001, '查询中', 'check-running'],
       [10002, '查询失败', 'check-failed'],
       [400, '查询失败', 'check-failed'],
-    ])('a check failing with %i shows "%s" and stays', async (code, text, expected) => {
+    ])('a check failing with %i shows "%s"; the purchase screen stays, the report list reloads the paid order', async (code, text, expected) => {
       calls.getOrderInfo.mockRejectedValue(codeFailure(code))
       const reload = vi.fn()
       const { result } = await run({ caller: 'reportList', reload })
       expect(result).toBe(expected)
       expect(calls.hideLoading).toHaveBeenCalled()
       expect(calls.toast).toHaveBeenLastCalledWith(text, { mask: true })
-      expect(reload).not.toHaveBeenCalled()
-      expect(calls.relaunch).not.toHaveBeenCalled()
+      expect(reload).toHaveBeenCalledTimes(1)
       expect(calls.getOrderInfo).toHaveBeenCalledTimes(1)
+      expect(await run({ caller: 'purchase' })).toMatchObject({ result: expected })
+      expect(calls.relaunch).not.toHaveBeenCalled()
     })
 
     it('a check without any reply shows "查询失败"', async () => {

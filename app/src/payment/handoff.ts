@@ -6,6 +6,7 @@ import { requestPayment, type PaymentResult } from '@/runtime/payment'
 import { isApiFailure } from '@/utils/http'
 import { isQueryRunning, readCode } from '@rovenda/contract'
 import { PAY_METHODS, wxpayOrderInfo, type MethodIndex } from './methods'
+import type { HandOffResult } from './results'
 
 // One payment procedure for the three screens that take money; what follows a payment is each caller's.
 
@@ -29,16 +30,6 @@ export const FAILURE_TOAST: Record<Outcome['caller'], string> = {
   membership: '支付失败',
 }
 
-export type HandOffResult =
-  | 'pay-request-failed'
-  | 'payment-failed'
-  /** Paid, and the check found the query finished. */
-  | 'checked'
-  /** Paid, the check said the query still runs. */
-  | 'check-running'
-  | 'check-failed'
-  /** Paid membership. */
-  | 'paid'
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
@@ -83,9 +74,11 @@ export async function handOff(orderSn: string, method: MethodIndex, outcome: Out
     return 'paid'
   }
   const checked = await checkOrder(orderSn)
-  if (checked === 'checked') {
-    if (outcome.caller === 'purchase') await relaunch(REPORT_LIST_URL).catch(() => undefined)
-    else outcome.reload()
+  if (outcome.caller === 'purchase') {
+    if (checked === 'checked') await relaunch(REPORT_LIST_URL).catch(() => undefined)
+  } else {
+    // The order is paid whatever the check said: the list must not go on offering to pay it.
+    outcome.reload()
   }
   return checked
 }

@@ -11,6 +11,7 @@ vi.mock('@/runtime/feedback', async (original) => ({ ...(await original<typeof i
 import { getOrderList, type OrderListItem } from '@/api/order'
 import { getPayType } from '@/api/pay'
 import { handOff, type Outcome } from '@/payment/handoff'
+import type { HandOffResult } from '@/payment'
 import { push } from '@/runtime/navigation'
 import { setClipboardData } from '@/runtime/device'
 import { toast } from '@/runtime/feedback'
@@ -57,6 +58,10 @@ async function scrollToEnd(): Promise<void> {
 
 const button = (text: string) => wrapper.findAll('button').find((b) => b.text() === text)!
 const popupButton = (text: string) => [...document.querySelectorAll<HTMLButtonElement>('#app-column button')].find((b) => b.textContent?.trim() === text)!
+const popupShown = () => {
+  const popup = document.querySelector<HTMLElement>('#app-column .pay-type')
+  return popup !== null && popup.style.display !== 'none'
+}
 
 beforeEach(() => {
   vi.clearAllMocks()
@@ -197,5 +202,33 @@ describe('report list page', () => {
     await flushPromises()
     expect(getOrderList).toHaveBeenCalledExactlyOnceWith({ pageNum: 1, pageSize: 10, type: 1 })
     expect(wrapper.findAll('.order-card').map((c) => c.find('.order-card__badge').text())).toEqual(['查询成功'])
+  })
+
+  it.each<[HandOffResult, boolean]>([
+    ['pay-request-failed', true],
+    ['payment-failed', true],
+    ['check-running', false],
+    ['check-failed', false],
+    ['checked', false],
+  ])('after a hand-off that ends %s the popup is open: %s', async (result, open_) => {
+    vi.mocked(getOrderList).mockResolvedValue({ code: 200, data: [order('SN2', 0)] })
+    vi.mocked(handOff).mockResolvedValue(result)
+    await open()
+    await button('去支付').trigger('click')
+    await flushPromises()
+    expect(popupShown()).toBe(true)
+    popupButton('立即支付').click()
+    await flushPromises()
+    expect(popupShown()).toBe(open_)
+  })
+
+  it('closes the popup when another page comes over the list (the login after a refused session)', async () => {
+    vi.mocked(getOrderList).mockResolvedValue({ code: 200, data: [order('SN2', 0)] })
+    await open()
+    await button('去支付').trigger('click')
+    await flushPromises()
+    page.fire('hide')
+    await flushPromises()
+    expect(popupShown()).toBe(false)
   })
 })

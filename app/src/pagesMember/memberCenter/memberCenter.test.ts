@@ -130,10 +130,11 @@ describe('membership centre', () => {
     expect(handOff).toHaveBeenCalledTimes(2)
   })
 
-  it('after a paid membership no further tap buys again', async () => {
+  it('after a paid membership the popup closes and no further tap buys again', async () => {
     vi.mocked(handOff).mockResolvedValue('paid')
     await open()
     await buyAndPay()
+    expect(document.querySelector<HTMLElement>('#app-column .pay-type')?.style.display).toBe('none')
     popupButton('立即支付').click()
     await flushPromises()
     expect(createMemberOrder).toHaveBeenCalledTimes(1)
