@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import { createHash } from 'node:crypto'
-import type { HistoryEvent, ReportContent, VehicleData, VehicleHistory, VehicleQuery, VehicleResult } from './types.js'
-import { sandboxCar } from './sandboxCars.js'
+import type { ReportContent, VehicleData, VehicleHistory, VehicleQuery, VehicleResult } from './types.js'
+import { sandboxCar, type RepairItem, type StoryEvent } from './sandboxCars.js'
 import { VIN_ALPHABET, vinModelYear, vinYearCode, withVinCheckDigit } from '@rovenda/contract'
 import { findProduct, productTitle } from '../../domain/catalogue.js'
 import { chinaDate } from '../../domain/chinaTime.js'
@@ -114,23 +114,34 @@ interface Model {
   price: number
   gearbox: string
   seats: number
+  /** pure electric: no engine, no oil */
   ev: boolean
+  /** pure electric or plug-in: a traction battery a battery report can speak of, and a green plate */
+  newEnergy: boolean
+  /** the traction battery: capacity in kWh and cell chemistry */
+  battery?: readonly [number, string]
 }
 
-const MODELS: readonly Model[] = MODEL_ROWS.map(([wmi, brand, maker, family, version, engine, power, kw, displacement, price], i) => ({
-  wmi, brand, maker, family, group: `${family} ${version}`,
-  // A type-approval code in the registry's manner: maker code and a serial number.
-  model: `${wmi}${String(7100 + i * 7).padStart(4, '0')}`,
-  engine, power, kw, displacement, price,
-  gearbox: power === '纯电动' ? '电动车单速' : '自动', seats: 5, ev: power === '纯电动',
-}))
+const BATTERIES: Record<string, readonly [number, string]> = {
+  宏光MINIEV: [13.9, '磷酸铁锂'], 'Model 3': [60, '磷酸铁锂'], 'Model Y': [60, '磷酸铁锂'], 秦PLUS: [57, '磷酸铁锂'],
+  宋PLUS: [18.3, '磷酸铁锂'], 汉: [85.4, '磷酸铁锂'], 元PLUS: [60.5, '磷酸铁锂'], 'Model S': [100, '三元锂'],
+}
+
+const MODELS: readonly Model[] = MODEL_ROWS.map(([wmi, brand, maker, family, version, engine, power, kw, displacement, price], i) => {
+  const newEnergy = power === '纯电动' || power === '插电混动'
+  return {
+    wmi, brand, maker, family, group: `${family} ${version}`,
+    // A type-approval code in the registry's manner: maker code and a serial number.
+    model: `${wmi}${String(7100 + i * 7).padStart(4, '0')}`,
+    engine, power, kw, displacement, price,
+    gearbox: power === '纯电动' ? '电动车单速' : '自动', seats: 5, ev: power === '纯电动',
+    newEnergy, battery: newEnergy ? (BATTERIES[family] ?? [50, '三元锂']) : undefined,
+  }
+})
 
 const PROVINCES = [['京', '北京市', '北京市公安局公安交通管理局'], ['沪', '上海市', '上海市公安局交通警察总队'], ['粤', '广东省广州市', '广州市公安局交通警察支队'], ['浙', '浙江省杭州市', '杭州市公安局交通警察支队'], ['川', '四川省成都市', '成都市公安局交通管理局']] as const
 const SURNAMES = '王李张刘陈杨黄赵吴周'
 const GIVEN = ['伟', '芳', '娜', '敏', '静', '强', '磊', '洋', '艳', '军']
-const REPAIR_ITEMS = [
-  ['前保险杠', '1'], ['左前大灯', '1'], ['右后视镜', '1'], ['前机盖钣金', '2'], ['左前门喷漆', '2'], ['后保险杠喷漆', '2'], ['机油', '3'], ['机滤', '3'], ['防冻液', '3'],
-] as const
 
 const pad = (n: number) => String(n).padStart(2, '0')
 const money = (fen: number) => `${Math.floor(fen / 100)}.${pad(fen % 100)}`
@@ -143,24 +154,37 @@ function modelFor(vin: string, dice: Dice): Model {
   return ours.length ? dice.pick(ours) : picked
 }
 
-/** The vehicle behind an input, invented the same way every time, and consistent with the VIN it is given. */
+/**
+ * The vehicle behind an input, invented the same way every time, and consistent with the VIN it is given.
+ * Every draw is made whatever the query brings, so a plate or owner's name it does bring shifts nothing else.
+ */
 function vehicleFor(query: VehicleQuery, key: string) {
   const dice = new Dice(`vehicle:${key}`)
   const orderedAt = query.orderedAt ?? Date.now()
   const today = chinaDate(orderedAt)
   const thisYear = Number(today.slice(0, 4))
   const known = sandboxCar(query.vin)
-  const m = (known && MODELS.find((model) => model.family === known.family)) || modelFor(query.vin, dice)
+  const drawn = modelFor(query.vin, dice)
+  const m = (known && MODELS.find((model) => model.family === known.family)) || drawn
   const fromVin = query.vin ? vinModelYear(query.vin, new Date(orderedAt)) : undefined
+  const drawnYear = 2015 + dice.int(9)
   // A model year may lead the calendar by one; registration cannot be later than the order.
-  const year = Math.min(fromVin ?? Math.min(2015 + dice.int(9), thisYear), thisYear)
+  const year = Math.min(fromVin ?? Math.min(drawnYear, thisYear), thisYear)
   const province = dice.pick(PROVINCES)
-  const vin = query.vin || withVinCheckDigit(m.wmi + Array.from({ length: 5 }, () => dice.pick(VIN_ALPHABET)).join('') + '0' + vinYearCode(year) + dice.pick(VIN_ALPHABET) + dice.digits(6))!
-  const plate = query.plateNumber || `${province[0]}${dice.pick('ABCDEFG')}${dice.digits(1)}${dice.pick('ABCDEFGHJK')}${dice.digits(3)}`
-  const owner = query.carOwner || `${dice.pick(SURNAMES)}${dice.pick(GIVEN)}`
-  const registered = notAfter(known?.registered ?? `${year}-${pad(1 + dice.int(12))}-${pad(1 + dice.int(28))}`, today)
-  return { m, year, province, vin, plate, owner, registered, today, thisYear, engineNo: `${m.engine}${dice.digits(6)}`, dice, known }
+  const vinBody = [Array.from({ length: 5 }, () => dice.pick(VIN_ALPHABET)).join(''), dice.pick(VIN_ALPHABET), dice.digits(6)] as const
+  const vin = query.vin || withVinCheckDigit(`${m.wmi}${vinBody[0]}0${vinYearCode(year)}${vinBody[1]}${vinBody[2]}`)!
+  const [office, digit, letter, digits] = [dice.pick('ABCDEFG'), dice.digits(1), dice.pick('ABCDEFGHJK'), dice.digits(3)]
+  // A new-energy plate has eight characters, the third its energy letter (D electric, F plug-in).
+  const drawnPlate = m.newEnergy ? `${province[0]}${office}${m.ev ? 'D' : 'F'}${letter}${digit}${digits}` : `${province[0]}${office}${digit}${letter}${digits}`
+  const plate = query.plateNumber || drawnPlate
+  const drawnOwner = `${dice.pick(SURNAMES)}${dice.pick(GIVEN)}`
+  const owner = query.carOwner || drawnOwner
+  const drawnRegistration = `${year}-${pad(1 + dice.int(12))}-${pad(1 + dice.int(28))}`
+  const registered = notAfter(known?.registered ?? drawnRegistration, today)
+  return { key, m, year, province, vin, plate, owner, registered, today, thisYear, engineNo: `${m.engine}${dice.digits(6)}`, known }
 }
+
+type Vehicle = ReturnType<typeof vehicleFor>
 
 /** A date text (YYYY-MM or YYYY-MM-DD) no later than `today`. */
 function notAfter(date: string, today: string): string {
@@ -170,30 +194,177 @@ function notAfter(date: string, today: string): string {
 /** Whether a date text (YYYY-MM or YYYY-MM-DD) lies after `today`. */
 const isAfter = (date: string, today: string) => date > today.slice(0, date.length)
 
-function fieldsFor(query: VehicleQuery, v: ReturnType<typeof vehicleFor>, key: string): Record<string, unknown> {
-  const { m, dice } = v
+const CITIES: Record<string, string> = { 京: '北京', 沪: '上海', 粤: '广州', 浙: '杭州', 川: '成都' }
+// [what happened, lowest and highest amount in fen, its items: name, type, share of the amount]
+const CLAIMS: readonly (readonly [string, number, number, readonly (readonly [string, '1' | '2' | '3', number])[]])[] = [
+  ['前保险杠刮擦，喷漆修复', 80000, 260000, [['前保险杠喷漆', '2', 0.8], ['油漆辅料', '3', 0.2]]],
+  ['后保险杠碰撞，更换后保险杠', 150000, 420000, [['后保险杠', '1', 0.7], ['后保险杠喷漆', '2', 0.3]]],
+  ['右后视镜损坏，更换右后视镜', 60000, 180000, [['右后视镜', '1', 1]]],
+  ['左前门凹陷，钣金喷漆', 90000, 300000, [['左前门钣金', '2', 0.6], ['左前门喷漆', '2', 0.4]]],
+]
+const day = (month: number, d: number) => `${Math.floor(month / 12)}-${pad((month % 12) + 1)}-${pad(d)}`
+const monthOf = (date: string) => Number(date.slice(0, 4)) * 12 + Number(date.slice(5, 7)) - 1
+
+/** Work that fits the visit: oil at every visit, filters, fluids and wear parts at their usual intervals. */
+function workAt(mileage: number, previous: number, first: boolean, ev: boolean): string {
+  const passed = (every: number) => Math.floor(mileage / every) > Math.floor(previous / every)
+  const items = ev ? ['常规检查', '电池检测'] : ['更换机油', '机滤']
+  if (passed(20000)) items.push(ev ? '空调滤芯' : '空气滤芯')
+  if (passed(40000)) items.push('刹车油')
+  if (!ev && passed(60000)) items.push('火花塞')
+  if (passed(50000)) items.push('前刹车片')
+  return (first ? ['首次保养', ...items] : items).join('、')
+}
+
+/** The items of a claim of `fen`, in whole yuan, the last taking what the shares leave. */
+function claimItems(fen: number, shares: readonly (readonly [string, '1' | '2' | '3', number])[]): RepairItem[] {
+  let left = fen
+  return shares.map(([name, type, share], i) => {
+    const part = i === shares.length - 1 ? left : Math.round((fen * share) / 100) * 100
+    left -= part
+    return [name, type, part] as const
+  })
+}
+
+/** Use natures of invented cars, one in ten operating and one in ten converted. */
+const USE_NATURES = ['非营运', '非营运', '非营运', '非营运', '非营运', '非营运', '非营运', '非营运', '营运', '营转非'] as const
+/** An invented story runs this long from registration whatever the order's date; the order only cuts it. */
+const STORY_MONTHS = 15 * 12
+const CONVERSION = '过户登记，使用性质由营运变更为非营运'
+
+interface Told {
+  events: StoryEvent[]
+  useNature: string
+  /** the day an operating car became a private one */
+  convertedOn?: string
+}
+
+/**
+ * A story invented from the car's own seed: visits every 5 to 8 months (2 to 4 while it carries passengers),
+ * mileage rising with the months, claims between two visits, transfers after a visit.
+ */
+function inventedStory(v: Vehicle): Told {
+  const dice = new Dice(`story:${v.key}`)
+  const { m } = v
+  const city = CITIES[v.province[0]] ?? '北京'
+  const place = `${m.brand}授权店 ${city}`
+  const useNature = dice.pick(USE_NATURES)
+  const start = monthOf(v.registered)
+  const convertedAt = useNature === '营转非' ? start + 24 + dice.int(36) : useNature === '营运' ? Infinity : start
+  const busyKm = 2500 + dice.int(1500)
+  const ownKm = 600 + dice.int(900)
+  const visits: StoryEvent[] = []
+  let mileage = 0
+  let previousMonth = start
+  for (let month = start + (start < convertedAt ? 2 : 5) + dice.int(3); month <= start + STORY_MONTHS; ) {
+    const busy = month < convertedAt
+    const previous = mileage
+    mileage += (busy ? busyKm : ownKm) * (month - previousMonth) + dice.int(600)
+    visits.push({ date: day(month, 1 + dice.int(28)), kind: 'maintenance', mileage, summary: workAt(mileage, previous, visits.length === 0, m.ev), place })
+    previousMonth = month
+    month += busy ? 2 + dice.int(3) : 5 + dice.int(4)
+  }
+  const events = [...visits]
+  // Claims fall between two visits, their reading between the two visits' readings; one a month at most.
+  const claimMonths = new Set<number>()
+  const claims = dice.int(useNature === '非营运' ? 3 : 4)
+  for (let i = 0; i < claims; i++) {
+    const n = 1 + dice.int(visits.length - 1)
+    const [before, after] = [visits[n - 1], visits[n]]
+    const at = monthOf(after.date) - 1
+    const [summary, low, high, shares] = dice.pick(CLAIMS)
+    const fen = Math.round((low + dice.int(high - low)) / 100) * 100
+    const date = day(at, 1 + dice.int(28))
+    if (at <= monthOf(before.date) || claimMonths.has(at)) continue
+    claimMonths.add(at)
+    const reading = before.mileage! + Math.floor((after.mileage! - before.mileage!) / 2)
+    events.push({ date, kind: 'claim', mileage: reading, summary, place: `人保财险 ${city}分公司`, amountFen: fen, items: claimItems(fen, shares) })
+  }
+  const registry = `${city}市车辆管理所`
+  let convertedOn: string | undefined
+  if (Number.isFinite(convertedAt) && convertedAt > start) {
+    // A converted car changed hands when it stopped carrying passengers.
+    convertedOn = day(convertedAt, 1 + dice.int(28))
+    events.push({ date: convertedOn, kind: 'transfer', summary: CONVERSION, place: registry })
+  }
+  const transfers = dice.int(3)
+  for (let i = 0; i < transfers; i++) {
+    const at = monthOf(visits[1 + dice.int(visits.length - 2)].date) + 1
+    events.push({ date: day(at, 1 + dice.int(28)), kind: 'transfer', summary: '过户登记', place: registry })
+  }
+  events.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0))
+  return { events, useNature, convertedOn }
+}
+
+/** A car's one story as of the order, which every product of that car is read from. */
+interface Story {
+  /** registration first, nothing after the order; claims with their items */
+  events: StoryEvent[]
+  /** as of the order: a converted car was still operating before its conversion */
+  useNature: string
+  history: VehicleHistory
+}
+
+function storyFor(v: Vehicle): Story {
+  const told: Told = v.known ? { events: v.known.events, useNature: v.known.useNature, convertedOn: v.known.convertedOn } : inventedStory(v)
+  const registration: StoryEvent = { date: v.registered, kind: 'registration', summary: '初次登记', place: v.known?.registry ?? `${v.province[1]}车辆管理所` }
+  const events = [registration, ...told.events].filter((e) => !isAfter(e.date, v.today))
+  const useNature = told.convertedOn && isAfter(told.convertedOn, v.today) ? '营运' : told.useNature
+  return {
+    events,
+    useNature,
+    history: {
+      car: { vin: v.vin, maker: v.m.maker, model: `${v.m.brand} ${v.m.group}`, modelYear: v.year, firstRegistration: v.registered },
+      events: events.map(({ items: _items, ...event }) => event),
+      transfers: events.filter((e) => e.kind === 'transfer').length,
+      useNature,
+    },
+  }
+}
+
+const claimsOf = (story: Story) => story.events.filter((e) => e.kind === 'claim')
+const lastMileage = (story: Story) => Math.max(0, ...story.events.map((e) => e.mileage ?? 0))
+
+/** The app's bands of the transfer count: 0, 1–2, 3–5, more. */
+const transferBand = (count: number) => (count === 0 ? 0 : count <= 2 ? 1 : count <= 5 ? 2 : 3)
+
+/** What a driving licence prints: the registration as it is now, so a converted car reads 非营运. */
+const licenceUse = (useNature: string) => (useNature === '营转非' ? '非营运' : useNature)
+
+/** Today's value: the guide price worn by age, and less for a structural repair, operating years and high mileage. */
+function valuation(v: Vehicle, story: Story): string {
+  const age = v.thisYear - v.year
+  const claims = claimsOf(story)
+  const claimed = claims.reduce((sum, c) => sum + (c.amountFen ?? 0), 0)
+  let value = v.m.price * Math.pow(0.85, age)
+  if (claims.some((c) => c.structuralParts?.length)) value *= 0.7
+  else if (claimed >= 1_000_000) value *= 0.85
+  if (story.useNature !== '非营运') value *= 0.8
+  if (lastMileage(story) > 22_500 * Math.max(1, age)) value *= 0.9
+  return `${Math.max(1.5, value).toFixed(2)}万元`
+}
+
+function fieldsFor(query: VehicleQuery, v: Vehicle, story: Story): Record<string, unknown> {
+  const { m } = v
+  // Values no other product shows (sizes, weights, the policy month) come from a seed of their own.
+  const dice = new Dice(`fields:${v.key}`)
   const insuredMonth = notAfter(`${Math.max(v.year, v.thisYear - 1 - dice.int(2))}-${v.registered.slice(5, 7)}`, v.today)
   switch (query.product) {
     case 'BRIEF_ACCIDENT': {
-      const records = Array.from({ length: 1 + dice.int(4) }, (_, i) => {
-        const items = Array.from({ length: 1 + dice.int(3) }, () => {
-          const [name, type] = dice.pick(REPAIR_ITEMS)
-          const fen = dice.int(5) === 0 ? 0 : (50 + dice.int(3000)) * 100
-          return { dangerSingleName: name, dangerSingleType: type, dangerSingleMoney: fen ? money(fen) : '' }
-        })
-        const total = items.reduce((s, it) => s + Math.round(Number(it.dangerSingleMoney || 0) * 100), 0)
-        return { date: `${v.year + 1 + i}-${pad(1 + dice.int(12))}`, result: items, serviceMoney: money(total), vin: v.vin, type: '1' }
-      }).filter((record) => !isAfter(record.date, v.today))
-      const sum = records.reduce((s, r) => s + Math.round(Number(r.serviceMoney) * 100), 0)
+      const records = claimsOf(story).map((claim) => ({
+        date: claim.date.slice(0, 7),
+        result: (claim.items ?? [[claim.summary, '2', claim.amountFen ?? 0] as const]).map(([name, type, fen]) => ({ dangerSingleName: name, dangerSingleType: type, dangerSingleMoney: money(fen) })),
+        serviceMoney: money(claim.amountFen ?? 0),
+        vin: v.vin,
+        type: '1',
+      }))
+      const sum = claimsOf(story).reduce((s, c) => s + (c.amountFen ?? 0), 0)
       return { serviceSumCount: records.length, serviceSumMoney: money(sum), records }
     }
     case 'FIVE_ITEMS_CHECK':
-      return { vin: v.vin, engine: v.engineNo, carName: m.brand, recordDate: v.registered, vehicleModel: m.model, type: '小型轿车', usage: '非营运' }
-    case 'VEHICLE_VALUATION': {
-      const age = v.thisYear - v.year
-      const value = Math.max(1.5, m.price * Math.pow(0.85, age))
-      return { assessment: `${value.toFixed(2)}万元` }
-    }
+      return { vin: v.vin, engine: v.engineNo, carName: m.brand, recordDate: v.registered, vehicleModel: m.model, type: '小型轿车', usage: story.useNature }
+    case 'VEHICLE_VALUATION':
+      return { assessment: valuation(v, story) }
     case 'VEHICLE_INFO':
       return {
         vin: v.vin, brandName: m.brand, familyName: m.family, groupName: m.group, groupCode: `${m.wmi}${dice.digits(4)}`,
@@ -219,10 +390,10 @@ function fieldsFor(query: VehicleQuery, v: ReturnType<typeof vehicleFor>, key: s
     case 'OWNED_VEHICLES':
       return { carNum: String(dice.int(4)) }
     case 'TRANSFER_COUNT':
-      return { status: dice.int(4) }
+      return { status: transferBand(story.history.transfers) }
     case 'DRIVING_LICENSE_RECOGNITION':
       return {
-        car_vin: v.vin, car_type: '小型轿车', car_brand: `${m.brand}牌${m.model}`, car_user: v.owner, car_usage: '非营运',
+        car_vin: v.vin, car_type: '小型轿车', car_brand: `${m.brand}牌${m.model}`, car_user: v.owner, car_usage: licenceUse(story.useNature),
         reg_date: v.registered, issue_date: v.registered, car_plate: v.plate, address: `${v.province[1]}人民路${1 + dice.int(300)}号`,
         issue_unit: v.province[2], engine_no: v.engineNo,
       }
@@ -230,11 +401,12 @@ function fieldsFor(query: VehicleQuery, v: ReturnType<typeof vehicleFor>, key: s
       return {}
     case 'VEHICLE_OWNER_RELATION':
       // Whether the name matches is a property of this vehicle and this name together.
-      return { verification: new Dice(`owner:${key}:${query.carOwner}`).int(3) === 0 ? 1 : 0 }
+      return { verification: new Dice(`owner:${v.key}:${query.carOwner}`).int(3) === 0 ? 1 : 0 }
     case 'USAGE_NATURE':
-      return { status: dice.int(5) === 0 ? 1 : 0 }
+      // 营运车: operating now, or once (营转非)
+      return { status: story.useNature === '非营运' ? 0 : 1 }
     case 'LICENSE_PLATE_BY_VIN':
-      return { plateNumber: v.plate, vin: v.vin, plateColor: m.ev ? '渐变绿色' : '蓝色', registerArea: v.province[1] }
+      return { plateNumber: v.plate, vin: v.vin, plateColor: m.newEnergy ? '渐变绿色' : '蓝色', registerArea: v.province[1] }
     case 'BUSINESS_INSURE':
       return { insuranceMonth: insuredMonth, registerDate: v.registered.slice(0, 7) }
     default:
@@ -242,89 +414,28 @@ function fieldsFor(query: VehicleQuery, v: ReturnType<typeof vehicleFor>, key: s
   }
 }
 
-type Vehicle = ReturnType<typeof vehicleFor>
-
-const CITIES: Record<string, string> = { 京: '北京', 沪: '上海', 粤: '广州', 浙: '杭州', 川: '成都' }
-const CLAIMS = [
-  ['前保险杠刮擦，喷漆修复', 80000, 260000],
-  ['后保险杠碰撞，更换后保险杠', 150000, 420000],
-  ['右后视镜损坏，更换右后视镜', 60000, 180000],
-  ['左前门凹陷，钣金喷漆', 90000, 300000],
-] as const
-const day = (month: number, d: number) => `${Math.floor(month / 12)}-${pad((month % 12) + 1)}-${pad(d)}`
-const monthOf = (date: string) => Number(date.slice(0, 4)) * 12 + Number(date.slice(5, 7)) - 1
-
-/** Work that fits the visit: oil at every visit, filters, fluids and wear parts at their usual intervals. */
-function workAt(mileage: number, previous: number, first: boolean, ev: boolean): string {
-  const passed = (every: number) => Math.floor(mileage / every) > Math.floor(previous / every)
-  const items = ev ? ['常规检查', '电池检测'] : ['更换机油', '机滤']
-  if (passed(20000)) items.push(ev ? '空调滤芯' : '空气滤芯')
-  if (passed(40000)) items.push('刹车油')
-  if (!ev && passed(60000)) items.push('火花塞')
-  if (passed(50000)) items.push('前刹车片')
-  return (first ? ['首次保养', ...items] : items).join('、')
-}
-
-/** A history invented from the dice: visits every 5 to 8 months, mileage rising with the months. */
-function inventedHistory(v: Vehicle): { events: HistoryEvent[]; useNature: string } {
-  const { m, dice } = v
-  const city = CITIES[v.province[0]] ?? '北京'
-  const place = `${m.brand}授权店 ${city}`
-  const perMonth = 600 + dice.int(900)
-  const events: HistoryEvent[] = []
-  let month = monthOf(v.registered) + 5 + dice.int(3)
-  let mileage = 0
-  let first = true
-  const last = monthOf(v.today)
-  while (month <= last) {
-    const months = first ? month - monthOf(v.registered) : 5 + dice.int(4)
-    if (!first) month += months
-    if (month > last) break
-    const previous = mileage
-    mileage += perMonth * months + dice.int(600)
-    events.push({ date: day(month, 1 + dice.int(28)), kind: 'maintenance', mileage, summary: workAt(mileage, previous, first, m.ev), place })
-    first = false
-  }
-  // Claims fall between two visits, their reading between the two visits' readings.
-  const visits = [...events]
-  const claims = dice.int(3)
-  for (let i = 0; i < claims && visits.length > 1; i++) {
-    const n = 1 + dice.int(visits.length - 1)
-    const [before, after] = [visits[n - 1], visits[n]]
-    const at = monthOf(after.date) - 1
-    if (at <= monthOf(before.date)) continue
-    const [summary, low, high] = dice.pick(CLAIMS)
-    const reading = before.mileage! + Math.floor((after.mileage! - before.mileage!) / 2)
-    events.push({ date: day(at, 1 + dice.int(28)), kind: 'claim', mileage: reading, summary, place: `人保财险 ${city}分公司`, amountFen: Math.round((low + dice.int(high - low)) / 100) * 100 })
-  }
-  const transfers = events.length > 3 ? dice.int(3) : 0
-  for (let i = 0; i < transfers; i++) {
-    const at = monthOf(events[1 + dice.int(events.length - 2)].date) + 1
-    if (at <= last) events.push({ date: day(at, 1 + dice.int(28)), kind: 'transfer', summary: '过户登记', place: `${city}市车辆管理所` })
-  }
-  events.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0))
-  return { events, useNature: '非营运' }
-}
-
-/** The car's history up to the order: a fixed story for the sandbox's known VINs, else invented. */
-function historyFor(v: Vehicle): VehicleHistory {
-  const story = v.known ? { events: v.known.events, useNature: v.known.useNature } : inventedHistory(v)
-  const registration: HistoryEvent = { date: v.registered, kind: 'registration', summary: '初次登记', place: v.known?.registry ?? `${v.province[1]}车辆管理所` }
-  const events = [registration, ...story.events].filter((e) => !isAfter(e.date, v.today))
-  return {
-    car: { vin: v.vin, maker: v.m.maker, model: `${v.m.brand} ${v.m.group}`, modelYear: v.year, firstRegistration: v.registered },
-    events,
-    transfers: events.filter((e) => e.kind === 'transfer').length,
-    useNature: story.useNature,
-  }
-}
-
 const km = (n: number) => `${n.toLocaleString('en-US')}公里`
 const yuan = (fen: number) => `¥${(fen / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`
 
-function reportFor(product: string, v: Vehicle): ReportContent {
-  const { m, dice } = v
-  const history = historyFor(v)
+/** The traction battery as the story leaves it: worn by years and kilometres, charged as often as it was driven. */
+function batteryRows(v: Vehicle, story: Story): string[][] {
+  const dice = new Dice(`battery:${v.key}`)
+  const [kwh, chemistry] = v.m.battery!
+  const driven = lastMileage(story)
+  const years = Math.max(0, monthOf(v.today) - monthOf(v.registered)) / 12
+  const soh = Math.min(100, Math.max(70, Math.round(100 - years * 1.5 - driven / 30_000 - dice.int(3))))
+  // About 5.5 km a kWh; a plug-in runs some of its kilometres on its engine.
+  const cycles = Math.round((driven * (v.m.ev ? 1 : 0.4)) / (kwh * 5.5))
+  const fastShare = (story.useNature === '非营运' ? 10 : 40) + dice.int(30)
+  return [
+    ['电池健康度（SOH）', `${soh}%`], ['电池类型', chemistry], ['额定容量', `${kwh}kWh`],
+    ['累计充电次数', `${cycles}次`], ['快充占比', `${fastShare}%`], ['故障码', soh < 80 ? 'P0A80（电池组需更换）' : '无'],
+  ]
+}
+
+function reportFor(product: string, v: Vehicle, story: Story): ReportContent {
+  const { m } = v
+  const { history } = story
   const summary: [string, string][] = [
     ['车架号', v.vin], ['品牌车型', `${m.brand} ${m.group}（${v.year}款）`], ['生产厂家', m.maker], ['初次登记', v.registered], ['燃料类型', m.power],
   ]
@@ -346,17 +457,7 @@ function reportFor(product: string, v: Vehicle): ReportContent {
     case 'MAINTENANCE_RECORD':
       return page([maintenance()])
     case 'BATTERY_REPORT':
-      return page([
-        {
-          heading: '动力电池',
-          columns: ['项目', '结果'],
-          rows: [
-            ['电池健康度（SOH）', `${85 + dice.int(15)}%`], ['电池类型', dice.pick(['磷酸铁锂', '三元锂'])], ['额定容量', `${50 + dice.int(30)}kWh`],
-            ['累计充电次数', `${200 + dice.int(800)}次`], ['快充占比', `${10 + dice.int(60)}%`], ['故障码', dice.int(4) === 0 ? 'P0A80（电池组需更换）' : '无'],
-          ],
-        },
-        maintenance(),
-      ])
+      return page([{ heading: '动力电池', columns: ['项目', '结果'], rows: batteryRows(v, story) }, maintenance()])
     default:
       return page([
         { heading: '车况概要', columns: ['项目', '结果'], rows: [['过户次数', `${history.transfers}次`], ['使用性质', history.useNature], ['水泡火烧', '未发现']] },
@@ -375,14 +476,18 @@ export class SandboxVehicleData implements VehicleData {
   constructor(private readonly options: { delayMs?: number; callLog?: string } = {}) {}
 
   async lookup(query: VehicleQuery): Promise<VehicleResult> {
-    const key = query.vin || query.plateNumber || query.idCard || query.photoKey
-    this.note('start', key)
+    const called = query.vin || query.plateNumber || query.idCard || query.photoKey
+    this.note('start', called)
     if (this.options.delayMs) await new Promise((resolve) => setTimeout(resolve, this.options.delayMs))
-    this.note('end', key)
+    this.note('end', called)
+    const key = called
     if (!key || key.endsWith('0000')) return { found: false }
     const vehicle = vehicleFor(query, key)
-    if (findProduct(query.product)?.signature) return { found: true, report: reportFor(query.product, vehicle) }
-    return { found: true, fields: fieldsFor(query, vehicle, key) }
+    // A car without a traction battery has no battery record.
+    if (query.product === 'BATTERY_REPORT' && !vehicle.m.newEnergy) return { found: false }
+    const story = storyFor(vehicle)
+    if (findProduct(query.product)?.signature) return { found: true, report: reportFor(query.product, vehicle, story) }
+    return { found: true, fields: fieldsFor(query, vehicle, story) }
   }
 
   private note(event: 'start' | 'end', key: string): void {

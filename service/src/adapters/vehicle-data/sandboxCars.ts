@@ -4,6 +4,12 @@ import type { HistoryEvent } from './types.js'
 // the same way. The VINs carry valid check digits and the maker codes of their makers; docs/ARCHITECTURE.md
 // lists them. Everything here is sandbox data, not a real vehicle.
 
+/** A repair item of a claim: what, "1" replaced / "2" repaired / "3" material, and its amount in fen. */
+export type RepairItem = readonly [name: string, type: '1' | '2' | '3', fen: number]
+
+/** An event of a sandbox story; a claim lists the items its amount is made of. */
+export type StoryEvent = HistoryEvent & { items?: readonly RepairItem[] }
+
 export interface SandboxCar {
   vin: string
   /** the family in the maker's model table */
@@ -12,18 +18,27 @@ export interface SandboxCar {
   /** where it was first registered */
   registry: string
   useNature: string
+  /** the day an operating car became a private one, when it did */
+  convertedOn?: string
   /** oldest first, registration excluded (it is drawn from `registered`) */
-  events: HistoryEvent[]
+  events: StoryEvent[]
 }
 
 type Visit = readonly [date: string, mileage: number, work: string]
 
-const visits = (place: string, rows: readonly Visit[]): HistoryEvent[] =>
+const visits = (place: string, rows: readonly Visit[]): StoryEvent[] =>
   rows.map(([date, mileage, work]) => ({ date, kind: 'maintenance', mileage, summary: work, place }))
 
-const transfer = (date: string, place: string): HistoryEvent => ({ date, kind: 'transfer', summary: '过户登记', place })
+const transfer = (date: string, place: string, summary = '过户登记'): StoryEvent => ({ date, kind: 'transfer', summary, place })
 
-const byDate = (events: HistoryEvent[]) => events.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0))
+/** A claim whose amount is the sum of its items. */
+const claim = (event: Omit<StoryEvent, 'kind' | 'amountFen'> & { items: readonly RepairItem[] }): StoryEvent => ({
+  ...event,
+  kind: 'claim',
+  amountFen: event.items.reduce((sum, [, , fen]) => sum + fen, 0),
+})
+
+const byDate = (events: StoryEvent[]) => events.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0))
 
 export const SANDBOX_CARS: readonly SandboxCar[] = [
   {
@@ -66,7 +81,7 @@ export const SANDBOX_CARS: readonly SandboxCar[] = [
         ['2021-11-27', 75420, '更换机油、机滤'],
         ['2022-06-18', 86900, '更换机油、机滤、火花塞'],
       ]),
-      { date: '2020-01-14', kind: 'claim', mileage: 42100, summary: '后保险杠刮擦，喷漆修复', place: '人保财险 杭州分公司', amountFen: 286000 },
+      claim({ date: '2020-01-14', mileage: 42100, summary: '后保险杠刮擦，喷漆修复', place: '人保财险 杭州分公司', items: [['后保险杠喷漆', '2', 286000]] }),
       transfer('2022-11-08', '杭州市车辆管理所'),
       ...visits('杭州 顺达汽修', [
         ['2023-04-22', 58300, '更换机油、机滤'],
@@ -94,16 +109,16 @@ export const SANDBOX_CARS: readonly SandboxCar[] = [
         ['2024-01-20', 65200, '更换机油、机滤、火花塞'],
         ['2024-09-14', 73700, '更换机油、机滤、空调滤芯'],
       ]),
-      {
+      claim({
         date: '2021-09-03',
-        kind: 'claim',
         mileage: 31650,
         summary: '前部碰撞，更换左前纵梁、主驾驶安全气囊、前保险杠、左前大灯，校正左A柱',
         place: '平安产险 广州分公司',
-        amountFen: 4865000,
         structuralParts: ['左前纵梁', '主驾驶安全气囊', '左A柱'],
-      },
-      { date: '2023-02-11', kind: 'claim', mileage: 52600, summary: '右后门刮擦，钣金喷漆', place: '平安产险 广州分公司', amountFen: 192000 },
+        // ¥48,650.00 in all
+        items: [['左前纵梁', '1', 1280000], ['主驾驶安全气囊', '1', 1650000], ['前保险杠', '1', 420000], ['左前大灯', '1', 560000], ['左A柱校正', '2', 955000]],
+      }),
+      claim({ date: '2023-02-11', mileage: 52600, summary: '右后门刮擦，钣金喷漆', place: '平安产险 广州分公司', items: [['右后门钣金喷漆', '2', 192000]] }),
     ]),
   },
   {
@@ -113,6 +128,7 @@ export const SANDBOX_CARS: readonly SandboxCar[] = [
     registered: '2016-03-18',
     registry: '成都市车辆管理所',
     useNature: '营转非',
+    convertedOn: '2022-09-30',
     events: byDate([
       ...visits('广汽丰田 成都武侯店', [
         ['2016-09-10', 17600, '首次保养、更换机油、机滤'],
@@ -129,11 +145,12 @@ export const SANDBOX_CARS: readonly SandboxCar[] = [
         ['2023-04-15', 198900, '更换机油、机滤'],
         ['2024-03-09', 205400, '更换机油、机滤、空调滤芯'],
       ]),
-      { date: '2019-11-02', kind: 'claim', mileage: 127300, summary: '左侧车门刮擦，喷漆修复', place: '太保产险 成都分公司', amountFen: 135000 },
+      claim({ date: '2019-11-02', mileage: 127300, summary: '左侧车门刮擦，喷漆修复', place: '太保产险 成都分公司', items: [['左侧车门喷漆', '2', 135000]] }),
       transfer('2018-06-15', '成都市车辆管理所'),
       transfer('2019-08-02', '成都市车辆管理所'),
       transfer('2021-03-26', '绵阳市车辆管理所'),
-      transfer('2022-09-30', '成都市车辆管理所'),
+      // Its last sale ended the ride-hailing years: fewer kilometres a month from then on.
+      transfer('2022-09-30', '成都市车辆管理所', '过户登记，使用性质由营运变更为非营运'),
     ]),
   },
 ]
