@@ -123,6 +123,10 @@ export interface ApplicationRow {
   reviewNote: string | null
   priceFen: number | null
   orderState: string | null
+  /** what the order's payment took in; null when no payment was applied to it */
+  paidFen: number | null
+  /** what of it has gone back or is on its way back (refunds not failed) */
+  refundedFen: number
 }
 
 export interface KeptPaymentRow {

@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely'
 import type { Db } from '../db/connection.js'
 import type { RefundApplicationTable } from '../db/tables/refunds.js'
 import { findOwnOrder } from './orders.js'
+import { refundStanding } from './console/refundPayments.js'
 
 export type RefundApplication = Selectable<RefundApplicationTable>
 
@@ -33,6 +34,10 @@ export async function applyRefund(
   const order = await findOwnOrder(db, options.memberId, orderSn)
   if (!order) refuse('订单不存在，请核对订单号')
   if (order.state === 'created' || order.paid_at === null) refuse('该订单尚未支付，无需退款')
+  // A refund in progress counts too: approving on top of it would be refused for want of anything left.
+  const standing = (await refundStanding(db, [order.order_sn])).get(order.order_sn)
+  if (standing && standing.paidFen > 0 && standing.succeededFen >= standing.paidFen) refuse('该订单已全额退款，无需申请')
+  if (standing && standing.paidFen > 0 && standing.succeededFen + standing.processingFen >= standing.paidFen) refuse('该订单正在全额退款，无需申请')
 
   const application = {
     order_sn: order.order_sn,

@@ -6,6 +6,7 @@ import { keptPayment, paymentOfOrder, RefundRefused, refundedFen, startRefund } 
 import { refundKeptPayment } from '../../src/domain/console/refundReview.js'
 import { SYSTEM } from '../../src/domain/console/audit.js'
 import { refundDeps } from '../../src/console/money.js'
+import type { ApplicationRow, ListPage } from '@rovenda/contract'
 
 // Money goes back at most once in full: each limit is tried at the exact amount and one fen above it.
 let service: TestService
@@ -31,6 +32,7 @@ async function paidOrderWithApplication(vin: string) {
 
 const approve = (id: number, amountFen: number) => consoleCall(service, 'POST', `/refund-applications/${id}/approve`, { token: finance, body: { amountFen } })
 const refundsOf = (orderSn: string) => service.db.selectFrom('refunds').select(['amount_fen', 'state']).where('order_sn', '=', orderSn).orderBy('id').execute()
+const listed = async (id: number) => ((await consoleCall(service, 'GET', '/refund-applications', { token: finance })).body.data as ListPage<ApplicationRow>).rows.find((r) => r.id === id)
 const applicationState = async (id: number) => (await service.db.selectFrom('refund_applications').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state
 
 describe('approving a refund application', () => {
@@ -48,11 +50,14 @@ describe('approving a refund application', () => {
     const first = 30
     await startRefund(refundDeps(service.app)!, { money, amountFen: first, reason: '部分退款', source: 'application', key: `test:first:${orderSn}`, actor: SYSTEM })
     const left = paid - first
+    // The review dialog is filled from the list: what was paid and what went back already.
+    expect(await listed(id)).toMatchObject({ paidFen: paid, refundedFen: first })
     expect((await approve(id, left + 1)).body.msg).toBe(`退款金额不能超过可退金额 ¥${(left / 100).toFixed(2)}`)
     expect(await applicationState(id)).toBe('pending')
     expect((await approve(id, left)).body).toMatchObject({ code: 200, data: { amountFen: left } })
     expect((await refundsOf(orderSn)).map((r) => r.amount_fen)).toEqual([first, left])
     expect(await refundedFen(service.db, money.provider, money.transactionId)).toBe(paid)
+    expect(await listed(id)).toMatchObject({ paidFen: paid, refundedFen: paid })
     // Nothing is left: even a single fen more is refused.
     await expect(startRefund(refundDeps(service.app)!, { money, amountFen: 1, reason: '再退', source: 'application', key: `test:third:${orderSn}`, actor: SYSTEM })).rejects.toThrow(new RefundRefused('退款金额不能超过可退金额 ¥0.00'))
   })

@@ -10,6 +10,7 @@ import { listNotices } from '../../src/domain/notices.js'
 import { addressesOf, guessLike, orderPage } from '../../src/domain/shop.js'
 import { benefitRows, plansOnSale } from '../../src/domain/membership.js'
 import { applicationList, memberList, orderList, refundList } from '../../src/domain/console/lists.js'
+import { refundStanding } from '../../src/domain/console/refundPayments.js'
 
 // Every list query of the order, notice, shop and membership areas must read its rows in order from
 // an index: a temporary B-tree sort grows with the member's rows and makes deep pages slow.
@@ -131,6 +132,8 @@ const consoleCases: [string, () => Promise<unknown>][] = [
   ['refunds, one state', () => refundList(db, { state: 'processing' })],
   ['refund applications', () => applicationList(db, { after: '1700000000000.5' })],
   ['refund applications, one state', () => applicationList(db, { state: 'pending' })],
+  // what the shown page's orders paid and got back (an empty page asks nothing)
+  ['refund standing of a page of applications', () => refundStanding(db, ['RV00000001', 'RV00000002'])],
   ['members', () => memberList(db, { after: '100' }, true)],
 ]
 

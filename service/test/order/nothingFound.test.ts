@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loginAs, startTestService, type TestService } from '../helpers.js'
-import { get, orderByVin, payInSandbox, waitUntilSettled } from '../car/commerce.js'
+import { get, orderByVin, payInSandbox, post, waitUntilSettled } from '../car/commerce.js'
 import { refundNothingFound } from '../../src/domain/console/refundReview.js'
 import { refundDeps } from '../../src/console/money.js'
 
@@ -33,5 +33,7 @@ describe('orderInfo of an order whose query found nothing', () => {
     }
     expect(reply.code).toBe(10002)
     expect(reply.data.orderInfo.refundMoney).toBe(Number(reply.data.orderInfo.money))
+    // Refunded in full already: an application would only be refused at review.
+    expect(await post(service, '/api/car/applyRefund', { orderSn: none, refundReason: '未查到记录' }, token)).toMatchObject({ code: 400, msg: '该订单已全额退款，无需申请' })
   })
 })

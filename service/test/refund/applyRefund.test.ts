@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loginAs, startTestService, type TestService } from '../helpers.js'
 import { orderByVin, payInSandbox, post } from '../car/commerce.js'
+import { applyRefund, RefundRefused } from '../../src/domain/refunds.js'
 
 let service: TestService
 let token: string
@@ -53,6 +54,43 @@ describe('applying for a refund', () => {
   it('takes a reason of exactly 300 characters, counting an emoji as one', async () => {
     const orderSn = await paidOrder()
     expect((await apply(orderSn, '😀'.repeat(300))).code).toBe(200)
+  })
+})
+
+describe('an order refunded before', () => {
+  type Past = { fen: (paid: number) => number; state: 'processing' | 'succeeded' | 'failed'; otherPayment?: true }[]
+  /** A paid order with refunds already recorded against its payment (or against another payment of it). */
+  async function refundedOrder(past: Past): Promise<string> {
+    const orderSn = await paidOrder()
+    const payment = await service.db.selectFrom('payments').selectAll().where('order_sn', '=', orderSn).where('outcome', '=', 'applied').executeTakeFirstOrThrow()
+    for (const [i, r] of past.entries()) {
+      await service.db.insertInto('refunds').values({
+        idempotency_key: `test:${orderSn}:${i}`, out_refund_no: `RF${orderSn}${i}`, order_sn: orderSn, member_id: memberId,
+        provider: payment.provider, transaction_id: r.otherPayment ? `${payment.transaction_id}-kept` : payment.transaction_id,
+        amount_fen: r.fen(payment.amount_fen), reason: '查无记录自动退款', source: 'not_found', application_id: null, state: r.state,
+        provider_refund_id: null, failure: null, created_by: 'system', created_at: Date.now(), settled_at: r.state === 'processing' ? null : Date.now(),
+      }).execute()
+    }
+    return orderSn
+  }
+  const all = (paid: number) => paid
+  const part = (paid: number) => paid - 1
+
+  it.each<[string, Past, string | null]>([
+    ['never refunded', [], null],
+    ['refunded in full', [{ fen: all, state: 'succeeded' }], '该订单已全额退款，无需申请'],
+    ['refunded in part', [{ fen: part, state: 'succeeded' }], null],
+    ['a full refund still on its way', [{ fen: all, state: 'processing' }], '该订单正在全额退款，无需申请'],
+    ['part back, the rest on its way', [{ fen: part, state: 'succeeded' }, { fen: () => 1, state: 'processing' }], '该订单正在全额退款，无需申请'],
+    ['a full refund that failed', [{ fen: all, state: 'failed' }], null],
+    ['a kept second payment sent back in full', [{ fen: all, state: 'succeeded', otherPayment: true }], null],
+  ])('%s', async (_case, past, refusal) => {
+    const orderSn = await refundedOrder(past)
+    // The rule itself, called directly: the route's rate limit would cut a table this long short.
+    const applying = applyRefund(service.db, { memberId, orderSn, reason: '报告与车辆不符' })
+    if (refusal) await expect(applying).rejects.toThrow(new RefundRefused(refusal))
+    else await expect(applying).resolves.toMatchObject({ order_sn: orderSn, state: 'pending' })
+    expect((await applications()).filter((a) => a.order_sn === orderSn)).toHaveLength(refusal ? 0 : 1)
   })
 })
 

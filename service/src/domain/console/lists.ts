@@ -5,6 +5,7 @@ import { MEMBERSHIP_PRODUCT, type ApplicationFilter, type ApplicationRow, type L
 import { chinaDayStart, dayAfter } from './reconciliation.js'
 import { memberOrderRow, orderRow, refundView } from './lookup.js'
 import { maskPhone } from './masking.js'
+import { refundStanding } from './refundPayments.js'
 
 export const PAGE_SIZE = 50
 export const PAGE_MAX = 200
@@ -117,10 +118,14 @@ export async function applicationList(db: Db, filter: ApplicationFilter): Promis
   if (filter.state) query = query.where('a.state', '=', filter.state)
   if (cursor) query = query.where((eb) => eb(eb.refTuple('a.created_at', 'a.id'), '<', eb.tuple(cursor[0], cursor[1])))
   const found = await query.orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').limit(limit + 1).execute()
-  const rows = found.map((r) => ({ id: r.id, orderSn: r.order_sn, memberId: r.member_id, reason: r.reason, state: r.state, createdAt: Number(r.created_at), reviewNote: r.review_note, priceFen: r.price_fen, orderState: r.order_state }))
-  const page = rows.slice(0, limit)
+  const shown = found.slice(0, limit)
+  const standing = await refundStanding(db, shown.map((r) => r.order_sn))
+  const page = shown.map((r) => {
+    const s = standing.get(r.order_sn)
+    return { id: r.id, orderSn: r.order_sn, memberId: r.member_id, reason: r.reason, state: r.state, createdAt: Number(r.created_at), reviewNote: r.review_note, priceFen: r.price_fen, orderState: r.order_state, paidFen: s?.paidFen ?? null, refundedFen: s ? s.succeededFen + s.processingFen : 0 }
+  })
   const last = page[page.length - 1]
-  return { rows: page, next: rows.length > limit ? `${last.createdAt}.${last.id}` : null }
+  return { rows: page, next: found.length > limit ? `${last.createdAt}.${last.id}` : null }
 }
 
 function readTimeIdCursor(after: string | undefined): [number, number] | undefined {

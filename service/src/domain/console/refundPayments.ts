@@ -83,6 +83,36 @@ export async function refundedFen(db: Db, provider: string, transactionId: strin
   return Number(row?.sum ?? 0)
 }
 
+/** What an order's paying transaction took in, and what of it has gone back or is on its way back. */
+export interface RefundStanding {
+  paidFen: number
+  succeededFen: number
+  processingFen: number
+}
+
+/**
+ * The standing of each order that has an applied payment (orders without one are absent). Refunds
+ * count against the transaction they came from, so a kept extra payment of the same order does not.
+ */
+export async function refundStanding(db: Db, orderSns: readonly string[]): Promise<Map<string, RefundStanding>> {
+  const standing = new Map<string, RefundStanding>()
+  if (!orderSns.length) return standing
+  const payments = await db.selectFrom('payments').select(['order_sn', 'provider', 'transaction_id', 'amount_fen']).where('order_sn', 'in', orderSns).where('outcome', '=', 'applied').execute()
+  const paying = new Map(payments.map((p) => [p.order_sn, p]))
+  for (const p of payments) standing.set(p.order_sn, { paidFen: p.amount_fen, succeededFen: 0, processingFen: 0 })
+  // Filtered and summed here: an order has a handful of refunds, and a state condition in SQL leads
+  // SQLite to the state index, over every refund, instead of the order's.
+  const refunds = await db.selectFrom('refunds').select(['order_sn', 'provider', 'transaction_id', 'amount_fen', 'state']).where('order_sn', 'in', orderSns).execute()
+  for (const r of refunds) {
+    const p = paying.get(r.order_sn)
+    const s = standing.get(r.order_sn)
+    if (!p || !s || r.state === 'failed' || p.provider !== r.provider || p.transaction_id !== r.transaction_id) continue
+    if (r.state === 'succeeded') s.succeededFen += r.amount_fen
+    else s.processingFen += r.amount_fen
+  }
+  return standing
+}
+
 /** Payments the service kept for a refund (a second payment of a paid order, or a wrong amount), newest first. */
 export async function keptPayments(db: Db): Promise<KeptPaymentRow[]> {
   const rows = await db.selectFrom('payments').selectAll().where('outcome', 'in', ['refund_due', 'amount_mismatch']).orderBy('received_at', 'desc').limit(200).execute()
