@@ -116,9 +116,11 @@ function tableSection(s: ReportContent['sections'][number], index: number): stri
     `<tbody>${s.rows.map((r) => `<tr>${r.map((c) => `<td>${tokens(c)}</td>`).join('')}</tr>`).join('')}</tbody></table></div></section>`
 }
 
+const FONT = '-apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif'
+
 const STYLE = `
 *{box-sizing:border-box}
-body{margin:0;background:#F4F6FA;color:#222;font:14px/1.6 -apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif}
+body{margin:0;background:#F4F6FA;color:#222;font:14px/1.6 ${FONT}}
 header{background:#1f5fbf;color:#fff;padding:18px 16px}header h1{margin:0;font-size:20px}header p{margin:4px 0 0;font-size:12px}
 .sandbox{margin:12px;padding:8px 12px;border-radius:8px;background:#fff4e5;color:#6b3a00;font-size:13px}
 .card{background:#fff;margin:12px;border-radius:8px;padding:12px;box-shadow:0 1px 4px rgba(0,0,0,.06)}
@@ -177,5 +179,25 @@ ${content.sandbox ? '<p class="sandbox" role="note">沙箱数据：本报告由�
 ${top}${personal}${sections}
 </main>
 <footer><h2>免责条款</h2>${escapeHtml(DISCLAIMER)}</footer>
+</body></html>`
+}
+
+const MISSING_STYLE = `
+*{box-sizing:border-box}
+body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#F4F6FA;color:#222;font:16px/1.6 ${FONT}}
+main{width:100%;max-width:360px;margin:16px;padding:32px 20px;background:#fff;border-radius:8px;box-shadow:0 1px 4px rgba(0,0,0,.06);text-align:center}
+h1{margin:0;font-size:18px;font-weight:600}
+a{display:inline-block;margin-top:20px;padding:10px 28px;border-radius:20px;background:#1f5fbf;color:#fff;text-decoration:none}`
+
+/**
+ * What a link that opens nothing (revoked, expired, altered) answers: a page readable on a phone,
+ * with the way into the app when the service serves it at "/".
+ */
+export function renderMissingPage(options: { home: boolean }): string {
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex"><title>报告不存在</title>
+<style>${MISSING_STYLE}</style></head><body>
+<main><h1>报告不存在或链接已失效</h1>${options.home ? '<a href="/">打开Rovenda</a>' : ''}</main>
 </body></html>`
 }

@@ -1,13 +1,13 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { pageReply } from '../http/replies.js'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { findOrder, type Order } from '../domain/orders.js'
 import { sharedOrderSn, shareSignatureMatches } from '../domain/reportShares.js'
-import { renderReportPage, reportSignatureMatches } from '../domain/reportPage.js'
+import { renderMissingPage, renderReportPage, reportSignatureMatches } from '../domain/reportPage.js'
 import { chinaDate, chinaDateTime } from '../domain/chinaTime.js'
 import type { ReportContent } from '../adapters/vehicle-data/types.js'
-
-const NOT_FOUND_PAGE = '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>报告不存在</title><p>报告不存在或链接已失效</p></html>'
 
 /** The stored page content of a finished page-report order, or undefined. */
 function pageContent(order: Order | undefined): ReportContent | undefined {
@@ -29,6 +29,8 @@ export default async function reportRoutes(instance: FastifyInstance): Promise<v
   const pageHeaders = (reply: FastifyReply) =>
     reply.type('text/html; charset=utf-8').header('cache-control', 'private, no-store').header('referrer-policy', 'no-referrer')
   const date = (order: Order) => chinaDate(order.finished_at ?? order.created_at)
+  // The app's home is "/" only where the built app is served (http/static.ts).
+  const missingPage = renderMissingPage({ home: fs.existsSync(path.join(app.config.appDist, 'index.html')) })
 
   app.get(
     '/report/:orderSn/:signature',
@@ -36,10 +38,10 @@ export default async function reportRoutes(instance: FastifyInstance): Promise<v
     async (request, reply) => {
       const { orderSn, signature } = request.params
       pageHeaders(reply)
-      if (!reportSignatureMatches(app.config.signingSecret, orderSn, signature)) return reply.status(404).send(NOT_FOUND_PAGE)
+      if (!reportSignatureMatches(app.config.signingSecret, orderSn, signature)) return reply.status(404).send(missingPage)
       const order = await findOrder(app.db, orderSn)
       const content = pageContent(order)
-      if (!order || !content) return reply.status(404).send(NOT_FOUND_PAGE)
+      if (!order || !content) return reply.status(404).send(missingPage)
       const member = await app.db.selectFrom('members').select('phone').where('id', '=', order.member_id).executeTakeFirst()
       const personal: [string, string][] = []
       if (order.car_owner) personal.push(['车主姓名', order.car_owner])
@@ -56,11 +58,11 @@ export default async function reportRoutes(instance: FastifyInstance): Promise<v
     async (request, reply) => {
       const { id, signature } = request.params
       pageHeaders(reply)
-      if (!shareSignatureMatches(app.config.signingSecret, id, signature)) return reply.status(404).send(NOT_FOUND_PAGE)
+      if (!shareSignatureMatches(app.config.signingSecret, id, signature)) return reply.status(404).send(missingPage)
       const share = await sharedOrderSn(app.db, id)
       const order = share && (await findOrder(app.db, share.orderSn))
       const content = pageContent(order || undefined)
-      if (!share || !order || !content) return reply.status(404).send(NOT_FOUND_PAGE)
+      if (!share || !order || !content) return reply.status(404).send(missingPage)
       return reply.send(renderReportPage(content, { orderSn: order.order_sn, date: date(order) }, { kind: 'shared', expiresAt: chinaDateTime(share.expiresAt).slice(0, 16) }))
     },
   )

@@ -29,7 +29,24 @@ async function memberWithReport(phone: string) {
 
 const open = async (path: string) => {
   const res = await service.app.inject({ method: 'GET', url: path })
-  return { status: res.statusCode, body: res.body }
+  return { status: res.statusCode, body: res.body, headers: res.headers }
+}
+
+/** A link that opens nothing answers 404 with a small page a phone shows at its own width. */
+async function expectMissingPage(path: string) {
+  const res = await open(path)
+  expect(res.status, path).toBe(404)
+  expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
+  expect(res.body).toMatch(/^<!doctype html>\n<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">/)
+  expect(res.body).toContain('<title>报告不存在</title>')
+  expect(res.body).toContain('<h1>报告不存在或链接已失效</h1>')
+  expect(res.body).not.toContain(VIN)
+  // Styled by one inline stylesheet, which the page's policy lets through; no script, nothing fetched.
+  expect(res.body).toMatch(/<style>[^<]*body\{[^<]*<\/style>/)
+  expect(res.headers['content-security-policy']).toMatch(/style-src 'self' 'unsafe-inline'/)
+  expect(res.body).not.toMatch(/<script|<link|src=/)
+  // This service serves no built app, so there is no home to link to.
+  expect(res.body).not.toContain('href="/"')
 }
 const share = async (token: string, orderSn: string) => post(service, '/api/order/shareReport', { orderSn }, token)
 const openShare = async (token: string, orderSn: string) => {
@@ -63,14 +80,14 @@ describe('report share links', () => {
     const { token, orderSn } = await memberWithReport('13600000102')
     const first = new URL((await share(token, orderSn)).data.url).pathname
     expect((await post(service, '/api/order/revokeReportShare', { orderSn }, token)).code).toBe(200)
-    expect((await open(first)).status).toBe(404)
+    await expectMissingPage(first)
     expect((await openShare(token, orderSn)).data).toBeNull()
 
     const second = new URL((await share(token, orderSn)).data.url).pathname
     expect(second).not.toBe(first)
     expect((await open(second)).status).toBe(200)
     await service.db.updateTable('report_shares').set({ expires_at: Date.now() - 1 }).where('order_sn', '=', orderSn).execute()
-    expect((await open(second)).status).toBe(404)
+    await expectMissingPage(second)
     expect((await openShare(token, orderSn)).data).toBeNull()
 
     const third = new URL((await share(token, orderSn)).data.url).pathname
@@ -84,11 +101,10 @@ describe('report share links', () => {
     const { token, orderSn } = await memberWithReport('13600000103')
     const path = new URL((await share(token, orderSn)).data.url).pathname
     const [, , , id, sig] = path.split('/')
-    for (const forged of [`/report/shared/${id}/${alteredLast(sig)}`, `/report/shared/${alteredLast(id)}/${sig}`, `/report/shared/${id}/`]) {
-      const res = await open(forged)
-      expect(res.status, forged).toBe(404)
-      expect(res.body).not.toContain(VIN)
-    }
+    for (const forged of [`/report/shared/${id}/${alteredLast(sig)}`, `/report/shared/${alteredLast(id)}/${sig}`]) await expectMissingPage(forged)
+    const res = await open(`/report/shared/${id}/`)
+    expect(res.status).toBe(404)
+    expect(res.body).not.toContain(VIN)
     const other = (await loginAs(service, '13600000104')).token
     expect(await share(other, orderSn)).toMatchObject({ code: 404 })
     expect(await openShare(other, orderSn)).toMatchObject({ code: 404 })
