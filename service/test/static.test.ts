@@ -4,7 +4,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cacheControlFor, COMPRESS_THRESHOLD_BYTES, IMMUTABLE, REVALIDATE } from '../src/http/static.js'
-import { startTestService, type TestService } from './helpers.js'
+import { ONE_PIXEL_PNG, startTestService, type TestService } from './helpers.js'
 
 // A built app as the build leaves it: each text file with its .br and .gz beside it. The
 // compressed twins carry a marker so a test can tell which file was sent.
@@ -23,6 +23,8 @@ write('index.html', '<!doctype html><title>Rovenda</title>' + ' '.repeat(2000))
 write('assets/index-DwPeZtPI.js', script)
 write('sw.js', 'self.addEventListener("fetch", () => {})\n'.repeat(60))
 write('assets/plain-Ab12Cd34.js', 'plain()', { twins: false })
+fs.mkdirSync(path.join(dist, 'static/icons'), { recursive: true })
+fs.writeFileSync(path.join(dist, 'static/icons/192.png'), ONE_PIXEL_PNG)
 const consoleScript = 'console.log("login")\n'.repeat(200)
 write('index.html', '<!doctype html><title>运营后台</title>' + ' '.repeat(2000), { root: consoleDist })
 write('assets/LoginView-Ab12Cd34.js', consoleScript, { root: consoleDist })
@@ -77,6 +79,23 @@ describe('built files', () => {
     const res = await get('/', 'br')
     expect(res.headers['content-encoding']).toBe('br')
     expect(zlib.brotliDecompressSync(res.rawPayload).toString()).toContain('<title>Rovenda</title>')
+  })
+})
+
+describe('pages of the service beside the app', () => {
+  it('/favicon.ico is the app\'s icon, so no page that names none gets a 404 for it', async () => {
+    const res = await get('/favicon.ico', 'br, gzip')
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/png')
+    expect(res.headers['cache-control']).toBe(REVALIDATE)
+    expect(res.rawPayload.equals(ONE_PIXEL_PNG)).toBe(true)
+  })
+
+  it('a report link that opens nothing leads to the app\'s home', async () => {
+    const res = await get('/report/shared/nothing/here')
+    expect(res.statusCode).toBe(404)
+    expect(res.body).toContain('<a href="/">打开Rovenda</a>')
+    expect((await get('/')).statusCode).toBe(200)
   })
 })
 

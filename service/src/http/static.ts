@@ -13,6 +13,9 @@ export const COMPRESS_THRESHOLD_BYTES = 1024
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
 export const REVALIDATE = 'no-cache'
 
+/** The app's icon in its build (the manifest's 192 px one), also the site's favicon. */
+export const APP_ICON = 'static/icons/192.png'
+
 // Vite names every built script, stylesheet and font after its content, under /assets/.
 const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/
 
@@ -66,6 +69,11 @@ export async function registerStaticFiles(app: FastifyInstance, config: Readonly
     })
     if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
       app.get('/', (_request, reply) => reply.sendFile('index.html', config.appDist))
+    }
+    // A page that names no icon (the report pages, the console) makes the browser ask for
+    // /favicon.ico: the app's own icon answers, unless a build brings a favicon of its own.
+    if (fs.existsSync(path.join(config.appDist, APP_ICON)) && !roots.some((dir) => fs.existsSync(path.join(dir, 'favicon.ico')))) {
+      app.get('/favicon.ico', (_request, reply) => reply.sendFile(APP_ICON, config.appDist))
     }
   }
   await app.register(fastifyStatic, {
