@@ -8,6 +8,7 @@ import type { VehicleData } from '../adapters/vehicle-data/types.js'
 import { OcrEnginePool } from '../adapters/ocr/enginePool.js'
 import type { TextReader } from '../adapters/ocr/types.js'
 import { QueryRunner, type JobOutcome, type RunnerLog } from './queryRunner.js'
+import { storedLicencePhotos } from './licencePhotos.js'
 import type { Registry } from 'prom-client'
 import { OutgoingClient, type CallLog } from '../adapters/http/client.js'
 import { LivePayments } from '../adapters/payment/live.js'
@@ -72,9 +73,11 @@ export async function buildCommerce({ db, config, log, onOutcome, registry }: Co
   await wxPlatform?.start()
   const gateway: PaymentGateway | undefined = sandbox ?? live
   const vehicleData: VehicleData = config.vendor ? new HttpVehicleData(outgoing, config.vendor) : new SandboxVehicleData({ delayMs: config.sandboxVendorDelayMs, callLog: config.sandboxVendorLog })
+  const reader = new OcrEnginePool({ workers: config.ocrWorkers, timeoutMs: config.ocrTimeoutMs, memoryMb: config.ocrMemoryMb, maxImageBytes: config.uploadMaxBytes })
   const runner = new QueryRunner({
     db,
     vehicleData,
+    licences: storedLicencePhotos(db, config.uploadDir, reader),
     delayMs: config.queryDelayMs,
     concurrency: config.queryConcurrency,
     leaseMs: config.queryLeaseMs,
@@ -84,6 +87,5 @@ export async function buildCommerce({ db, config, log, onOutcome, registry }: Co
     onOutcome,
     signingSecret: config.signingSecret,
   })
-  const reader = new OcrEnginePool({ workers: config.ocrWorkers, timeoutMs: config.ocrTimeoutMs, memoryMb: config.ocrMemoryMb, maxImageBytes: config.uploadMaxBytes })
   return { keys: gateway ? keys : undefined, gateway, sandbox, vehicleData, runner, reader, outgoing, wxPlatform }
 }

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import os from 'node:os'
 import { isPostgres, type Db } from '../db/connection.js'
-import { VendorPaused, type VehicleData } from '../adapters/vehicle-data/types.js'
+import { VendorPaused, type VehicleData, type VehicleQuery } from '../adapters/vehicle-data/types.js'
+import { findProduct, identifyingField } from './catalogue.js'
+import type { LicencePhotos } from './licencePhotos.js'
 import { findOrder, type Order } from './orders.js'
 import { reportLink } from './reportPage.js'
 
@@ -16,6 +18,8 @@ export type JobOutcome = 'found' | 'not_found' | 'retry' | 'gave_up' | 'lease_lo
 export interface RunnerOptions {
   db: Db
   vehicleData: VehicleData
+  /** reads the VIN off the licence photo of an order identified by one, before the vendor is asked */
+  licences: LicencePhotos
   delayMs: number
   log: RunnerLog
   signingSecret: string
@@ -229,8 +233,9 @@ export class QueryRunner {
       }
       let text: string | null
       try {
-        const result = await withTimeout(vehicleData.lookup(queryOf(order)), this.options.lookupTimeoutMs ?? 20_000)
-        text = result.found ? this.resultText(order, result) : null
+        const query = await this.identify(order)
+        const result = query ? await withTimeout(vehicleData.lookup(query), this.lookupTimeoutMs) : undefined
+        text = result?.found ? this.resultText(order, result) : null
       } catch (error) {
         // The vendor is resting after failures: the job waits for it without spending an attempt.
         if (error instanceof VendorPaused) return this.report(await this.retry(orderSn, error.untilMs, { attemptBack: true }))
@@ -245,6 +250,25 @@ export class QueryRunner {
       // The database failed under us: the lease runs out and the job is taken up again.
       log.error({ err: error, orderSn }, 'query job interrupted')
     }
+  }
+
+  /**
+   * What the vendor is asked. An order placed with a licence photo is asked about the VIN read off the photo (with
+   * the plate beside it), within the lookup's time-out; a photo that shows no VIN the reading trusts, or that is no
+   * longer kept, has nothing to ask about (undefined): the order ends as nothing found rather than as another car.
+   */
+  private async identify(order: Order): Promise<VehicleQuery | undefined> {
+    const query = queryOf(order)
+    const product = findProduct(order.product)
+    if (!product || identifyingField(product, order.check_flag) !== 'urlImage') return query
+    if (!order.url_image) return undefined
+    const reading = await withTimeout(this.options.licences.read(order.url_image), this.lookupTimeoutMs)
+    if (!reading?.vin) return undefined
+    return { ...query, vin: reading.vin, plateNumber: reading.plateNumber ?? '' }
+  }
+
+  private get lookupTimeoutMs(): number {
+    return this.options.lookupTimeoutMs ?? 20_000
   }
 
   private report(outcome: JobOutcome): void {
@@ -308,7 +332,7 @@ export class QueryRunner {
   }
 }
 
-function queryOf(order: Order) {
+function queryOf(order: Order): VehicleQuery {
   return {
     product: order.product,
     checkFlag: order.check_flag,

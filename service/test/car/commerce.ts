@@ -1,7 +1,9 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { vi } from 'vitest'
 import { multipartBody, ONE_PIXEL_PNG, startTestService, type TestService } from '../helpers.js'
+import type { ReadLine } from '../../src/adapters/ocr/types.js'
 
 // Calls and fixtures shared by the car, order and pay tests.
 
@@ -29,6 +31,22 @@ export async function uploadImage(service: TestService, token: string, bytes: Bu
 }
 
 export const VIN = '1M8GDM9AXKP042788'
+
+/** A licence's main page as the engine reads it: each label with its value beside it, a row each. */
+export function licenceLines(fields: Record<string, string>): ReadLine[] {
+  return Object.entries(fields).flatMap(([label, value], row) => {
+    const y = 100 + row * 80
+    return [
+      { text: label, box: { x0: 30, y0: y, x1: 230, y1: y + 30 }, height: 30 },
+      { text: value, box: { x0: 250, y0: y, x1: 600, y1: y + 30 }, height: 30 },
+    ]
+  })
+}
+
+/** Every photo the service reads from now on shows this licence (the tests' uploads are a single pixel). */
+export function licenceReadsAs(service: TestService, vin: string, plate = '京A12345') {
+  return vi.spyOn(service.app.commerce.reader, 'readLines').mockResolvedValue(licenceLines({ 号牌号码: plate, 车辆识别代号: vin }))
+}
 
 export async function orderByVin(service: TestService, token: string, product = 'BRIEF_ACCIDENT', vin = VIN): Promise<string> {
   const reply = await post(service, '/api/car/createOrder', { checkPrId: product, checkFlag: 'B', vin, plateNumber: '', urlImage: '' }, token)

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { alteredLast, loginAs, startTestService, type TestService } from '../helpers.js'
-import { get, orderByVin, payInSandbox, post, uploadImage, waitUntilSettled } from '../car/commerce.js'
+import { get, licenceReadsAs, orderByVin, payInSandbox, post, uploadImage, waitUntilSettled } from '../car/commerce.js'
 
 let service: TestService
 let token: string
 beforeAll(async () => {
   service = await startTestService()
   token = (await loginAs(service, '13600000001')).token
+  licenceReadsAs(service, 'LSVAM4187C2184847')
 })
 afterAll(() => service.close())
 

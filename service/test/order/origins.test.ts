@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loginAs, multipartBody, ONE_PIXEL_PNG, startTestService, type TestService } from '../helpers.js'
-import { payInSandbox, waitUntilSettled } from '../car/commerce.js'
+import { licenceReadsAs, payInSandbox, waitUntilSettled } from '../car/commerce.js'
 
 // The app may be opened at any address of the service; the links it is handed must work from there.
 let service: TestService
@@ -8,6 +8,7 @@ let token: string
 beforeAll(async () => {
   service = await startTestService({ PUBLIC_URL: 'http://localhost:8787' })
   token = (await loginAs(service, '13300000001')).token
+  licenceReadsAs(service, 'LSVAM4187C2184847')
 })
 afterAll(() => service.close())
 

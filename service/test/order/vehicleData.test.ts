@@ -37,6 +37,12 @@ describe('sandbox vehicle data', () => {
       if (product.signature) expect(first).toHaveProperty('report.sections')
     }
   })
+
+  it('finds nothing for a licence photo\'s key alone: the service asks with the VIN read off it', async () => {
+    for (const product of ['ACCIDENT_RECORD', 'DRIVING_LICENSE_RECOGNITION']) {
+      expect(await vendor.lookup(query({ product, checkFlag: 'C', photoKey: '4f1c2a9e0b7d4c3a8e6f5d2b1a0c9e8f' }))).toEqual({ found: false })
+    }
+  })
 })
 
 describe('sandbox vehicle data follows the VIN it is given', () => {

@@ -480,7 +480,8 @@ export class SandboxVehicleData implements VehicleData {
     this.note('start', called)
     if (this.options.delayMs) await new Promise((resolve) => setTimeout(resolve, this.options.delayMs))
     this.note('end', called)
-    const key = called
+    // A photo's key names no car: the service sends the VIN it read off the licence, or does not ask.
+    const key = query.vin || query.plateNumber || query.idCard
     if (!key || key.endsWith('0000')) return { found: false }
     const vehicle = vehicleFor(query, key)
     // A car without a traction battery has no battery record.
