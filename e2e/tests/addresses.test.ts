@@ -4,9 +4,10 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { baseUrl, closeBrowser, logIn, newPhone, type Phone } from '../harness.js'
+import { licencePhoto } from '../../service/test/fixtures/licences/licence.js'
 
 // The same service reached at two of its addresses, as a phone on the LAN or a proxy would.
-const LICENCE_PHOTO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../service/assets/static/images/driving-license.png')
+const PICTURE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../service/assets/static/images/driving-license.png')
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000 })
 const screen = (page: Page) => page.locator('.page:visible')
 
@@ -21,15 +22,17 @@ async function call(origin: string, token: string, url: string, body: unknown) {
   return (await res.json()) as { code: number; msg: string; data: { prepayId: string } & string }
 }
 
-async function upload(origin: string, token: string, url: string): Promise<Response> {
+async function upload(origin: string, token: string, url: string, image: { bytes: Buffer; type: string } = { bytes: fs.readFileSync(PICTURE), type: 'image/png' }): Promise<Response> {
   const form = new FormData()
-  form.append('file', new Blob([fs.readFileSync(LICENCE_PHOTO)], { type: 'image/png' }), 'licence.png')
+  form.append('file', new Blob([new Uint8Array(image.bytes)], { type: image.type }), 'picture')
   return fetch(`${origin}${url}`, { method: 'POST', headers: { authorization: token }, body: form })
 }
 
 /** A licence-photo order, paid in the sandbox, made at one address of the service. */
 async function paidLicenceOrder(origin: string, token: string): Promise<string> {
-  const { url } = (await (await upload(origin, token, '/api/file/uploadOss')).json()) as { url: string }
+  // a licence whose VIN the service can read (the app's specimen picture reads as nothing found)
+  const { jpeg } = await licencePhoto(1, 0)
+  const { url } = (await (await upload(origin, token, '/api/file/uploadOss', { bytes: jpeg, type: 'image/jpeg' })).json()) as { url: string }
   const created = await call(origin, token, '/api/car/createOrder', { checkPrId: 'ACCIDENT_RECORD', checkFlag: 'C', urlImage: url })
   expect(created.code, created.msg).toBe(200)
   const pay = await call(origin, token, '/api/car/payOrder', { orderSn: created.data, payType: 2 })

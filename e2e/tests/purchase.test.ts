@@ -1,10 +1,8 @@
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Page, Request, Route } from 'playwright-core'
 import { baseUrl, closeBrowser, logIn, newPhone, snapshot, type Phone } from '../harness.js'
+import { licencePhoto } from '../../service/test/fixtures/licences/licence.js'
 
-const LICENCE_PHOTO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../service/assets/static/images/driving-license.png')
 const VIN = 'LSVAM4187C2184847'
 
 let phone: Phone
@@ -100,8 +98,10 @@ describe('buying a query', () => {
     await expect.poll(() => title(page).textContent()).toBe('维保记录')
     await expect.poll(() => total(page).textContent()).toMatch(/^\d/)
 
+    // a licence whose VIN the service can read: the report is of that car
+    const photo = await licencePhoto(1, 0)
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), screen(page).getByRole('button', { name: '上传行驶证' }).tap()])
-    await chooser.setFiles(LICENCE_PHOTO)
+    await chooser.setFiles({ name: 'licence.jpg', mimeType: 'image/jpeg', buffer: photo.jpeg })
     await expect.poll(() => screen(page).getByRole('img', { name: '行驶证' }).getAttribute('src')).not.toMatch(/driving-license\.png$/)
     expect(await screen(page).getByText('点击上传行驶证').count()).toBe(0)
     await snapshot(page, 'purchase-licence-uploaded')
@@ -118,8 +118,11 @@ describe('buying a query', () => {
     await snapshot(page, 'purchase-alipay-cashier')
     await cashier.getByRole('button', { name: '确认支付' }).tap()
     await expectReportList(page)
-    expect((await orderInfo(orderSn)).code).toBe(200)
-  })
+    // the lookup reads the photo first
+    await expect.poll(async () => (await orderInfo(orderSn)).code, { timeout: 30_000 }).toBe(200)
+    const found = (await orderInfo(orderSn)) as { data?: { checkInfo?: { retdata?: string } } }
+    expect(JSON.parse(found.data?.checkInfo?.retdata ?? '{}').report?.history?.car?.vin).toBe(photo.truth.vin)
+  }, 60_000)
 
   it('a cancelled payment shows "取消支付", keeps the screen and leaves the order unpaid', async () => {
     const { page } = phone
