@@ -58,8 +58,10 @@ describe('orderInfo of a finished order', () => {
   })
 
   it('gives the claim check a list of repair records that add up', async () => {
-    const { result } = await finishedResult({ checkPrId: 'BRIEF_ACCIDENT', checkFlag: 'B', vin: VIN })
+    // the sandbox's crashed car: two claims, one of five items
+    const { result } = await finishedResult({ checkPrId: 'BRIEF_ACCIDENT', checkFlag: 'B', vin: 'LHGCV1655K8031746' })
     const records = result.records as { date: string; serviceMoney: string; result: { dangerSingleName: string; dangerSingleType: string; dangerSingleMoney: string }[] }[]
+    expect(records.length).toBe(2)
     expect(records.length).toBe(result.serviceSumCount)
     for (const r of records) {
       expect(r.date).toMatch(/^\d{4}-\d{2}$/)
