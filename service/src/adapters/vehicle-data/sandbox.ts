@@ -230,7 +230,7 @@ function claimItems(fen: number, shares: readonly (readonly [string, '1' | '2' |
 const USE_NATURES = ['非营运', '非营运', '非营运', '非营运', '非营运', '非营运', '非营运', '非营运', '营运', '营转非'] as const
 /** An invented story runs this long from registration whatever the order's date; the order only cuts it. */
 const STORY_MONTHS = 15 * 12
-const CONVERSION = '过户登记，使用性质由营运变更为非营运'
+const CONVERSION = '过户登记，营转非'
 
 interface Told {
   events: StoryEvent[]

@@ -150,7 +150,7 @@ export const SANDBOX_CARS: readonly SandboxCar[] = [
       transfer('2019-08-02', '成都市车辆管理所'),
       transfer('2021-03-26', '绵阳市车辆管理所'),
       // Its last sale ended the ride-hailing years: fewer kilometres a month from then on.
-      transfer('2022-09-30', '成都市车辆管理所', '过户登记，使用性质由营运变更为非营运'),
+      transfer('2022-09-30', '成都市车辆管理所', '过户登记，营转非'),
     ]),
   },
 ]
