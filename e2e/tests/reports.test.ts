@@ -71,9 +71,8 @@ async function pullDown(page: Page, cdp: CDPSession): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
 
-/** The pay-type popup stays open after paying; a tap above it closes it. */
-async function closePayPopup(page: Page): Promise<void> {
-  await page.locator('.van-overlay:visible').last().tap({ position: { x: 60, y: 60 } })
+/** Once the provider has taken the money the pay-type popup has closed, whatever the check found. */
+async function expectPayPopupClosed(page: Page): Promise<void> {
   await poll(() => page.getByRole('dialog', { name: '请选择支付方式' }).isVisible()).toBe(false)
 }
 
@@ -153,7 +152,7 @@ describe('report list and viewer', () => {
     await poll(() => screen(page).getByText('暂无数据~').count()).toBe(1)
     expect(page.url()).toMatch(/#\/pages\/myVideo\/myVideo$/)
 
-    await closePayPopup(page)
+    await expectPayPopupClosed(page)
     await screen(page).getByRole('tab', { name: '已完成' }).tap()
     await poll(() => badge(page, orderSn).textContent()).toBe('查询成功')
     await card(page, orderSn).getByRole('button', { name: '查看报告' }).tap()
@@ -252,7 +251,7 @@ describe('an order that is still running', () => {
     await poll(() => toastText(page)).toBe('查询中')
     expect(page.url()).toMatch(/queryCarNumber/)
 
-    await closePayPopup(page)
+    await expectPayPopupClosed(page)
     await screen(page).locator('.nav-bar__back').tap()
     await screen(page).getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '车况报告' }).tap()
     await poll(() => badge(page, orderSn).textContent()).toBe('查询中')
