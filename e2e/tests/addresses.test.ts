@@ -30,7 +30,7 @@ async function upload(origin: string, token: string, url: string, image: { bytes
 
 /** A licence-photo order, paid in the sandbox, made at one address of the service. */
 async function paidLicenceOrder(origin: string, token: string): Promise<string> {
-  // a licence whose VIN the service can read (the app's specimen picture reads as nothing found)
+  // a licence whose VIN the service can read (the app's sample picture reads as nothing found)
   const { jpeg } = await licencePhoto(1, 0)
   const { url } = (await (await upload(origin, token, '/api/file/uploadOss', { bytes: jpeg, type: 'image/jpeg' })).json()) as { url: string }
   const created = await call(origin, token, '/api/car/createOrder', { checkPrId: 'ACCIDENT_RECORD', checkFlag: 'C', urlImage: url })
