@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { Db } from '../db/connection.js'
+import { isPostgres, type Db } from '../db/connection.js'
 import { audit, SYSTEM } from './console/audit.js'
 import { chinaDateTime } from './chinaTime.js'
 import { fenToYuan, fenToYuanText } from './money.js'
@@ -316,7 +316,11 @@ export async function requestDataCopy(db: Db, memberId: number, now = Date.now()
   const data = await memberData(db, memberId, now)
   if (!data) return { ok: false, reason: 'no_member' }
   const id = randomBytes(16).toString('hex')
-  await db.transaction().execute(async (trx) => {
+  const made = await db.transaction().execute(async (trx) => {
+    // Counted again and written under the member's row lock (PostgreSQL; SQLite has one writer),
+    // so requests arriving together cannot all pass the daily limit.
+    if (isPostgres(trx)) await trx.selectFrom('members').select('id').where('id', '=', memberId).forUpdate().execute()
+    if ((await copiesToday(trx, memberId, now)) >= DATA_COPIES_PER_DAY) return false
     await trx
       .insertInto('data_copies')
       .values({
@@ -344,7 +348,9 @@ export async function requestDataCopy(db: Db, memberId: number, now = Date.now()
       },
       now,
     )
+    return true
   })
+  if (!made) return { ok: false, reason: 'limit' }
   return { ok: true, status: await dataCopyStatus(db, memberId, now) }
 }
 

@@ -63,6 +63,26 @@ describe('approving a refund application', () => {
   })
 })
 
+describe('refunds of one payment started together', () => {
+  it('twenty at once send back at most what it paid, and the rest are refused by the ceiling', async () => {
+    const { orderSn, money, paid } = await paidOrderWithApplication('LFV3A23C0H3021003')
+    const deps = refundDeps(service.app)!
+    // each asks for the whole payment, so one fits
+    const part = paid
+    const fits = 1
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 20 }, (_, i) => startRefund(deps, { money, amountFen: part, reason: '并发退款', source: 'application', key: `test:parallel:${orderSn}:${i}`, actor: SYSTEM })),
+    )
+    const refused = outcomes.filter((o) => o.status === 'rejected').map((o) => (o as PromiseRejectedResult).reason as Error)
+    expect(refused).toHaveLength(20 - fits)
+    for (const error of refused) expect(error).toBeInstanceOf(RefundRefused)
+    // rows written at all, whatever the provider then said: only the ones that fit
+    const rows = await refundsOf(orderSn)
+    expect(rows).toHaveLength(fits)
+    expect(rows.reduce((sum, r) => sum + r.amount_fen, 0)).toBeLessThanOrEqual(paid)
+  })
+})
+
 describe('sending back a kept payment', () => {
   /** An order paid twice, once through each provider: the Alipay payment is kept for a refund. */
   async function keptSecondPayment(vin: string) {

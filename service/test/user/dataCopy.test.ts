@@ -148,6 +148,15 @@ describe("a member's copy of their data", () => {
     expect(codes.at(-1).msg).toBe('今天的申请次数已用完，请明天再试')
   })
 
+  it('holds the daily limit when twelve requests arrive together', async () => {
+    const { token, memberId } = await loginAs(service, '13944440014')
+    const replies = await Promise.all(Array.from({ length: 12 }, () => post(service, '/api/user/dataCopy', {}, token)))
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(DATA_COPIES_PER_DAY)
+    expect(replies.filter((r) => r.code === 429)).toHaveLength(12 - DATA_COPIES_PER_DAY)
+    const rows = await service.db.selectFrom('data_copies').select('id').where('member_id', '=', memberId).execute()
+    expect(rows).toHaveLength(DATA_COPIES_PER_DAY)
+  })
+
   it('is deleted with the account', async () => {
     const { token, memberId } = await loginAs(service, '13955550005')
     const id = (await post(service, '/api/user/dataCopy', {}, token)).data.id

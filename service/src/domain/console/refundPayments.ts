@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Selectable } from 'kysely'
-import type { Db } from '../../db/connection.js'
+import { isPostgres, type Db } from '../../db/connection.js'
 import type { PaymentSettings } from '../../config.js'
 import type { RefundSource, RefundTable } from '../../db/tables/refundsPaid.js'
 import type { PaymentKeys } from '../../adapters/payment/keys.js'
@@ -160,6 +160,9 @@ export async function startRefund(deps: RefundDeps, start: RefundStart, now = Da
   const { money, amountFen } = start
   if (!Number.isInteger(amountFen) || amountFen <= 0) throw new RefundRefused('退款金额须大于0')
   const refund = await db.transaction().execute(async (trx) => {
+    // The ceiling holds only if no other refund of this payment is counted and written meanwhile:
+    // PostgreSQL locks the payment's row until commit; SQLite has one writer at a time.
+    if (isPostgres(trx)) await trx.selectFrom('payments').select('provider').where('provider', '=', money.provider).where('transaction_id', '=', money.transactionId).forUpdate().execute()
     const left = money.amountFen - (await refundedFen(trx, money.provider, money.transactionId))
     if (amountFen > left) throw new RefundRefused(`退款金额不能超过可退金额 ¥${fenToYuanText(Math.max(0, left))}`)
     const row = await trx
