@@ -92,6 +92,24 @@ describe('buying a query', () => {
     expect((await orderInfo(orderSn)).code).toBe(200)
   })
 
+  it('three purchases in one session, each by taps from the home tab: the report list shows every order after each', async () => {
+    const { page } = phone
+    await phone.open()
+    const cards = () => screen(page).getByRole('listitem')
+    for (let bought = 1; bought <= 3; bought++) {
+      if (bought > 1) await screen(page).getByRole('navigation', { name: '主导航' }).getByText('首页').tap()
+      await screen(page).getByRole('button', { name: '出险结果核验' }).tap()
+      await expect.poll(() => total(page).textContent()).toMatch(/^\d+(\.\d+)?$/)
+      await typeVin(page, VIN)
+      await consentAndQuery(page)
+      const { orderSn } = await payNow(page)
+      await page.getByRole('dialog', { name: '微信支付收银台' }).getByRole('button', { name: '确认支付' }).tap()
+      await expectReportList(page)
+      await expect.poll(() => cards().count()).toBe(bought)
+      expect(await cards().first().textContent()).toContain(orderSn)
+    }
+  }, 90_000)
+
   it('buys a maintenance record by licence photo with Alipay', async () => {
     const { page } = phone
     await phone.open('/pagesMember/maintenanceRecord/maintenanceRecord?title=维保记录')

@@ -31,6 +31,7 @@ function controlled() {
       return paging.loadMore({ quiet: true })
     },
     retry: () => paging.retry(),
+    renew: () => paging.renew(),
     reply: (n) => sent[n! - 1].settle('reply'),
     fail: (n) => sent[n! - 1].settle('fail'),
     refuse: (n) => sent[n! - 1].settle('refuse'),
@@ -78,6 +79,14 @@ describe('usePaging interleavings', () => {
       [1, 2, 2], ['t0p1a', 't0p1b', 't0p2a', 't0p2b'], { failed: false, loading: false }],
     ['a failed pull leaves every flag down', 'show, reply 1, pull, fail 2',
       [1, 1], [], { failed: true, loading: false, refreshing: false }],
+    ['a renewal keeps the list shown while page 1 comes again', 'show, reply 1, bottom, reply 2, renew',
+      [1, 2, 1], ['t0p1a', 't0p1b', 't0p2a', 't0p2b'], { loading: true, page: 1 }],
+    ['… and then shows what page 1 holds now', 'show, reply 1, bottom, reply 2, renew, reply 3',
+      [1, 2, 1], ['t0p1a', 't0p1b'], { loading: false, finished: false, page: 2 }],
+    ['a renewal while page 2 loads drops the late page 2', 'show, reply 1, bottom, renew, reply 3, reply 2',
+      [1, 2, 1], ['t0p1a', 't0p1b'], { loading: false, page: 2 }],
+    ['a failed renewal keeps the items shown', 'show, reply 1, renew, fail 2',
+      [1, 1], ['t0p1a', 't0p1b'], { failed: true, loading: false }],
     ['a refused session is an empty list, not a failure', 'show, refuse 1',
       [1], [], { failed: false, loading: false, finished: false }],
   ] as const)('%s', async (_name, script, pages, items, flags) => {

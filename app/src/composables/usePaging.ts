@@ -53,7 +53,8 @@ export function usePaging<T>({ fetchPage, key, onNoMore }: PagingOptions<T>) {
     state.items.push(...items.filter((item) => !known.has(key(item))))
   }
 
-  function start(): Promise<void> {
+  /** `replacing`: the reply takes the place of the items shown (a renewal of page 1). */
+  function start(replacing = false): Promise<void> {
     const mine = generation
     state.loading = true
     state.failed = false
@@ -61,6 +62,7 @@ export function usePaging<T>({ fetchPage, key, onNoMore }: PagingOptions<T>) {
       try {
         const reply = await fetchPage(state.page)
         if (mine !== generation) return
+        if (replacing) state.items = []
         append(reply.items)
         if (reply.last) state.finished = true
         else state.page += 1
@@ -113,6 +115,18 @@ export function usePaging<T>({ fetchPage, key, onNoMore }: PagingOptions<T>) {
     return start()
   }
 
+  /**
+   * Page 1 again, keeping what is shown until it comes: a list the member returns to is current
+   * without flashing empty. A failure keeps the old items.
+   */
+  function renew(): Promise<void> {
+    generation++
+    moreWanted = false
+    state.page = 1
+    state.finished = false
+    return start(true)
+  }
+
   /** A pull-down: one at a time, and it wins over a page that is loading. */
   function refresh(): Promise<void> {
     if (refreshRun) return refreshRun
@@ -130,5 +144,5 @@ export function usePaging<T>({ fetchPage, key, onNoMore }: PagingOptions<T>) {
     return loadMore({ quiet: true })
   }
 
-  return { state, loadMore, reset, reload, refresh, retry }
+  return { state, loadMore, reset, reload, renew, refresh, retry }
 }

@@ -34,7 +34,7 @@ describe('page stack', () => {
     expect(routes()).toEqual(['pages/index/index'])
   })
 
-  it('closes every pushed page on a tab switch and on relaunch, keeping tab pages alive', async () => {
+  it('closes every pushed page on a tab switch, keeping tab pages alive', async () => {
     const home = topPage.value
     await push('/pages/a/a')
     const a = topPage.value!
@@ -42,11 +42,27 @@ describe('page stack', () => {
     expect(routes()).toEqual(['pages/my/my'])
     expect(a.alive).toBe(false)
     await push('/pages/b/b')
-    await relaunch('/pages/index/index')
+    await switchTab('/pages/index/index')
     expect(topPage.value).toBe(home)
     expect(navigationState.tabs.map((t) => t.route)).toEqual(['pages/index/index', 'pages/my/my'])
+  })
+
+  it('closes every page on relaunch, tab pages too, and opens the one asked for afresh', async () => {
+    const home = topPage.value!
+    await switchTab('/pages/my/my')
+    const my = topPage.value!
+    await push('/pages/a/a')
+    await relaunch('/pages/my/my')
+    expect(routes()).toEqual(['pages/my/my'])
+    expect(topPage.value).not.toBe(my)
+    expect([home.alive, my.alive]).toEqual([false, false])
+    expect(navigationState.tabs).toEqual([topPage.value])
+    // a tab closed by the relaunch is created again when it is switched to
+    await switchTab('/pages/index/index')
+    expect(topPage.value).not.toBe(home)
     await relaunch('/pages/c/c')
     expect(routes()).toEqual(['pages/c/c'])
+    expect(navigationState.tabs).toEqual([])
   })
 
   it.each([

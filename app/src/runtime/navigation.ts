@@ -57,21 +57,28 @@ function enqueue(kind: NavigationKind | 'back', job: () => Promise<void>): Promi
 
 class NavigationError extends Error {}
 
-async function open(url: string, wantTab: boolean | null): Promise<PageInstance> {
+async function open(url: string, wantTab: boolean | null, fresh = false): Promise<PageInstance> {
   const { route, query } = parseUrl(url)
   const record = registry.get(route)
   if (!record) throw new NavigationError(`unknown route: ${route}`)
   const isTab = record.tabIndex !== undefined
   if (wantTab === true && !isTab) throw new NavigationError(`not a tab page: ${route}`)
   if (wantTab === false && isTab) throw new NavigationError(`tab pages are switched to, not pushed: ${route}`)
-  if (isTab) {
+  if (isTab && !fresh) {
     const existing = navigationState.tabs.find((tab) => tab.route === route)
     if (existing) return existing
   }
   const module = await record.load()
   const page = new PageInstance(record, isTab ? {} : query, markRaw(module.default))
+  if (fresh) closeTabs()
   if (isTab) navigationState.tabs = [...navigationState.tabs, page]
   return page
+}
+
+/** Drops every tab page: each is drawn anew, with fresh state, when it is next opened. */
+function closeTabs(): void {
+  for (const tab of navigationState.tabs) tab.alive = false
+  navigationState.tabs = []
 }
 
 function setStack(next: PageInstance[]): void {
@@ -83,7 +90,7 @@ function setStack(next: PageInstance[]): void {
   navigationState.stack = next
   const after = topPage.value
   if (before !== after) {
-    if (before?.mounted && (before.alive || before.isTab)) before.fire('hide')
+    if (before?.mounted && before.alive) before.fire('hide')
     if (after?.mounted) after.fire('show')
   }
 }
@@ -109,10 +116,11 @@ export function replace(url: string): Promise<void> {
   })
 }
 
+/** Closes every page, tab pages included, and opens the one asked for afresh. */
 export function relaunch(url: string): Promise<void> {
   runHooks('relaunch', url)
   return enqueue('relaunch', async () => {
-    const page = await open(url, null)
+    const page = await open(url, null, true)
     setStack([page])
   })
 }

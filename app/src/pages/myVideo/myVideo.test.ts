@@ -72,7 +72,7 @@ beforeEach(() => {
 afterEach(() => wrapper?.unmount())
 
 describe('report list page', () => {
-  it('asks page 1 of "全部" once at first display, and again on a show while the list is empty', async () => {
+  it('asks page 1 of "全部" once at first display, and again on every return to it', async () => {
     vi.mocked(getOrderList).mockResolvedValue({ code: 200, data: [] })
     await open()
     expect(getOrderList).toHaveBeenCalledExactlyOnceWith({ pageNum: 1, pageSize: 10, type: 1 })
@@ -85,9 +85,19 @@ describe('report list page', () => {
     expect(wrapper.text()).toContain('查询中')
     expect(toast).not.toHaveBeenCalled()
 
-    page.fire('show') // a list with orders keeps them
+    // the query has finished and a second order came meanwhile: the list shows both, once each
+    let answer!: (reply: { code: number; data: OrderListItem[] }) => void
+    vi.mocked(getOrderList).mockReturnValueOnce(new Promise((resolve) => (answer = resolve)))
+    page.fire('show')
     await flushPromises()
-    expect(getOrderList).toHaveBeenCalledTimes(2)
+    expect(wrapper.text()).toContain('查询中') // kept while page 1 is asked again
+    answer({ code: 200, data: [order('SN2', 0), order('SN1', 10000)] })
+    await flushPromises()
+    expect(getOrderList).toHaveBeenLastCalledWith({ pageNum: 1, pageSize: 10, type: 1 })
+    expect(wrapper.findAll('article').map((card) => card.text())).toEqual([
+      expect.stringContaining('待支付'),
+      expect.stringContaining('查询成功'),
+    ])
     expect(getPayType).toHaveBeenCalledTimes(3)
   })
 
