@@ -93,6 +93,10 @@ describe('buying a query', () => {
   })
 
   it('three purchases in one session, each by taps from the home tab: the report list shows every order after each', async () => {
+    // a member of their own: the list holds this session's orders only
+    await phone.close()
+    phone = await newPhone()
+    ;({ token } = await logIn(phone, '13900139031'))
     const { page } = phone
     await phone.open()
     const cards = () => screen(page).getByRole('listitem')

@@ -1,13 +1,25 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { defineComponent } from 'vue'
+import { defineComponent, h } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import PageStack from './PageStack.vue'
+import { onShow, usePage } from './page'
 import { addNavigationHook, back, navigationState, push, registerPages, relaunch, replace, resetNavigation, switchTab, topPage } from './navigation'
 import { buildUrl, parseUrl } from './route'
 
 const view = defineComponent({ render: () => null })
 const load = async () => ({ default: view })
+const shows: string[] = []
+const counting = defineComponent({
+  setup() {
+    const { route } = usePage()
+    onShow(() => shows.push(route))
+    return () => h('p', route)
+  },
+})
 registerPages([
   { route: 'pages/index/index', title: 'Home', tabIndex: 0, load },
   { route: 'pages/my/my', title: 'Me', tabIndex: 2, load },
+  { route: 'pages/list/list', title: 'List', tabIndex: 1, load: async () => ({ default: counting }) },
   { route: 'pages/a/a', title: 'A', load },
   { route: 'pages/b/b', title: 'B', load },
   { route: 'pages/c/c', title: 'C', load },
@@ -63,6 +75,20 @@ describe('page stack', () => {
     await relaunch('/pages/c/c')
     expect(routes()).toEqual(['pages/c/c'])
     expect(navigationState.tabs).toEqual([])
+  })
+
+  it('shows a drawn page once each time it comes on top: a tab page opened for the first time, or anew after a relaunch', async () => {
+    shows.length = 0
+    const stack = mount(PageStack)
+    await switchTab('/pages/list/list')
+    await flushPromises()
+    await push('/pages/a/a')
+    await back()
+    await relaunch('/pages/list/list')
+    await flushPromises()
+    expect(shows).toEqual(['pages/list/list', 'pages/list/list', 'pages/list/list'])
+    expect(stack.findAll('p').map((p) => p.text())).toEqual(['pages/list/list'])
+    stack.unmount()
   })
 
   it.each([

@@ -69,24 +69,27 @@ async function open(url: string, wantTab: boolean | null, fresh = false): Promis
     if (existing) return existing
   }
   const module = await record.load()
-  const page = new PageInstance(record, isTab ? {} : query, markRaw(module.default))
-  if (fresh) closeTabs()
-  if (isTab) navigationState.tabs = [...navigationState.tabs, page]
-  return page
+  return new PageInstance(record, isTab ? {} : query, markRaw(module.default))
 }
 
-/** Drops every tab page: each is drawn anew, with fresh state, when it is next opened. */
-function closeTabs(): void {
-  for (const tab of navigationState.tabs) tab.alive = false
-  navigationState.tabs = []
-}
-
-function setStack(next: PageInstance[]): void {
+/**
+ * `closeTabs`: a relaunch, after which a tab page not in `next` is drawn anew, with fresh state,
+ * when it is next opened. A new tab page joins the tabs here, with the stack, so that it is first
+ * drawn (and shown) once it is on top.
+ */
+function setStack(next: PageInstance[], closeTabs = false): void {
   const before = topPage.value
   const kept = new Set(next)
   for (const page of navigationState.stack) {
     if (!kept.has(page) && !page.isTab) page.alive = false
   }
+  let tabs = navigationState.tabs
+  if (closeTabs) {
+    for (const tab of tabs) if (!kept.has(tab)) tab.alive = false
+    tabs = tabs.filter((tab) => kept.has(tab))
+  }
+  const added = next.filter((page) => page.isTab && !tabs.includes(page))
+  if (added.length || tabs !== navigationState.tabs) navigationState.tabs = [...tabs, ...added]
   navigationState.stack = next
   const after = topPage.value
   if (before !== after) {
@@ -121,7 +124,7 @@ export function relaunch(url: string): Promise<void> {
   runHooks('relaunch', url)
   return enqueue('relaunch', async () => {
     const page = await open(url, null, true)
-    setStack([page])
+    setStack([page], true)
   })
 }
 
