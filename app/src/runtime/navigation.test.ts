@@ -6,7 +6,7 @@ import { onShow, usePage } from './page'
 import { addNavigationHook, back, navigationState, push, registerPages, relaunch, replace, resetNavigation, switchTab, topPage } from './navigation'
 import { buildUrl, parseUrl } from './route'
 
-const view = defineComponent({ render: () => null })
+const view = { render: () => null }
 const load = async () => ({ default: view })
 const shows: string[] = []
 const counting = defineComponent({
