@@ -28,4 +28,12 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // The console's screens reach the service through its API modules (console/src/api/<area>.ts),
+    // never by a path of their own.
+    files: ['console/src/views/**', 'console/src/components/**'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [{ name: '../api/client', importNames: ['api', 'get', 'post', 'download', 'query'], message: 'Call a function of console/src/api/<area>.ts.' }] }],
+    },
+  },
 )

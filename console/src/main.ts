@@ -8,7 +8,7 @@ import 'element-plus/es/components/message/style/css'
 import 'element-plus/es/components/message-box/style/css'
 import App from './App.vue'
 import { router } from './router'
-import { setSessionLostHandler } from './api'
+import { setSessionLostHandler } from './api/client'
 import { me } from './me'
 
 setSessionLostHandler(() => {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import { get, session } from './api'
+import { session } from './api/client'
+import { readMe } from './api/session'
 
 import type { ConsoleOperator as Operator, OperatorRole as Role } from '@rovenda/contract'
 
@@ -12,7 +13,7 @@ export const me = reactive<{ operator: Operator | null }>({ operator: null })
 export async function loadMe(): Promise<Operator | null> {
   if (!session.token) return (me.operator = null)
   try {
-    me.operator = await get<Operator>('/me')
+    me.operator = await readMe()
   } catch {
     me.operator = null
   }

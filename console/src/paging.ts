@@ -3,6 +3,8 @@
 import { ref, shallowRef } from 'vue'
 import type { ListPage } from '@rovenda/contract'
 
+export type PagedList<T> = ReturnType<typeof usePagedList<T>>
+
 export function usePagedList<T>(read: (after: string | undefined) => Promise<ListPage<T>>) {
   const rows = shallowRef<T[] | null>(null)
   const page = ref(1)

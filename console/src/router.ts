@@ -1,5 +1,5 @@
 import { createRouter, createWebHashHistory } from 'vue-router'
-import { session } from './api'
+import { session } from './api/client'
 import { loadMe, me } from './me'
 
 export const router = createRouter({

@@ -53,26 +53,70 @@ describe('refunds from the console', () => {
     expect(status).toBe(403)
   })
 
-  it('finance approves part of the price: the provider refunds, and the member sees the notice and the refunded amount', async () => {
+  it('finance approves part of the price in two steps: the provider refunds, the orders list shows it, and the member sees the notice and the refunded amount', async () => {
     phone = await newPhone()
     const { token } = await logIn(phone, '13811110002')
     const orderSn = await appliedOrder(token, 'LSVAM4187C2122222')
     desktop = await newDesktop()
     const { page } = desktop
     await operatorIn(page, 'e2e.refunder', 'finance')
+    const orderRow = () => page.getByRole('row').filter({ hasText: orderSn })
+    await page.goto(`${baseUrl()}/console/#/orders?q=${orderSn}`)
+    await expect.poll(() => orderRow().getByRole('cell').nth(6).textContent()).toBe('—')
+
     await openMenu(page, '退款审核')
-    await page.getByRole('row').filter({ hasText: orderSn }).getByRole('button', { name: '审核' }).click()
+    await orderRow().getByRole('button', { name: '审核' }).click()
     const dialog = page.getByRole('dialog', { name: '审核退款申请' })
+    // The review names the order, the member as finance sees them (masked), the channel and what is left.
+    const fact = (label: string) => dialog.locator('.el-descriptions__cell', { hasText: label }).locator('xpath=following-sibling::*[1]').textContent()
+    await expect.poll(() => fact('订单号')).toBe(orderSn)
+    expect(await fact('会员')).toBe('138****0002')
+    expect(await fact('支付渠道')).toBe('微信支付')
+    expect(await fact('已退')).toBe('¥0.00')
+    expect(await fact('可退')).toBe(await fact('实付'))
     await dialog.locator('.el-input-number input').fill('1.50')
     await dialog.locator('.el-input-number input').blur()
     await dialog.getByRole('button', { name: '同意并退款' }).click()
+    // Nothing has moved yet: the second step says what will, and only its button sends the money.
+    const confirm = page.getByRole('dialog', { name: '确认退款' })
+    await expect.poll(() => confirm.getByText(/原路退款/).textContent()).toContain(`将通过微信支付原路退款 ¥1.50，退给会员 138****0002（订单 ${orderSn}）`)
+    expect(await call(token, 'GET', `/api/order/orderInfo/${orderSn}`).then((r) => (r.data as { orderInfo: { refundMoney: unknown } }).orderInfo.refundMoney)).toBeFalsy()
+    await confirm.getByRole('button', { name: '确认退款 ¥1.50' }).click()
     await page.getByText('已提交退款').waitFor()
     await page.getByRole('tab', { name: '退款记录' }).click()
     await poll(() => page.getByRole('row').filter({ hasText: orderSn }).filter({ hasText: '已退款' }).count()).toBe(1)
+
+    // The orders list now carries the refund, and its state filter finds the order as refunded.
+    await page.goto(`${baseUrl()}/console/#/orders?state=refunded`)
+    await poll(() => orderRow().getByRole('cell').nth(6).textContent()).toBe('已退款 ¥1.50')
 
     await phone.open('/pagesMember/sysNotice/sysNotice')
     await poll(() => phone!.page.locator('.page:visible').getByText('退款申请已通过').isVisible()).toBe(true)
     await phone.open(`/pagesMember/orderDetail/orderDetail?orderSn=${orderSn}&menuId=BRIEF_ACCIDENT`)
     await poll(() => phone!.page.locator('.page:visible').getByText('该订单已退款 ¥1.50').isVisible()).toBe(true)
+  })
+
+  it('an admin approves from the order\'s page, and going back from the confirmation changes nothing', async () => {
+    phone = await newPhone()
+    const { token } = await logIn(phone, '13811110003')
+    const orderSn = await appliedOrder(token, 'LSVAM4187C2133333')
+    desktop = await newDesktop()
+    const { page } = desktop
+    await operatorIn(page, 'e2e.orderrefund', 'admin')
+    await page.goto(`${baseUrl()}/console/#/orders/${orderSn}`)
+    await page.getByText(`订单 ${orderSn}`).waitFor()
+    await page.getByRole('row').filter({ hasText: '车辆信息填错了' }).getByRole('button', { name: '审核' }).click()
+    const dialog = page.getByRole('dialog', { name: '审核退款申请' })
+    // An admin sees the member's phone whole.
+    await dialog.getByText('13811110003').waitFor()
+    await dialog.getByRole('button', { name: '同意并退款' }).click()
+    await page.getByRole('dialog', { name: '确认退款' }).getByRole('button', { name: '返回修改' }).click()
+    await dialog.getByRole('button', { name: '同意并退款' }).waitFor()
+    await dialog.getByRole('button', { name: '同意并退款' }).click()
+    const confirm = page.getByRole('dialog', { name: '确认退款' })
+    await confirm.getByRole('button', { name: /^确认退款 ¥/ }).click()
+    await page.getByText('已提交退款').waitFor()
+    await poll(() => page.locator('.el-descriptions__cell', { hasText: '退款' }).last().textContent()).toMatch(/已退款 ¥\d+\.\d{2}/)
+    expect(await page.getByRole('row').filter({ hasText: '车辆信息填错了' }).getByRole('button', { name: '审核' }).count()).toBe(0)
   })
 })

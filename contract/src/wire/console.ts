@@ -52,11 +52,16 @@ export interface ListPage<T> {
 /** The product filter's value for membership orders; any other value is a query product's code. */
 export const MEMBERSHIP_PRODUCT = 'membership'
 
+/** What the orders list's state filter offers: an order's own state, or where its refund stands. */
+export type OrderStateFilter = QueryOrderState | 'refunding' | 'refunded'
+export const ORDER_FILTER_TITLE: Record<OrderStateFilter, string> = { ...ORDER_STATE_TITLE, refunding: '退款中', refunded: '已退款' }
+
 /** The orders list's filters, as the querystring of /orders and /orders/export. Days are Beijing days, YYYY-MM-DD. */
 export interface OrderFilter {
-  /** an order number, the last four digits of the member's phone, or a VIN */
+  /** an order number, the last four digits of the member's phone, or a VIN (typed or read off a licence photo) */
   q?: string
-  state?: QueryOrderState
+  /** refunding: a refund of the order's payment is on its way; refunded: one has arrived */
+  state?: OrderStateFilter
   product?: string
   channel?: Provider
   from?: string
@@ -65,6 +70,16 @@ export interface OrderFilter {
   maxFen?: number
   after?: string
   limit?: number
+}
+
+/**
+ * Money sent back of an order's payment (refunds of a kept extra payment are not the order's): the
+ * total of the refunds not failed, and `processing` while one of them is on its way. A refund that
+ * failed with none other standing shows as `failed` with its amount.
+ */
+export interface OrderRefund {
+  state: RefundState
+  amountFen: number
 }
 
 export interface OrderRow {
@@ -76,11 +91,13 @@ export interface OrderRow {
   state: string
   /** the app's state code, for query orders */
   stateCode: number | null
+  /** typed by the member, or read off the licence photo the order was placed with */
   vin: string
   priceFen: number
   paidWith: string | null
   createdAt: number
   paidAt: number | null
+  refund: OrderRefund | null
 }
 
 export interface RefundFilter {
@@ -117,12 +134,16 @@ export interface ApplicationRow {
   id: number
   orderSn: string
   memberId: number
+  /** masked for roles that do not see personal fields; a closed account is named by its number */
+  phone: string
   reason: string
   state: ApplicationState
   createdAt: number
   reviewNote: string | null
   priceFen: number | null
   orderState: string | null
+  /** the channel the order was paid with, where a refund goes back */
+  provider: string | null
   /** what the order's payment took in; null when no payment was applied to it */
   paidFen: number | null
   /** what of it has gone back or is on its way back (refunds not failed) */
@@ -168,6 +189,21 @@ export interface ConsoleOperator {
   totpEnabled: boolean
   disabled: boolean
 }
+/** POST /login; a second call carries the TOTP code when the first answered `totpRequired`. */
+export interface LoginRequest {
+  name: string
+  password: string
+  totp?: string
+}
+export interface LoginReply {
+  token: string
+  operator: ConsoleOperator
+}
+export interface OperatorChange {
+  role?: OperatorRole
+  disabled?: boolean
+  clearTotp?: boolean
+}
 export interface OperatorCreated {
   operator: ConsoleOperator
   /** the one-time password, shown once */
@@ -179,6 +215,14 @@ export interface PasswordReset {
 export interface TotpEnrolment {
   secret: string
   uri: string
+}
+
+export interface AuditFilter {
+  action?: string
+  target?: string
+  /** lines older than this one */
+  beforeId?: number
+  limit?: number
 }
 
 /** One line of the append-only audit log. */
@@ -241,6 +285,16 @@ export interface SentNotice {
   broadcast: boolean
   createdAt: number
 }
+export type NoticeAudience = 'member' | 'all' | 'unread'
+export interface NoticeDraft {
+  audience: NoticeAudience
+  /** the member's phone, for a notice to one member */
+  phone?: string
+  /** for "unread": members with at least this many unread notices */
+  minUnread?: number
+  title: string
+  html: string
+}
 export interface NoticeSent {
   /** members reached; -1 for a notice to everyone */
   sent: number
@@ -256,6 +310,13 @@ export interface FuelPriceRow {
   oil95Fen: number | null
   oil98Fen: number | null
   updatedOn: string | null
+}
+export interface FuelPriceChange {
+  oil92Fen: number
+  oil95Fen: number
+  oil98Fen: number
+  /** the Beijing day of the change, YYYY-MM-DD */
+  updatedOn: string
 }
 export interface FuelImported {
   imported: number
@@ -312,6 +373,13 @@ export interface DocumentEditing {
   effective: string
   text: string
   versions: VersionInfo[]
+}
+
+/** What an operator writes of a document: paragraphs one a line, "## " section titles, **marked** passages. */
+export interface DocumentDraft {
+  title: string
+  effective: string
+  text: string
 }
 
 export interface DocumentAdded {

@@ -7,14 +7,14 @@ import { LookupRefused, memberFile, orderFile, rerunLookup, searchOrders } from 
 import { everyRow, ListRefused, memberList, orderList } from '../domain/console/lists.js'
 import { MEMBER_COLUMNS, ORDER_COLUMNS } from '../domain/console/exports.js'
 import { EXPORT_LIMIT, sendCsv } from './exports.js'
-import type { OrderFilter as OrderFilterOf } from '@rovenda/contract'
+import { ORDER_FILTER_TITLE, type OrderFilter as OrderFilterOf, type OrderStateFilter } from '@rovenda/contract'
 import { seesPersonalFields } from '../domain/console/roles.js'
 import { actorOf, operatorOf } from './guard.js'
 
 const OrderSn = Type.Object({ orderSn: Type.String({ pattern: '^[0-9A-Z]{6,32}$' }) })
 const Fen = Type.Integer({ minimum: 0, maximum: 100_000_000 })
 const OrderFilter = {
-  state: Type.Optional(Type.Union(['created', 'paid', 'running', 'found', 'not_found'].map((s) => Type.Literal(s)))),
+  state: Type.Optional(Type.Union((Object.keys(ORDER_FILTER_TITLE) as OrderStateFilter[]).map((s) => Type.Literal(s)))),
   product: Type.Optional(Type.String({ pattern: '^[A-Za-z_]{1,40}$' })),
   channel: Type.Optional(Channel),
   from: Type.Optional(Day),

@@ -2,14 +2,15 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { After, Channel, Day, IdParams, PageLimit } from './schemas.js'
-import { applicationList, everyRow, ListRefused, refundList } from '../domain/console/lists.js'
+import { applicationById, applicationList, everyRow, ListRefused, refundList } from '../domain/console/lists.js'
+import { seesPersonalFields } from '../domain/console/roles.js'
 import { REFUND_COLUMNS } from '../domain/console/exports.js'
 import { EXPORT_LIMIT, sendCsv } from './exports.js'
-import { fail, ok } from '../http/envelope.js'
+import { CODE, fail, ok } from '../http/envelope.js'
 import { keptPayments, RefundRefused } from '../domain/console/refundPayments.js'
 import { approveApplication, refundKeptPayment, refuseApplication } from '../domain/console/refundReview.js'
 import { refundView } from '../domain/console/lookup.js'
-import { actorOf } from './guard.js'
+import { actorOf, operatorOf } from './guard.js'
 import { refundDeps } from './money.js'
 
 const RefundFilter = {
@@ -43,8 +44,13 @@ export default async function consoleRefundRoutes(parent: FastifyInstance): Prom
   app.get(
     '/refund-applications',
     { schema: { querystring: Type.Object({ state: Type.Optional(Type.Union([Type.Literal('pending'), Type.Literal('approved'), Type.Literal('rejected')])), after: Type.Optional(After), limit: Type.Optional(PageLimit) }) }, config: { console: 'anyone' } },
-    async (request) => listed(async () => ok(await applicationList(app.db, request.query))),
+    async (request) => listed(async () => ok(await applicationList(app.db, request.query, seesPersonalFields(operatorOf(request).role)))),
   )
+
+  app.get('/refund-applications/:id', { schema: { params: IdParams }, config: { console: 'anyone' } }, async (request) => {
+    const application = await applicationById(app.db, request.params.id, seesPersonalFields(operatorOf(request).role))
+    return application ? ok(application) : fail('退款申请不存在', CODE.notFound)
+  })
 
   app.post('/refund-applications/:id/approve', { schema: { params: IdParams, body: Type.Object({ amountFen: Type.Integer({ minimum: 1 }) }) }, config: { console: 'finance' } }, async (request) =>
     guarded(async () => {

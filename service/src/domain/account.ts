@@ -6,6 +6,9 @@ import type { UserInfo } from '@rovenda/contract'
 
 export type { UserInfo }
 
+/** A closed account's phone: the marker and the member's number, so the unique phone is free again. */
+export const CLOSED_PHONE_PREFIX = 'closed:'
+
 export async function userInfo(db: Db, memberId: number, now = Date.now()): Promise<UserInfo | undefined> {
   const member = await findMemberById(db, memberId)
   if (!member) return undefined
@@ -84,7 +87,7 @@ export async function closeAccount(db: Db, memberId: number): Promise<string[]> 
     await trx.updateTable('refund_applications').set({ reason: '', review_note: null }).where('member_id', '=', memberId).execute()
     await trx
       .updateTable('members')
-      .set({ phone: `closed:${memberId}`, nickname: '已注销用户', avatar: '', email: '', gender: '', birthday: '', profession: '', oaid: '' })
+      .set({ phone: `${CLOSED_PHONE_PREFIX}${memberId}`, nickname: '已注销用户', avatar: '', email: '', gender: '', birthday: '', profession: '', oaid: '' })
       .where('id', '=', memberId)
       .execute()
     return uploads.map((u) => u.file_name)

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../helpers.js'
 import { consoleCall, operatorSession } from './helpers.js'
 import { csvCell } from '../../src/domain/console/csv.js'
+import { closeAccount } from '../../src/domain/account.js'
 
 let service: TestService
 let viewer: string
@@ -87,9 +88,9 @@ describe('exports', () => {
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8')
     expect(res.headers['content-disposition']).toMatch(/^attachment; filename="orders-\d{4}-\d{2}-\d{2}\.csv"$/)
     expect(res.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]))
-    expect(lines[0]).toBe('订单号,产品,会员编号,会员手机,车架号,状态,金额（元）,支付方式,下单时间（北京时间）,支付时间（北京时间）')
+    expect(lines[0]).toBe('订单号,产品,会员编号,会员手机,车架号,状态,金额（元）,支付方式,退款状态,退款金额（元）,下单时间（北京时间）,支付时间（北京时间）')
     expect(lines.slice(1).map((l) => l.split(',')[0])).toEqual(['RVA000000005', 'RVA000000002'])
-    expect(lines[2]).toContain(`,"'=HYPERLINK(""x"")",待支付,29.90,,2026-03-02 00:00:02,`)
+    expect(lines[2]).toContain(`,"'=HYPERLINK(""x"")",待支付,29.90,,,,2026-03-02 00:00:02,`)
     const line = await service.db.selectFrom('console_audit').select(['action', 'after_json']).where('action', '=', 'orders.export').executeTakeFirstOrThrow()
     expect(JSON.parse(line.after_json!)).toEqual({ product: 'MAINTENANCE' })
   })
@@ -149,6 +150,88 @@ describe('members and refunds lists', () => {
     expect(filtered.rows.map((r) => r.amountFen)).toEqual([300])
     const { lines } = await download('/refunds/export?channel=wxpay')
     expect(lines.slice(1)).toEqual([expect.stringMatching(/^\d+,RVA000000001,微信支付,1\.00,退款申请,已退款,测试,,finance,2026-03-02 00:00:00,$/)])
+  })
+})
+
+describe('refunds and closed accounts on the orders list', () => {
+  // Its own service: the refunds and the closed account here would change the lists above.
+  let own: TestService
+  let token = ''
+  let viewerToken = ''
+  let closedId = 0
+  const refund = (id: number, orderSn: string, state: 'processing' | 'succeeded' | 'failed', amountFen: number, source: 'application' | 'not_found' | 'kept_payment' = 'application') => ({
+    idempotency_key: `k${id}`, out_refund_no: `RF${id}`, order_sn: orderSn, member_id: closedId, provider: 'wxpay', transaction_id: `t-${orderSn}`, amount_fen: amountFen, reason: '测试', source, application_id: null, state, provider_refund_id: null, failure: state === 'failed' ? '余额不足' : null, created_by: 'finance', created_at: MARCH_2 + id, settled_at: null,
+  })
+
+  beforeAll(async () => {
+    own = await startTestService()
+    token = (await operatorSession(own, 'support')).token
+    viewerToken = (await operatorSession(own, 'viewer')).token
+    closedId = (await own.db.insertInto('members').values({ phone: '13700001234', created_at: MARCH_2 }).returning('id').executeTakeFirstOrThrow()).id
+    const at = (i: number) => MARCH_2 + i * 1000
+    await own.db.insertInto('orders').values([
+      { ...ORDER, order_sn: 'RVR000000001', product: 'BRIEF_ACCIDENT', vin: 'LFV3A23C0H3000001', price_fen: 1990, state: 'found', paid_with: 'wxpay', member_id: closedId, created_at: at(1) },
+      { ...ORDER, order_sn: 'RVR000000002', product: 'BRIEF_ACCIDENT', vin: 'LFV3A23C0H3000002', price_fen: 1990, state: 'found', paid_with: 'wxpay', member_id: closedId, created_at: at(2) },
+      { ...ORDER, order_sn: 'RVR000000003', product: 'BRIEF_ACCIDENT', vin: 'LFV3A23C0H3000003', price_fen: 1990, state: 'not_found', paid_with: 'wxpay', member_id: closedId, created_at: at(3) },
+      { ...ORDER, order_sn: 'RVR000000004', product: 'BRIEF_ACCIDENT', vin: 'LFV3A23C0H3000004', price_fen: 1990, state: 'found', paid_with: 'wxpay', member_id: closedId, created_at: at(4) },
+      { ...ORDER, order_sn: 'RVR000000005', product: 'BRIEF_ACCIDENT', vin: 'LFV3A23C0H3000005', price_fen: 1990, state: 'found', paid_with: 'wxpay', member_id: closedId, created_at: at(5) },
+    ]).execute()
+    await own.db.insertInto('member_orders').values({ ...membershipOrder, order_sn: 'RVS000000001', member_id: closedId, created_at: at(6) }).execute()
+    await own.db.insertInto('refunds').values([
+      // 1: part refunded twice, both arrived; 2: one arrived, a second on its way; 3: a failure, then nothing
+      refund(1, 'RVR000000001', 'succeeded', 500), refund(2, 'RVR000000001', 'succeeded', 300),
+      refund(3, 'RVR000000002', 'succeeded', 1000), refund(4, 'RVR000000002', 'processing', 990),
+      refund(5, 'RVR000000003', 'failed', 1990),
+      // 4: only a kept second payment went back, which is not the order's own money
+      refund(6, 'RVR000000004', 'succeeded', 1990, 'kept_payment'),
+      // a failed try and a later one that arrived: the arrived one stands
+      refund(7, 'RVR000000005', 'failed', 1990), refund(8, 'RVR000000005', 'succeeded', 1990, 'not_found'),
+      refund(9, 'RVS000000001', 'processing', 9900),
+    ]).execute()
+    await closeAccount(own.db, closedId)
+  })
+  afterAll(() => own.close())
+
+  type Row = { orderSn: string; phone: string; refund: { state: string; amountFen: number } | null }
+  const rows = async (query: string, as = token) => ((await consoleCall(own, 'GET', `/orders${query}`, { token: as })).body.data as { rows: Row[] }).rows
+
+  it('gives each order the standing of its own refunds', async () => {
+    const byOrder = Object.fromEntries((await rows('')).map((r) => [r.orderSn, r.refund]))
+    expect(byOrder).toEqual({
+      RVS000000001: { state: 'processing', amountFen: 9900 },
+      RVR000000005: { state: 'succeeded', amountFen: 1990 },
+      RVR000000004: null,
+      RVR000000003: { state: 'failed', amountFen: 1990 },
+      RVR000000002: { state: 'processing', amountFen: 1990 },
+      RVR000000001: { state: 'succeeded', amountFen: 800 },
+    })
+  })
+
+  it.each([
+    ['refunded', ['RVR000000005', 'RVR000000002', 'RVR000000001']],
+    ['refunding', ['RVS000000001', 'RVR000000002']],
+  ])('filters by the refund state %s, membership orders included', async (state, expected) => {
+    expect((await rows(`?state=${state}`)).map((r) => r.orderSn)).toEqual(expected)
+  })
+
+  it('names a closed account by its member number, for every role, in the list, the search and the CSV', async () => {
+    const named = `已注销会员 #${closedId}`
+    for (const as of [token, viewerToken]) expect(new Set((await rows('', as)).map((r) => r.phone))).toEqual(new Set([named]))
+    expect((await rows('?q=RVR000000001'))[0]).toMatchObject({ phone: named, refund: { state: 'succeeded', amountFen: 800 } })
+    const res = await own.app.inject({ method: 'GET', url: '/console/api/orders/export?state=refunding', headers: { 'x-console-token': token } })
+    const lines = res.body.replace(/^\uFEFF/, '').split('\r\n').filter(Boolean)
+    expect(lines.slice(1).map((l) => l.split(',').slice(3, 4).concat(l.split(',').slice(8, 10)))).toEqual([
+      [named, '退款中', '99.00'],
+      [named, '退款中', '19.90'],
+    ])
+  })
+
+  it('does not take a closed account\'s number for the last digits of a phone', async () => {
+    const digits = String(closedId).padStart(4, '0').slice(-4)
+    await own.db.updateTable('members').set({ phone: `closed:${digits}` }).where('id', '=', closedId).execute()
+    expect(await rows(`?q=${digits}`)).toEqual([])
+    const members = (await consoleCall(own, 'GET', `/members?phoneTail=${digits}`, { token })).body.data as { rows: unknown[] }
+    expect(members.rows).toEqual([])
   })
 })
 

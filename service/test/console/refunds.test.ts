@@ -53,6 +53,9 @@ describe('refunds paid back', () => {
     expect(approved.body.code).toBe(200)
     const refund = await settled(orderSn)
     expect(refund).toMatchObject({ state: 'succeeded', amount_fen: 100, provider: payType === 2 ? 'wxpay' : 'alipay' })
+    // What the review shows afresh: the member as the role sees them, the channel, what is left.
+    const review = await consoleCall(service, 'GET', `/refund-applications/${id}`, { token: support })
+    expect(review.body.data).toMatchObject({ orderSn, phone: '13900139000', provider: payType === 2 ? 'wxpay' : 'alipay', state: 'approved', refundedFen: 100, paidFen: expect.any(Number) })
 
     expect((await get(service, `/api/order/orderInfo/${orderSn}`, member)).data.orderInfo.refundMoney).toBe(1)
     expect((await notices('退款申请已通过')).length).toBe(before + 1)
@@ -84,6 +87,10 @@ describe('refunds paid back', () => {
     expect((await get(service, `/api/order/orderInfo/${orderSn}`, member)).data.orderInfo.refundMoney).toBe(0.5)
     const settles = await service.db.selectFrom('console_audit').select('id').where('action', '=', 'refund.settle').where('target', '=', `order:${orderSn}`).execute()
     expect(settles).toHaveLength(1)
+  })
+
+  it('a review of an application that does not exist is refused', async () => {
+    expect((await consoleCall(service, 'GET', '/refund-applications/99999', { token: finance })).body).toMatchObject({ code: 404, msg: '退款申请不存在' })
   })
 
   it('a refused application tells the member why', async () => {

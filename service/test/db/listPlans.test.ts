@@ -128,6 +128,8 @@ const consoleCases: [string, () => Promise<unknown>][] = [
   ['orders, one channel', () => orderList(db, { channel: 'wxpay' }, true)],
   ['orders, days and amounts', () => orderList(db, { from: '2026-01-01', to: '2026-01-31', minFen: 100, maxFen: 5000 }, true)],
   ['membership orders', () => orderList(db, { product: 'membership', state: 'paid' }, true)],
+  ['orders whose refund arrived', () => orderList(db, { state: 'refunded' }, true)],
+  ['orders with a refund on its way, continued', () => orderList(db, { state: 'refunding', after: '1700000000000.RV00000001' }, true)],
   ['refunds', () => refundList(db, { after: '100' })],
   ['refunds, one state', () => refundList(db, { state: 'processing' })],
   ['refund applications', () => applicationList(db, { after: '1700000000000.5' })],

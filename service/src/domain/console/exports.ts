@@ -11,6 +11,8 @@ export const ORDER_COLUMNS: CsvColumn<OrderRow>[] = [
   { title: '状态', cell: (r) => stateTitle(r.state) },
   { title: '金额（元）', cell: (r) => yuanCell(r.priceFen) },
   { title: '支付方式', cell: (r) => (r.paidWith ? providerTitle(r.paidWith) : '') },
+  { title: '退款状态', cell: (r) => (r.refund ? stateTitle(r.refund.state) : '') },
+  { title: '退款金额（元）', cell: (r) => (r.refund ? yuanCell(r.refund.amountFen) : '') },
   { title: '下单时间（北京时间）', cell: (r) => timeCell(r.createdAt) },
   { title: '支付时间（北京时间）', cell: (r) => timeCell(r.paidAt) },
 ]

@@ -1,26 +1,30 @@
 import type { Db } from '../../db/connection.js'
 import { STATE_CODE, type Order } from '../orders.js'
 import { productTitle } from '../catalogue.js'
-import { maskIdCard, maskName, maskPhone } from './masking.js'
+import { maskIdCard, maskName, memberPhone } from './masking.js'
+import { withRefunds } from './orderRefunds.js'
+import { CLOSED_PHONE_PREFIX } from '../account.js'
 import { refundsOfOrder } from './refundPayments.js'
 import { audit, type Actor } from './audit.js'
 import { vinProblem, type MemberFileReply, type OrderFileReply, type OrderRow, type RefundRow } from '@rovenda/contract'
 
 export class LookupRefused extends Error {}
 
+export const CLOSED_PHONES = `${CLOSED_PHONE_PREFIX}%`
+
 const view = (personal: boolean) => ({
-  phone: (p: string) => (personal ? p : maskPhone(p)),
   idCard: (v: string) => (personal ? v : maskIdCard(v)),
   name: (v: string) => (personal ? v : maskName(v)),
 })
 
+/** A query order as the console lists it; `refund` is filled in by `withRefunds`. */
 export function orderRow(order: Order, phone: string, personal: boolean): OrderRow {
   return {
     orderSn: order.order_sn,
     kind: 'query',
     title: productTitle(order.product),
     memberId: order.member_id,
-    phone: view(personal).phone(phone),
+    phone: memberPhone(phone, order.member_id, personal),
     state: order.state,
     stateCode: STATE_CODE[order.state],
     vin: order.vin,
@@ -28,6 +32,7 @@ export function orderRow(order: Order, phone: string, personal: boolean): OrderR
     paidWith: order.paid_with,
     createdAt: Number(order.created_at),
     paidAt: order.paid_at === null ? null : Number(order.paid_at),
+    refund: null,
   }
 }
 
@@ -38,19 +43,20 @@ export function orderRow(order: Order, phone: string, personal: boolean): OrderR
 export async function searchOrders(db: Db, text: string, personal: boolean): Promise<OrderRow[]> {
   const q = text.trim().toUpperCase()
   if (/^\d{4}$/.test(q)) {
-    const rows = await db.selectFrom('orders as o').innerJoin('members as m', 'm.id', 'o.member_id').selectAll('o').select('m.phone').where('m.phone', 'like', `%${q}`).orderBy('o.created_at', 'desc').limit(50).execute()
-    const members = await db.selectFrom('member_orders as o').innerJoin('members as m', 'm.id', 'o.member_id').selectAll('o').select('m.phone').where('m.phone', 'like', `%${q}`).orderBy('o.created_at', 'desc').limit(50).execute()
-    return [...rows.map((r) => orderRow(r, r.phone, personal)), ...members.map((r) => memberOrderRow(r, r.phone, personal))].sort((a, b) => b.createdAt - a.createdAt).slice(0, 50)
+    // A closed account's marker ends in its member number, not a phone's digits.
+    const rows = await db.selectFrom('orders as o').innerJoin('members as m', 'm.id', 'o.member_id').selectAll('o').select('m.phone').where('m.phone', 'like', `%${q}`).where('m.phone', 'not like', CLOSED_PHONES).orderBy('o.created_at', 'desc').limit(50).execute()
+    const members = await db.selectFrom('member_orders as o').innerJoin('members as m', 'm.id', 'o.member_id').selectAll('o').select('m.phone').where('m.phone', 'like', `%${q}`).where('m.phone', 'not like', CLOSED_PHONES).orderBy('o.created_at', 'desc').limit(50).execute()
+    return withRefunds(db, [...rows.map((r) => orderRow(r, r.phone, personal)), ...members.map((r) => memberOrderRow(r, r.phone, personal))].sort((a, b) => b.createdAt - a.createdAt).slice(0, 50))
   }
   if (vinProblem(q) === undefined) {
     const rows = await db.selectFrom('orders as o').innerJoin('members as m', 'm.id', 'o.member_id').selectAll('o').select('m.phone').where('o.vin', '=', q).orderBy('o.created_at', 'desc').limit(50).execute()
-    return rows.map((r) => orderRow(r, r.phone, personal))
+    return withRefunds(db, rows.map((r) => orderRow(r, r.phone, personal)))
   }
   if (!/^[0-9A-Z]{6,32}$/.test(q)) throw new LookupRefused('请输入订单号、手机号后四位或17位车架号')
   const order = await db.selectFrom('orders as o').innerJoin('members as m', 'm.id', 'o.member_id').selectAll('o').select('m.phone').where('o.order_sn', '=', q).executeTakeFirst()
-  if (order) return [orderRow(order, order.phone, personal)]
+  if (order) return withRefunds(db, [orderRow(order, order.phone, personal)])
   const memberOrder = await db.selectFrom('member_orders as o').innerJoin('members as m', 'm.id', 'o.member_id').selectAll('o').select('m.phone').where('o.order_sn', '=', q).executeTakeFirst()
-  return memberOrder ? [memberOrderRow(memberOrder, memberOrder.phone, personal)] : []
+  return withRefunds(db, memberOrder ? [memberOrderRow(memberOrder, memberOrder.phone, personal)] : [])
 }
 
 export function memberOrderRow(order: { order_sn: string; plan_title: string; member_id: number; state: string; price_fen: number; paid_with: string | null; created_at: number; paid_at: number | null }, phone: string, personal: boolean): OrderRow {
@@ -59,7 +65,7 @@ export function memberOrderRow(order: { order_sn: string; plan_title: string; me
     kind: 'membership',
     title: `${order.plan_title}会员`,
     memberId: order.member_id,
-    phone: view(personal).phone(phone),
+    phone: memberPhone(phone, order.member_id, personal),
     state: order.state,
     stateCode: null,
     vin: '',
@@ -67,6 +73,7 @@ export function memberOrderRow(order: { order_sn: string; plan_title: string; me
     paidWith: order.paid_with,
     createdAt: Number(order.created_at),
     paidAt: order.paid_at === null ? null : Number(order.paid_at),
+    refund: null,
   }
 }
 
@@ -82,10 +89,11 @@ export async function orderFile(db: Db, orderSn: string, personal: boolean): Pro
     : await db.selectFrom('member_pay_requests').select(['provider', 'amount_fen', 'created_at']).where('order_sn', '=', orderSn).execute()
   const job = order ? await db.selectFrom('query_jobs').selectAll().where('order_sn', '=', orderSn).executeTakeFirst() : undefined
   const applications = await db.selectFrom('refund_applications').selectAll().where('order_sn', '=', orderSn).execute()
+  const [withRefund] = await withRefunds(db, [order ? orderRow(order, order.phone, personal) : memberOrderRow(memberOrder!, memberOrder!.phone, personal)])
   return {
     order: order
       ? {
-          ...orderRow(order, order.phone, personal),
+          ...withRefund,
           product: order.product,
           checkFlag: order.check_flag,
           plateNumber: order.plate_number,
@@ -94,7 +102,7 @@ export async function orderFile(db: Db, orderSn: string, personal: boolean): Pro
           finishedAt: order.finished_at === null ? null : Number(order.finished_at),
           result: order.result,
         }
-      : memberOrderRow(memberOrder!, memberOrder!.phone, personal),
+      : withRefund,
     payments: payments.map((p) => ({ provider: p.provider, transactionId: p.transaction_id, amountFen: p.amount_fen, outcome: p.outcome, source: p.source, receivedAt: Number(p.received_at) })),
     payRequests: requests.map((r) => ({ provider: r.provider, amountFen: r.amount_fen, createdAt: Number(r.created_at) })),
     job: job ? { state: job.state, attempts: job.attempts, queuedAt: Number(job.queued_at), retryAt: job.retry_at === null ? null : Number(job.retry_at), finishedAt: job.finished_at === null ? null : Number(job.finished_at) } : null,
@@ -140,7 +148,6 @@ export async function rerunLookup(db: Db, orderSn: string, actor: Actor, now = D
 export async function memberFile(db: Db, memberId: number, personal: boolean): Promise<MemberFileReply | undefined> {
   const member = await db.selectFrom('members').selectAll().where('id', '=', memberId).executeTakeFirst()
   if (!member) return undefined
-  const v = view(personal)
   const orders = await db.selectFrom('orders').selectAll().where('member_id', '=', memberId).orderBy('created_at', 'desc').limit(100).execute()
   const memberOrders = await db.selectFrom('member_orders').selectAll().where('member_id', '=', memberId).orderBy('created_at', 'desc').execute()
   const membership = await db.selectFrom('memberships').select('expires_at').where('member_id', '=', memberId).executeTakeFirst()
@@ -154,10 +161,10 @@ export async function memberFile(db: Db, memberId: number, personal: boolean): P
     .limit(100)
     .execute()
   return {
-    member: { id: member.id, phone: v.phone(member.phone), nickname: member.nickname, email: personal ? member.email : member.email ? '****' : '', createdAt: Number(member.created_at) },
+    member: { id: member.id, phone: memberPhone(member.phone, member.id, personal), nickname: member.nickname, email: personal ? member.email : member.email ? '****' : '', createdAt: Number(member.created_at) },
     membershipExpiresAt: membership ? Number(membership.expires_at) : null,
-    orders: orders.map((o) => orderRow(o, member.phone, personal)),
-    memberOrders: memberOrders.map((o) => ({ ...memberOrderRow(o, member.phone, personal), startsAt: o.starts_at, expiresAt: o.expires_at })),
+    orders: await withRefunds(db, orders.map((o) => orderRow(o, member.phone, personal))),
+    memberOrders: await withRefunds(db, memberOrders.map((o) => ({ ...memberOrderRow(o, member.phone, personal), startsAt: o.starts_at, expiresAt: o.expires_at }))),
     applications: applications.map((a) => ({ id: a.id, orderSn: a.order_sn, reason: a.reason, state: a.state, createdAt: Number(a.created_at), reviewNote: a.review_note })),
     notices: notices.map((n) => ({ id: n.id, title: n.title, broadcast: n.member_id === null, createdAt: Number(n.created_at), read: n.read_at !== null, deleted: n.deleted_at !== null })),
   }

@@ -78,7 +78,7 @@ export const get = <T>(path: string) => api<T>('GET', path)
 export const post = <T>(path: string, body: unknown = {}) => api<T>('POST', path, body)
 
 /** "?a=1&b=2" of the values that are set. */
-export function query(params: Record<string, string | number | undefined>): string {
+export function query(params: Record<string, string | number | boolean | undefined>): string {
   const entries = Object.entries(params).filter(([, v]) => v !== undefined && v !== '') as [string, string | number][]
   return entries.length ? '?' + new URLSearchParams(entries.map(([k, v]) => [k, String(v)])).toString() : ''
 }
