@@ -43,6 +43,18 @@ describe('the engine pool', () => {
     expect(await waiting).toEqual(['waits'])
   }, 20_000)
 
+  it('starts the engine without the service\'s secrets in its environment', async () => {
+    const secrets = { WXPAY_API_V3_KEY: '0123456789abcdef0123456789abcdef', VENDOR_SECRET: 'vendor-secret-1234', DATABASE_URL: 'postgres://rovenda:pw@db/rovenda' }
+    Object.assign(process.env, secrets)
+    try {
+      const names = await text(start().readLines(Buffer.from('env')))
+      expect(names).toContain('OCR_ENGINE_THREADS')
+      expect(names.filter((name) => name in secrets)).toEqual([])
+    } finally {
+      for (const name of Object.keys(secrets)) delete process.env[name]
+    }
+  })
+
   it('fails what is queued when it closes', async () => {
     const reader = start()
     const outcomes = Promise.allSettled([reader.readLines(Buffer.from('hang')), reader.readLines(Buffer.from('waits'))])

@@ -47,6 +47,16 @@ const ENGINE_HEAP_MB = 512
 // trimmed at once, go back to the system after each photo: an engine process stays below about 0.9 GB.
 const ENGINE_MALLOC = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: String(16 * 1024 * 1024), MALLOC_TRIM_THRESHOLD_: '0' }
 
+// The engine parses untrusted photos: it gets none of the service's settings (payment keys, the
+// vendor's secret, DATABASE_URL), only what a process needs to run and what the pool tells it.
+const PASSED_THROUGH = ['PATH', 'TMPDIR', 'TZ', 'LANG', 'LC_ALL']
+
+export function engineEnvironment(threads: number): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...ENGINE_MALLOC, OCR_ENGINE_THREADS: String(threads) }
+  for (const name of PASSED_THROUGH) if (process.env[name] !== undefined) env[name] = process.env[name]
+  return env
+}
+
 /** Resident memory of a process in MB, where /proc tells it. */
 function residentMb(pid: number): number | undefined {
   try {
@@ -89,7 +99,7 @@ class EngineWorker {
       execArgv: [...EXEC_ARGV, `--max-old-space-size=${ENGINE_HEAP_MB}`],
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
-      env: { ...process.env, ...ENGINE_MALLOC, OCR_ENGINE_THREADS: String(this.options.threads) },
+      env: engineEnvironment(this.options.threads),
     })
     this.child = child
     const ready = new Promise<void>((resolve, reject) => {
