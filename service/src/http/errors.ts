@@ -1,6 +1,25 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { isDatabaseUnavailable } from '../db/connection.js'
 import { CODE, fail } from './envelope.js'
+import { ProviderUnreachable } from '../adapters/http/client.js'
+import { ProviderAnswerError } from '../adapters/payment/types.js'
+import { AlipayRefused } from '../adapters/payment/alipayLive.js'
+import { WxpayRefused } from '../adapters/payment/wxpayLive.js'
+
+const PAYMENT_PROVIDERS = new Set(['wxpay', 'alipay'])
+
+/**
+ * A provider that gave no answer the service can act on: none in time, one not signed by it (forged),
+ * one not in its format, or its refusal of our request. Nothing was paid or changed on it; the member
+ * may try again later. Answers the provider's name, or undefined for any other error.
+ */
+function failedProvider(error: unknown): { provider: string; kind: string } | undefined {
+  if (error instanceof ProviderAnswerError) return { provider: error.provider, kind: error.kind }
+  if (error instanceof ProviderUnreachable) return { provider: error.provider, kind: error.kind }
+  if (error instanceof WxpayRefused) return { provider: 'wxpay', kind: 'refused' }
+  if (error instanceof AlipayRefused) return { provider: 'alipay', kind: 'refused' }
+  return undefined
+}
 
 interface SchemaIssue {
   instancePath?: string
@@ -58,6 +77,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (isDatabaseUnavailable(error)) {
       request.log.warn({ reason: error.message }, 'database unavailable')
       return reply.status(503).send(fail('服务繁忙，请稍后再试', CODE.error))
+    }
+    const provider = failedProvider(error)
+    if (provider) {
+      request.log.warn({ ...provider, reason: error.message }, provider.kind === 'forged' ? 'refused a provider answer' : 'provider unavailable')
+      return reply.status(503).send(fail(PAYMENT_PROVIDERS.has(provider.provider) ? '支付服务暂不可用，请稍后再试' : '服务暂不可用，请稍后再试', CODE.error))
     }
     request.log.error({ err: error }, 'unexpected error')
     return reply.status(500).send(fail(`服务繁忙，请稍后再试（${request.id}）`, CODE.error))
