@@ -32,3 +32,9 @@ export const ALL_ORDERS = 1
 export const SHOP_STATE = { unpaid: 1, toShip: 2, toReceive: 3, toReview: 4, done: 5, cancelled: 6 } as const
 
 export type ShopState = (typeof SHOP_STATE)[keyof typeof SHOP_STATE]
+
+/**
+ * How long the app waits for any answer of the service before it tells the member "网络错误，换个网络试试".
+ * The service keeps every call it makes to an outside party on a member's behalf shorter than this.
+ */
+export const APP_REQUEST_WAIT_MS = 10_000

@@ -1,5 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { APP_REQUEST_WAIT_MS } from '@rovenda/contract'
+import { pemProblem, type PemRole } from './settingKeys.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const serviceRoot = path.resolve(here, '..')
@@ -84,7 +86,7 @@ export interface Config {
   /** The operators' console and the money jobs it watches. */
   console: ConsoleSettings
   /** Calls to outside parties: the connect and whole-call time-outs. */
-  outgoing: { connectTimeoutMs: number; requestTimeoutMs: number }
+  outgoing: OutgoingBounds
   /** The longest one vehicle lookup may take before its job is retried later. */
   queryLookupTimeoutMs: number
   /** The vehicle-data vendor's API (docs/VENDOR.md); the sandbox vendor answers when unset. */
@@ -171,12 +173,14 @@ export interface PaymentSettings {
   alipayPublicCert?: string
 }
 
-// A PEM key may be given on one line with "\n" for its line breaks.
-function pem(env: Env, name: string, kind: 'KEY' | 'CERTIFICATE' = 'KEY'): string | undefined {
+// A PEM key may be given on one line with "\n" for its line breaks. What is wrong with it is
+// noted in `problems` (one line per setting), so every bad key is named in the same refusal.
+function pem(env: Env, name: string, role: PemRole, problems: string[]): string | undefined {
   const raw = env[name]?.trim()
   if (!raw) return undefined
   const text = raw.replace(/\\n/g, '\n')
-  if (!new RegExp(`^-----BEGIN [A-Z ]*${kind}-----`).test(text)) throw new ConfigError(`${name} must be a PEM ${kind === 'KEY' ? 'key' : 'certificate'}`)
+  const problem = pemProblem(name, text, role)
+  if (problem) problems.push(problem)
   return text
 }
 
@@ -219,15 +223,19 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
   if (production && (sandbox || testHooks)) throw new ConfigError('SANDBOX and TEST_HOOKS cannot be on in production')
   const signingSecret = env.SIGNING_SECRET || (production ? '' : 'local-development-signing-secret')
   if (!signingSecret) throw new ConfigError('SIGNING_SECRET must be set in production')
-  const payment = paymentSettings(env, production)
+  const problems: string[] = []
+  const payment = paymentSettings(env, production, problems)
   if (production) {
-    const missing = [...liveProblems(env, payment), ...messagingProblems(env), ...['VENDOR_URL', 'VENDOR_APP_ID', 'VENDOR_SECRET'].filter((name) => !env[name]?.trim()).map((name) => `${name} is required in production (the vehicle-data vendor)`)]
-    if (missing.length) throw new ConfigError(missing.join('\n'))
+    problems.push(...liveProblems(env, payment), ...messagingProblems(env), ...['VENDOR_URL', 'VENDOR_APP_ID', 'VENDOR_SECRET'].filter((name) => !env[name]?.trim()).map((name) => `${name} is required in production (the vehicle-data vendor)`))
   }
+  const publicUrl = publicAddress(env, production, port, problems)
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 20_000, 1)
+  const outgoing = outgoingBounds(env, requestTimeoutMs, problems)
+  if (problems.length) throw new ConfigError(problems.join('\n'))
   return Object.freeze({
     port,
     host: env.HOST || '127.0.0.1',
-    publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicUrl,
     dataDir,
     databaseFile: env.DATABASE_FILE || path.join(dataDir, 'rovenda.db'),
     databaseUrl: databaseUrl(env),
@@ -241,7 +249,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
       busyMs: integer(env, 'SQLITE_BUSY_TIMEOUT_MS', DEFAULT_DATABASE_WAITS.busyMs, 1),
     }),
     redisCommandTimeoutMs: integer(env, 'REDIS_COMMAND_TIMEOUT_MS', 40, 1),
-    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 20_000, 1),
+    requestTimeoutMs,
     uploadDir: path.resolve(base, env.UPLOAD_DIR || path.join(dataDir, 'uploads')),
     keysDir: path.resolve(base, env.KEYS_DIR || path.join(dataDir, 'keys')),
     backup: Object.freeze({
@@ -300,11 +308,68 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     queryLookupTimeoutMs: integer(env, 'QUERY_LOOKUP_TIMEOUT_MS', 20_000, 1),
     vendor: vendorSettings(env),
     ...messagingSettings(env),
-    outgoing: Object.freeze({
-      connectTimeoutMs: integer(env, 'PROVIDER_CONNECT_TIMEOUT_MS', 5000, 1),
-      requestTimeoutMs: integer(env, 'PROVIDER_TIMEOUT_MS', 15_000, 1),
-    }),
+    outgoing,
   })
+}
+
+/** The bounds of every call to an outside party; see outgoingBounds. */
+export interface OutgoingBounds {
+  connectTimeoutMs: number
+  /** the whole of one call, all its tries and the waits between them included */
+  requestTimeoutMs: number
+  /** tries of a call the provider documents as safe to repeat */
+  attempts: number
+  /** an answer longer than this is not read, and the call fails */
+  maxAnswerBytes: number
+}
+
+/** Time the service keeps for its own work (database, signing) beside a provider's call inside one request. */
+export const OWN_WORK_MS = 1000
+
+/**
+ * A member's request may wait on one provider call (a prepay, an SMS, a one-click exchange), and an
+ * operator's on one refund: the call, all its tries included, must end while the app still waits
+ * (its fixed 10 s) and before the request time-out answers for it, each with time to spare for the
+ * service's own work. A setting that breaks either is refused at start.
+ */
+function outgoingBounds(env: Env, requestTimeoutMs: number, problems: string[]): OutgoingBounds {
+  const bounds = {
+    connectTimeoutMs: integer(env, 'PROVIDER_CONNECT_TIMEOUT_MS', 3000, 1),
+    requestTimeoutMs: integer(env, 'PROVIDER_TIMEOUT_MS', 8000, 1),
+    attempts: integer(env, 'PROVIDER_ATTEMPTS', 3, 1),
+    maxAnswerBytes: integer(env, 'PROVIDER_MAX_ANSWER_BYTES', 4 * 1024 * 1024, 1024),
+  }
+  const appLimit = APP_REQUEST_WAIT_MS - OWN_WORK_MS
+  if (bounds.requestTimeoutMs > appLimit) problems.push(`PROVIDER_TIMEOUT_MS must be at most ${appLimit} (the app waits ${APP_REQUEST_WAIT_MS / 1000} s for an answer, all tries included), got ${bounds.requestTimeoutMs}`)
+  if (bounds.requestTimeoutMs > requestTimeoutMs - OWN_WORK_MS) problems.push(`PROVIDER_TIMEOUT_MS (${bounds.requestTimeoutMs}) must end at least ${OWN_WORK_MS} ms before REQUEST_TIMEOUT_MS (${requestTimeoutMs})`)
+  return Object.freeze(bounds)
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]'])
+
+/**
+ * The address providers send notifications to. In production it is required and https, since
+ * providers notify only https addresses; plain http is accepted only on a loopback host, where a
+ * test run talks to local fakes of the providers.
+ */
+function publicAddress(env: Env, production: boolean, port: number, problems: string[]): string {
+  const raw = env.PUBLIC_URL?.trim()
+  if (!raw) {
+    if (production) problems.push('PUBLIC_URL is required in production (the https address providers send notifications to)')
+    return `http://localhost:${port}`
+  }
+  let url: URL | undefined
+  try {
+    url = new URL(raw)
+  } catch {
+    url = undefined
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.username || url.password || url.search || url.hash) {
+    problems.push('PUBLIC_URL must be an http(s):// address without user, query or fragment')
+    return raw
+  }
+  if (production && url.protocol !== 'https:' && !LOOPBACK_HOSTS.has(url.hostname)) problems.push('PUBLIC_URL must be an https:// address in production (http only on 127.0.0.1 or localhost)')
+  return raw.replace(/\/+$/, '')
 }
 
 function databaseUrl(env: Env): string | undefined {
@@ -368,9 +433,9 @@ function metricsToken(env: Env): string | undefined {
   return raw
 }
 
-function paymentSettings(env: Env, production: boolean): PaymentSettings {
+function paymentSettings(env: Env, production: boolean, problems: string[]): PaymentSettings {
   const apiV3Key = env.WXPAY_API_V3_KEY || undefined
-  if (apiV3Key !== undefined && Buffer.byteLength(apiV3Key) !== 32) throw new ConfigError('WXPAY_API_V3_KEY must be 32 bytes')
+  if (apiV3Key !== undefined && Buffer.byteLength(apiV3Key) !== 32) problems.push('WXPAY_API_V3_KEY must be 32 bytes')
   return {
     // In production a method goes live only when switched on, so each can be brought in alone.
     wxpay: flag(env, 'PAY_WXPAY', !production),
@@ -379,19 +444,19 @@ function paymentSettings(env: Env, production: boolean): PaymentSettings {
     wxpayAppId: env.WXPAY_APP_ID || 'wx0000000000sandbox',
     wxpayMchId: env.WXPAY_MCH_ID || '1900000000',
     wxpayApiV3Key: apiV3Key,
-    wxpayMerchantPrivateKey: pem(env, 'WXPAY_MERCHANT_PRIVATE_KEY'),
-    wxpayPlatformPublicKey: pem(env, 'WXPAY_PLATFORM_PUBLIC_KEY'),
+    wxpayMerchantPrivateKey: pem(env, 'WXPAY_MERCHANT_PRIVATE_KEY', 'private key', problems),
+    wxpayPlatformPublicKey: pem(env, 'WXPAY_PLATFORM_PUBLIC_KEY', 'public key', problems),
     wxpayBaseUrl: address(env, 'WXPAY_BASE_URL', 'https://api.mch.weixin.qq.com'),
     wxpayMerchantSerial: env.WXPAY_MERCHANT_SERIAL?.trim() || undefined,
     wxpayPublicKeyId: env.WXPAY_PUBLIC_KEY_ID?.trim() || undefined,
     alipayAppId: env.ALIPAY_APP_ID || '2021000000000000',
-    alipayPrivateKey: pem(env, 'ALIPAY_PRIVATE_KEY'),
-    alipayPublicKey: pem(env, 'ALIPAY_PUBLIC_KEY'),
+    alipayPrivateKey: pem(env, 'ALIPAY_PRIVATE_KEY', 'private key', problems),
+    alipayPublicKey: pem(env, 'ALIPAY_PUBLIC_KEY', 'public key', problems),
     alipayGatewayUrl: address(env, 'ALIPAY_GATEWAY_URL', 'https://openapi.alipay.com/gateway.do'),
     alipaySellerId: env.ALIPAY_SELLER_ID?.trim() || undefined,
-    alipayAppCert: pem(env, 'ALIPAY_APP_CERT', 'CERTIFICATE'),
-    alipayRootCert: pem(env, 'ALIPAY_ROOT_CERT', 'CERTIFICATE'),
-    alipayPublicCert: pem(env, 'ALIPAY_PUBLIC_CERT', 'CERTIFICATE'),
+    alipayAppCert: pem(env, 'ALIPAY_APP_CERT', 'certificate', problems),
+    alipayRootCert: pem(env, 'ALIPAY_ROOT_CERT', 'certificate chain', problems),
+    alipayPublicCert: pem(env, 'ALIPAY_PUBLIC_CERT', 'certificate', problems),
   }
 }
 

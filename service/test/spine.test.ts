@@ -153,7 +153,7 @@ describe('configuration', () => {
 
   it('turns the sandbox on by default for local runs and off in production', () => {
     expect(loadConfig({}).sandbox).toBe(true)
-    expect(loadConfig({ NODE_ENV: 'production', SIGNING_SECRET: 's', VENDOR_URL: 'https://vendor.example.cn', VENDOR_APP_ID: 'a', VENDOR_SECRET: 'sixteen-characters' }).sandbox).toBe(false)
+    expect(loadConfig({ NODE_ENV: 'production', SIGNING_SECRET: 's', PUBLIC_URL: 'https://api.example.cn', VENDOR_URL: 'https://vendor.example.cn', VENDOR_APP_ID: 'a', VENDOR_SECRET: 'sixteen-characters' }).sandbox).toBe(false)
   })
 })
 

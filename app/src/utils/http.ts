@@ -3,12 +3,12 @@ import { addRequestHook, request, type Headers, type Method, type RequestOptions
 import { toast } from '@/runtime/feedback'
 import { getSystemInfo } from '@/runtime/device'
 import { currentToken, useMemberStore } from '@/session/member'
-import { endsSession, isSuccess, readCode } from '@rovenda/contract'
+import { APP_REQUEST_WAIT_MS, endsSession, isSuccess, readCode } from '@rovenda/contract'
 import { endSession } from '@/session/events'
 import { pinia } from '@/stores'
 import type { ApiEnvelope, ApiFailure } from '@/types/api'
 
-export const REQUEST_TIMEOUT = 10000
+export const REQUEST_TIMEOUT = APP_REQUEST_WAIT_MS
 export const NETWORK_ERROR = '网络错误，换个网络试试'
 export const REQUEST_ERROR = '请求错误'
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { SandboxCarrier } from '../adapters/carrier-auth/sandbox.js'
 import { UnconfiguredCarrier, type CarrierVerifier } from '../adapters/carrier-auth/verifier.js'
-import { SmsLimited, UnconfiguredSmsGateway, type SmsGateway } from '../adapters/sms/gateway.js'
+import { SmsLimited, SmsOutcomeUnknown, UnconfiguredSmsGateway, type SmsGateway } from '../adapters/sms/gateway.js'
 import { AliyunSms } from '../adapters/sms/aliyun.js'
 import { AliyunCarrier } from '../adapters/carrier-auth/aliyun.js'
 import { SandboxSmsGateway } from '../adapters/sms/sandbox.js'
@@ -76,6 +76,12 @@ export default async function authRoutes(instance: FastifyInstance): Promise<voi
       try {
         await sms.sendLoginCode(phone, issued.code)
       } catch (error) {
+        if (error instanceof SmsOutcomeUnknown) {
+          // The message may still arrive: its code stays good (and the resend gap runs from it).
+          app.metrics.sms.inc({ outcome: 'unknown' })
+          request.log.warn({ phone: maskPhone(phone) }, 'sms provider did not answer in time; the code stays valid')
+          return fail('短信发送较慢，收到验证码后请直接输入', CODE.error)
+        }
         await voidLoginCode(app.db, issued.id)
         app.metrics.sms.inc({ outcome: 'failed' })
         request.log.warn({ phone: maskPhone(phone), reason: error instanceof Error ? error.message : 'unknown' }, 'sms not delivered')

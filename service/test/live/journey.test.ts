@@ -39,8 +39,9 @@ beforeAll(async () => {
     SIGNING_SECRET: 'a-production-like-signing-secret',
     PUBLIC_URL,
     RATE_LIMIT_ALLOW: '127.0.0.1',
-    // short, so the refusals below take no time; each repeatable call is tried three times
-    PROVIDER_TIMEOUT_MS: '300',
+    // short, so the refusals below take little time; a repeatable call is tried up to three times
+    // within it, a hung try taking what is left of it
+    PROVIDER_TIMEOUT_MS: '1500',
     METRICS_TOKEN: 'metrics-token-for-tests',
     PAY_WXPAY: '1',
     PAY_ALIPAY: '1',
@@ -189,10 +190,10 @@ describe('money that must not get stuck', () => {
   })
 
   it('WeChat Pay: a refund the provider never got (5xx, then no answer) is sent again under the same number, once', async () => {
-    const { orderSn, refund } = await refundedOrder(2, '13800000032', () => wx.fail('server-error', 'server-error', 'hang', 'hang', 'hang', 'hang'))
+    const { orderSn, refund } = await refundedOrder(2, '13800000032', () => wx.fail('server-error', 'server-error', 'hang', 'hang'))
     expect(refund).toMatchObject({ state: 'processing', failure: NO_ANSWER })
     expect(wx.refunds.has(refund.out_refund_no)).toBe(false)
-    // the provider is still not answering: nothing changes, nothing is lost
+    // the send took both 5xx and the first hang; the provider is still not answering the query: nothing changes, nothing is lost
     expect((await job(2)).resent).toBe(0)
     expect(await refundOf(orderSn)).toMatchObject({ state: 'processing', failure: NO_ANSWER })
     // it answers again: asked, not found, sent again with the same refund number

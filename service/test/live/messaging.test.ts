@@ -26,7 +26,7 @@ afterAll(async () => {
 
 let serial = 0
 const phone = () => `1380013${String(++serial).padStart(4, '0')}`
-const codesOf = (p: string) => service.db.selectFrom('sms_codes').select('id').where('phone', '=', p).execute()
+const codesOf = (p: string, on: TestService = service) => on.db.selectFrom('sms_codes').select('id').where('phone', '=', p).execute()
 
 describe('login codes through the SMS provider', () => {
   it('sends the code as the template parameter, and the code logs in', async () => {
@@ -51,5 +51,62 @@ describe('login codes through the SMS provider', () => {
     expect(await codesOf(p)).toEqual([])
     // nothing was sent, so nothing holds the member back from asking again at once
     expect(await post(service, '/api/sendSms', { phone: p })).toMatchObject({ code: 200 })
+  })
+})
+
+describe('a slow SMS provider', () => {
+  it('answering after 7 s is still an answer: the code was sent and logs the member in', { timeout: 20_000 }, async () => {
+    const p = phone()
+    fake.answerNextAfter(7000)
+    expect(await post(service, '/api/sendSms', { phone: p })).toMatchObject({ code: 200, msg: '验证码已发送' })
+    const sent = fake.inbox.at(-1)!
+    expect(sent.phone).toBe(p)
+    expect((await post(service, '/api/loginPhone', { phone: p, code: sent.code })).code).toBe(200)
+  })
+})
+
+// A short whole-call bound with a still shorter connect time-out: the SDK's transport used to take
+// the connect time-out as the socket's idle time-out and cut every answer slower than it.
+describe('the whole-call bound of the SDK-based calls', () => {
+  let quick: TestService
+  beforeAll(async () => {
+    quick = await startTestService({
+      SMS_LIVE: '1',
+      CARRIER_LIVE: '1',
+      ALIYUN_ACCESS_KEY_ID: ALIYUN_KEY_ID,
+      ALIYUN_ACCESS_KEY_SECRET: 'aliyun-secret-for-tests',
+      SMS_SIGN_NAME: 'Rovenda',
+      SMS_TEMPLATE_CODE: 'SMS_154950909',
+      SMS_ENDPOINT: fake.url,
+      CARRIER_ENDPOINT: fake.url,
+      RATE_LIMIT_ALLOW: '127.0.0.1',
+      PROVIDER_CONNECT_TIMEOUT_MS: '100',
+      PROVIDER_TIMEOUT_MS: '1500',
+    })
+  })
+  afterAll(async () => {
+    await quick?.close()
+  })
+
+  it('waits past the connect time-out for an SMS and a one-click answer within the bound', async () => {
+    const p = phone()
+    fake.answerNextAfter(600)
+    expect(await post(quick, '/api/sendSms', { phone: p })).toMatchObject({ code: 200, msg: '验证码已发送' })
+    fake.answerNextAfter(600)
+    const login = await post(quick, '/api/onClickLogin', { cryptograph: fake.tokenFor(p) })
+    expect(login.code, login.msg).toBe(200)
+  })
+
+  it('keeps the code of an SMS the provider took but answered too late, and says so', async () => {
+    const p = phone()
+    fake.answerNextAfter(2500)
+    const reply = await post(quick, '/api/sendSms', { phone: p })
+    expect(reply).toMatchObject({ code: 500, msg: '短信发送较慢，收到验证码后请直接输入' })
+    const sent = fake.inbox.at(-1)!
+    expect(sent.phone).toBe(p)
+    expect(await codesOf(p, quick)).toHaveLength(1)
+    // the message arrives after all: its code logs in, and asking again at once is held to the resend gap
+    expect((await post(quick, '/api/sendSms', { phone: p })).msg).toMatch(/秒后再试/)
+    expect((await post(quick, '/api/loginPhone', { phone: p, code: sent.code })).code).toBe(200)
   })
 })

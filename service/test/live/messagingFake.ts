@@ -1,4 +1,4 @@
-import { startFake } from './fakeServer.js'
+import { startFake, type FakeAnswer, type FakeRequest } from './fakeServer.js'
 
 export const ALIYUN_KEY_ID = 'LTAI-test-key-id'
 
@@ -11,7 +11,8 @@ export async function startMessagingFake() {
   const inbox: { phone: string; signName: string; templateCode: string; code: string }[] = []
   const tokens = new Map<string, string>()
   const next: { code: string; message: string }[] = []
-  const server = await startFake((request) => {
+  const delays: number[] = []
+  const answer = (request: FakeRequest): FakeAnswer => {
     const url = new URL(request.url, 'http://fake')
     const q = url.searchParams
     const action = request.headers['x-acs-action']
@@ -30,6 +31,12 @@ export async function startMessagingFake() {
       return json({ Code: 'OK', Message: 'OK', GetMobileResultDTO: { Mobile: phone } })
     }
     return { status: 404, body: JSON.stringify({ Code: 'InvalidAction.NotFound' }) }
+  }
+  const server = await startFake(async (request) => {
+    const delay = delays.shift()
+    const answered = answer(request)
+    if (delay) await new Promise((resolve) => setTimeout(resolve, delay))
+    return answered
   })
   return {
     url: server.url,
@@ -41,6 +48,8 @@ export async function startMessagingFake() {
       tokens.set(token, phone)
       return token
     },
+    /** the next request is taken (an SMS lands in the inbox) at once, its answer comes this much later */
+    answerNextAfter: (ms: number) => delays.push(ms),
     /** the next answer is this refusal */
     refuseNext: (code: string, message = '') => next.push({ code, message }),
   }

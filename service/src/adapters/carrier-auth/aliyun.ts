@@ -1,9 +1,8 @@
 import { createHash } from 'node:crypto'
 import PnsModule, * as $Dypns from '@alicloud/dypnsapi20170525'
 import { $OpenApiUtil } from '@alicloud/openapi-core'
-import * as $dara from '@darabonba/typescript'
 import type { OutgoingClient } from '../http/client.js'
-import { sdkEndpoint } from '../sms/aliyun.js'
+import { sdkEndpoint, sdkRuntime } from '../sms/aliyun.js'
 import { parseMainlandMobile } from '../../domain/login.js'
 import type { CarrierVerdict, CarrierVerifier } from './verifier.js'
 
@@ -36,8 +35,7 @@ export class AliyunCarrier implements CarrierVerifier {
 
   async verify(token: string, now: number): Promise<CarrierVerdict> {
     if (!/^[\w\-+/=.]{16,4096}$/.test(token)) return { ok: false, reason: 'malformed' }
-    const { connectTimeoutMs, requestTimeoutMs } = this.http.timeouts
-    const runtime = new $dara.RuntimeOptions({ connectTimeout: connectTimeoutMs, readTimeout: requestTimeoutMs, autoretry: false, maxAttempts: 1 })
+    const runtime = sdkRuntime(this.http)
     let body
     try {
       body = (await this.http.observe('carrier', 'get_mobile', () => this.client.getMobileWithOptions(new $Dypns.GetMobileRequest({ accessToken: token }), runtime), (r) => r.body?.code ?? String(r.statusCode))).body

@@ -1,8 +1,8 @@
 import SmsModule, * as $Dysmsapi from '@alicloud/dysmsapi20170525'
 import { $OpenApiUtil } from '@alicloud/openapi-core'
 import * as $dara from '@darabonba/typescript'
-import type { OutgoingClient } from '../http/client.js'
-import { SmsLimited, SmsUnavailableError, type SmsGateway } from './gateway.js'
+import { ProviderUnreachable, type OutgoingClient } from '../http/client.js'
+import { SmsLimited, SmsOutcomeUnknown, SmsUnavailableError, type SmsGateway } from './gateway.js'
 
 export interface AliyunSmsSettings {
   accessKeyId: string
@@ -22,6 +22,16 @@ type SmsClient = InstanceType<typeof SmsClient>
 export function sdkEndpoint(endpoint: string): { endpoint: string; protocol: string } {
   const m = /^(https?):\/\/([^/]+)\/?$/i.exec(endpoint)
   return m ? { endpoint: m[2], protocol: m[1].toLowerCase() } : { endpoint, protocol: 'https' }
+}
+
+/**
+ * The SDK's transport takes its connect time-out as the socket's idle time-out and starts its read
+ * time-out only once connected, so both are set to the whole-call bound and the outgoing client's
+ * own timer ends the call at that bound (observe).
+ */
+export function sdkRuntime(http: OutgoingClient): $dara.RuntimeOptions {
+  const { requestTimeoutMs } = http.timeouts
+  return new $dara.RuntimeOptions({ connectTimeout: requestTimeoutMs, readTimeout: requestTimeoutMs, autoretry: false, maxAttempts: 1 })
 }
 
 /** Which limit a refusal of SendSms is (its code, and for flow control its message names the window). */
@@ -49,14 +59,14 @@ export class AliyunSms implements SmsGateway {
   }
 
   async sendLoginCode(phone: string, code: string): Promise<void> {
-    const { connectTimeoutMs, requestTimeoutMs } = this.http.timeouts
     const request = new $Dysmsapi.SendSmsRequest({ phoneNumbers: phone, signName: this.settings.signName, templateCode: this.settings.templateCode, templateParam: JSON.stringify({ code }) })
     // Not repeated: a second send would be a second message to the member.
-    const runtime = new $dara.RuntimeOptions({ connectTimeout: connectTimeoutMs, readTimeout: requestTimeoutMs, autoretry: false, maxAttempts: 1 })
+    const runtime = sdkRuntime(this.http)
     let body
     try {
       body = (await this.http.observe('sms', 'send', () => this.client.sendSmsWithOptions(request, runtime), (r) => r.body?.code ?? String(r.statusCode))).body
     } catch (error) {
+      if (error instanceof ProviderUnreachable && error.kind === 'timeout') throw new SmsOutcomeUnknown('sms provider did not answer in time')
       throw new SmsUnavailableError(`sms provider did not take the message: ${(error as { code?: string }).code ?? 'no answer'}`)
     }
     if (body?.code === 'OK') return

@@ -6,6 +6,12 @@ export interface SmsGateway {
 
 export class SmsUnavailableError extends Error {}
 
+/**
+ * The provider did not answer within the bound: it may still deliver the message, so the code
+ * it carries must stay good.
+ */
+export class SmsOutcomeUnknown extends Error {}
+
 /** The provider refused the send for one of its limits, which the member is told in the service's own words. */
 export class SmsLimited extends Error {
   constructor(
