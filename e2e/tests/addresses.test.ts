@@ -33,6 +33,8 @@ async function paidLicenceOrder(origin: string, token: string): Promise<string> 
   // a licence whose VIN the service can read (the app's sample picture reads as nothing found)
   const { jpeg } = await licencePhoto(1, 0)
   const { url } = (await (await upload(origin, token, '/api/file/uploadOss', { bytes: jpeg, type: 'image/jpeg' })).json()) as { url: string }
+  // read at upload, as the app does, so that an order can be placed with it
+  expect((await call(origin, token, '/api/car/identifyVin', { imgUrl: url })).code).toBe(200)
   const created = await call(origin, token, '/api/car/createOrder', { checkPrId: 'ACCIDENT_RECORD', checkFlag: 'C', urlImage: url })
   expect(created.code, created.msg).toBe(200)
   const pay = await call(origin, token, '/api/car/payOrder', { orderSn: created.data, payType: 2 })

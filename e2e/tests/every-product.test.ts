@@ -1,11 +1,9 @@
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { baseUrl, closeBrowser, logIn, newPhone, type Phone } from '../harness.js'
+import { licencePhoto } from '../../service/test/fixtures/licences/licence.js'
 
 // Every product on its screen, with the two providers in turn: each purchase must end in one paid order.
-const LICENCE_PHOTO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../service/assets/static/images/driving-license.png')
 const VIN = 'LSVAM4187C2184847'
 const MAINTENANCE = '/pagesMember/maintenanceRecord/maintenanceRecord?title='
 
@@ -51,7 +49,7 @@ async function tapKeys(page: Page, dialog: string, keys: string): Promise<void> 
 async function enter(page: Page, entry: Entry): Promise<void> {
   if (entry === 'licence') {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), screen(page).getByRole('button', { name: '上传行驶证' }).tap()])
-    await chooser.setFiles(LICENCE_PHOTO)
+    await chooser.setFiles({ name: 'licence.jpg', mimeType: 'image/jpeg', buffer: (await licencePhoto(1, 0)).jpeg })
     await expect.poll(() => screen(page).getByText('点击上传行驶证').count()).toBe(0)
   } else if (entry === 'vin' || entry === 'vinOwner') {
     await screen(page).getByRole('textbox', { name: '车架号' }).tap()

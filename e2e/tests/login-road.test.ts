@@ -1,13 +1,11 @@
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { baseUrl, closeBrowser, newPhone, type Phone } from '../harness.js'
+import { licencePhoto } from '../../service/test/fixtures/licences/licence.js'
 
 // A member who starts on a query screen logged out, logs in by SMS, and comes back to what they typed.
 const VIN = 'LSVAM4187C2184847'
 const SCREEN = 'pagesMember/maintenanceRecord/maintenanceRecord'
-const LICENCE_PHOTO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../service/assets/static/images/driving-license.png')
 
 let phone: Phone
 let consoleLines: string[]
@@ -110,7 +108,7 @@ describe('the road from a query screen through a login', () => {
     let picks = 0
     page.on('filechooser', () => picks++)
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), screen(page).getByRole('button', { name: '上传行驶证' }).tap()])
-    await chooser.setFiles(LICENCE_PHOTO)
+    await chooser.setFiles({ name: 'licence.jpg', mimeType: 'image/jpeg', buffer: (await licencePhoto(1, 0)).jpeg })
     await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('您还未登录，请前往登录')
     await expect.poll(() => topRoute(page)).toBe('pages/login/phoneLogin')
 

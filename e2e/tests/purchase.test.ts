@@ -134,13 +134,14 @@ describe('buying a query', () => {
     const body = JSON.parse(orders[0].postData() ?? '{}') as Record<string, unknown>
     expect(body).toMatchObject({ checkFlag: 'C', checkPrId: 'MAINTENANCE_RECORD', spic: '' })
     expect(body.urlImage).toMatch(/^http/)
+    expect(body.vin).toBe(photo.truth.vin) // read when the photo was taken
 
     const cashier = page.getByRole('dialog', { name: '支付宝收银台' })
     await expect.poll(() => cashier.textContent()).toContain(orderSn)
     await snapshot(page, 'purchase-alipay-cashier')
     await cashier.getByRole('button', { name: '确认支付' }).tap()
-    // The lookup reads the photo first, so the check 3 s after paying may find it still running and
-    // leave the member on this screen ("查询中"); either way the pay-type popup has done its work.
+    // The check 3 s after paying may find the lookup still running and leave the member on this screen
+    // ("查询中"); either way the pay-type popup has done its work.
     await expect.poll(() => page.getByRole('dialog', { name: '请选择支付方式' }).isVisible()).toBe(false)
     await expect.poll(async () => (await orderInfo(orderSn)).code, { timeout: 30_000 }).toBe(200)
     const found = (await orderInfo(orderSn)) as { data?: { checkInfo?: { retdata?: string } } }

@@ -255,16 +255,27 @@ describe('photos', () => {
   })
   const picture = () => screen.get('img[alt="行驶证"]').attributes('src')
 
-  it.each<ScreenName>(['accidentRecord', 'queryDriveLicense'])('%s: the licence area uploads the licence photo, never recognition', async (name) => {
+  it.each<ScreenName>(['accidentRecord', 'queryDriveLicense'])('%s: the licence area takes the photo once its VIN is read', async (name) => {
     await open(name)
     await screen.get('button[aria-label="点击上传行驶证"]').trigger('click')
     await flushPromises()
+    expect(calls.identifyVin).toHaveBeenCalledWith({ imgUrl: 'https://assets/u/9.png' })
     expect(picture()).toBe('https://assets/u/9.png')
     expect(screen.text()).not.toContain('点击上传行驶证')
     expect(calls.toast).toHaveBeenCalledWith('上传成功')
-    expect(calls.identifyVin).not.toHaveBeenCalled()
     await consentAndQuery()
     expect(payButton()).toBeDefined()
+  })
+
+  it('a licence photo with no VIN read never reaches the pay step', async () => {
+    calls.identifyVin.mockRejectedValue({ kind: 'code', envelope: { code: 400, msg: '未识别到车架号，请重新拍摄', plateNumber: null } })
+    await open('accidentRecord')
+    await screen.get('button[aria-label="点击上传行驶证"]').trigger('click')
+    await flushPromises()
+    expect(picture()).toMatch(/driving-license\.png$/)
+    expect(calls.toast).not.toHaveBeenCalledWith('上传成功')
+    await consentAndQuery()
+    expect(payButton()).toBeUndefined()
   })
 
   it('maintenance record: the camera under "VIN车架号" fills the VIN and leaves the licence alone', async () => {

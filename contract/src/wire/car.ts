@@ -44,7 +44,7 @@ export interface IdentifyVinRequest {
 }
 
 /** Why a VIN read off a licence was not trusted. */
-export type VinDoubt = 'checkDigit' | 'unknownMaker' | 'brandDisagrees'
+export type VinDoubt = 'brandDisagrees'
 
 /**
  * What the identifyVin reply carries beside `code`, `msg` and `data` (the VIN alone, or null on a refusal).

@@ -93,6 +93,8 @@ export interface OrderRow {
   stateCode: number | null
   /** typed by the member, or read off the licence photo the order was placed with */
   vin: string
+  /** the plate the order was placed with or, for a licence photo, read off it ('' when none) */
+  plateNumber: string
   priceFen: number
   paidWith: string | null
   createdAt: number

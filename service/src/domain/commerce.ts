@@ -8,7 +8,6 @@ import type { VehicleData } from '../adapters/vehicle-data/types.js'
 import { OcrEnginePool } from '../adapters/ocr/enginePool.js'
 import type { TextReader } from '../adapters/ocr/types.js'
 import { QueryRunner, type JobOutcome, type RunnerLog } from './queryRunner.js'
-import { storedLicencePhotos } from './licencePhotos.js'
 import type { Registry } from 'prom-client'
 import { OutgoingClient, type CallLog } from '../adapters/http/client.js'
 import { LivePayments } from '../adapters/payment/live.js'
@@ -77,7 +76,6 @@ export async function buildCommerce({ db, config, log, onOutcome, registry }: Co
   const runner = new QueryRunner({
     db,
     vehicleData,
-    licences: storedLicencePhotos(db, config.uploadDir, reader),
     delayMs: config.queryDelayMs,
     concurrency: config.queryConcurrency,
     leaseMs: config.queryLeaseMs,

@@ -1,30 +1,40 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import type { Selectable } from 'kysely'
 import type { Db } from '../db/connection.js'
+import type { UploadTable } from '../db/tables/members.js'
 import type { TextReader } from '../adapters/ocr/types.js'
-import { findUploadByUrl } from './uploads.js'
 import { readLicence, type LicenceReading } from './vinRecognition.js'
 
-/** The licence photos orders were placed with, read the way /api/car/identifyVin reads them. */
-export interface LicencePhotos {
-  /** what the photo at this address shows; undefined when it is no longer kept (the member closed the account) */
-  read(url: string): Promise<LicenceReading | undefined>
+// A licence photo is read once, when the member takes it: what was read is kept with the upload, so that an
+// order placed with the photo carries a VIN the member saw (and, where the rule doubted it, confirmed) before
+// paying, and the lookup asks the vendor about that VIN without reading the photo again.
+
+type Upload = Selectable<UploadTable>
+
+/** Reads a stored photo and keeps the reading with it; the engine's failures (busy, time-out, memory) are thrown, and nothing is kept. */
+export async function readLicencePhoto(db: Db, uploadDir: string, reader: TextReader, upload: Upload): Promise<LicenceReading> {
+  const image = await fs.readFile(path.join(uploadDir, upload.file_name))
+  const reading = readLicence(await reader.readLines(image))
+  const vin = reading.vin ?? reading.doubtful?.vin ?? null
+  await db
+    .updateTable('uploads')
+    .set({ read_at: Date.now(), read_vin: vin, read_vin_doubt: reading.vin ? null : (reading.doubtful?.why ?? null), read_plate: reading.plateNumber ?? null })
+    .where('id', '=', upload.id)
+    .execute()
+  return reading
 }
 
-/** Photos stored by this service; the engine's failures (busy, time-out, memory) are thrown, for the caller to try again. */
-export function storedLicencePhotos(db: Db, uploadDir: string, reader: TextReader): LicencePhotos {
-  return {
-    async read(url) {
-      const upload = await findUploadByUrl(db, url)
-      if (!upload) return undefined
-      let image: Buffer
-      try {
-        image = await fs.readFile(path.join(uploadDir, upload.file_name))
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined
-        throw error
-      }
-      return readLicence(await reader.readLines(image))
-    },
-  }
+/** Why a licence photo cannot be paid for, in the words shown to the member. */
+export const NO_VIN_READ = '未识别到车架号，请重新拍摄'
+export const VIN_NOT_CONFIRMED = '请核对行驶证上的车架号'
+
+/**
+ * The VIN and plate an order placed with this photo is for: the VIN the rule trusted, or a doubtful one only when
+ * the member sends it back unchanged (they compared it with the licence); otherwise the reason it is refused.
+ */
+export function licenceVehicle(upload: Upload, confirmedVin: string): { vin: string; plate: string } | { refused: string } {
+  if (!upload.read_vin) return { refused: NO_VIN_READ }
+  if (upload.read_vin_doubt && confirmedVin !== upload.read_vin) return { refused: VIN_NOT_CONFIRMED }
+  return { vin: upload.read_vin, plate: upload.read_plate ?? '' }
 }

@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely'
 import type { Db } from '../db/connection.js'
 import type { OrderState, OrderTable } from '../db/tables/commerce.js'
 import { findUploadByUrl } from './uploads.js'
+import { licenceVehicle } from './licencePhotos.js'
 import { findProduct, identifyingField } from './catalogue.js'
 import { quotePrice } from './pricing.js'
 import { ALL_ORDERS, idCardProblem, isOwnerName, isPlate, QUERY_STATE, vinProblem, type QueryState } from '@rovenda/contract'
@@ -57,10 +58,11 @@ export async function createOrder(
 
   const ownUpload = async (url: string) => {
     const upload = await findUploadByUrl(db, url)
-    return upload !== undefined && upload.member_id === memberId
+    return upload !== undefined && upload.member_id === memberId ? upload : undefined
   }
 
-  // Only the field that identifies the vehicle in this mode is kept, so a half-typed entry of another tab never reaches a report.
+  // Only the field that identifies the vehicle in this mode is kept, so a half-typed entry of another tab never reaches a report;
+  // a licence photo brings the VIN and plate read off it when it was taken.
   const kept = { vin: '', plate_number: '', id_card: '', url_image: '', car_owner: '', spic: '' }
   switch (field) {
     case 'vin': {
@@ -89,8 +91,14 @@ export async function createOrder(
     case 'urlImage': {
       const url = present(input.urlImage)
       if (!url) refuse('请上传行驶证')
-      if (!(await ownUpload(url))) refuse('行驶证照片无效，请重新上传')
+      const upload = await ownUpload(url)
+      if (!upload) refuse('行驶证照片无效，请重新上传')
+      // No money for a photo that shows no VIN: the member retakes it before paying, not after a refund.
+      const vehicle = licenceVehicle(upload, present(input.vin || input.pvin).toUpperCase())
+      if ('refused' in vehicle) refuse(vehicle.refused)
       kept.url_image = pathOf(url)
+      kept.vin = vehicle.vin
+      kept.plate_number = vehicle.plate
       break
     }
   }

@@ -3,7 +3,6 @@ import os from 'node:os'
 import { isPostgres, type Db } from '../db/connection.js'
 import { VendorPaused, type VehicleData, type VehicleQuery } from '../adapters/vehicle-data/types.js'
 import { findProduct, identifyingField } from './catalogue.js'
-import type { LicencePhotos } from './licencePhotos.js'
 import { findOrder, type Order } from './orders.js'
 import { reportLink } from './reportPage.js'
 
@@ -18,8 +17,6 @@ export type JobOutcome = 'found' | 'not_found' | 'retry' | 'gave_up' | 'lease_lo
 export interface RunnerOptions {
   db: Db
   vehicleData: VehicleData
-  /** reads the VIN off the licence photo of an order identified by one, before the vendor is asked */
-  licences: LicencePhotos
   delayMs: number
   log: RunnerLog
   signingSecret: string
@@ -233,7 +230,7 @@ export class QueryRunner {
       }
       let text: string | null
       try {
-        const query = await this.identify(order)
+        const query = this.identify(order)
         const result = query ? await withTimeout(vehicleData.lookup(query), this.lookupTimeoutMs) : undefined
         text = result?.found ? this.resultText(order, result) : null
       } catch (error) {
@@ -253,18 +250,14 @@ export class QueryRunner {
   }
 
   /**
-   * What the vendor is asked. An order placed with a licence photo is asked about the VIN read off the photo (with
-   * the plate beside it), within the lookup's time-out; a photo that shows no VIN the reading trusts, or that is no
-   * longer kept, has nothing to ask about (undefined): the order ends as nothing found rather than as another car.
+   * What the vendor is asked. An order placed with a licence photo carries the VIN and plate read off the photo when
+   * the member took it; one without a VIN (placed before photos were read at upload) has nothing to ask about
+   * (undefined): it ends as nothing found rather than as another car.
    */
-  private async identify(order: Order): Promise<VehicleQuery | undefined> {
-    const query = queryOf(order)
+  private identify(order: Order): VehicleQuery | undefined {
     const product = findProduct(order.product)
-    if (!product || identifyingField(product, order.check_flag) !== 'urlImage') return query
-    if (!order.url_image) return undefined
-    const reading = await withTimeout(this.options.licences.read(order.url_image), this.lookupTimeoutMs)
-    if (!reading?.vin) return undefined
-    return { ...query, vin: reading.vin, plateNumber: reading.plateNumber ?? '' }
+    if (product && identifyingField(product, order.check_flag) === 'urlImage' && !order.vin) return undefined
+    return queryOf(order)
   }
 
   private get lookupTimeoutMs(): number {

@@ -4,8 +4,9 @@ import { isPlate, manufacturerOf, MANUFACTURERS, vinCheckDigitMatches, vinProble
 // How a VIN is taken from the lines read off a driving licence's main page. The VIN stands beside the label
 // 车辆识别代号 (its small English name "VIN" sits under the label, level with nothing). A VIN is returned only when
 // exactly one 17-character run beside the label passes the check digit, starts with a known manufacturer code
-// and, where 品牌型号 was read, belongs to a maker of that brand. A single run that fails one of these is offered
-// as doubtful, for the member to compare with the licence; anything else is refused. Letters are never guessed.
+// and, where 品牌型号 was read, belongs to a maker of that brand. A single such run of a known maker that the brand
+// does not name is offered as doubtful, for the member to compare with the licence; a run failing the check digit or
+// naming no maker we know is never offered; anything else is refused. Letters are never guessed.
 
 export interface LicenceReading {
   /** the VIN, only when every test holds */
@@ -183,12 +184,15 @@ export function makersOfBrand(model: string): Manufacturer[] {
   return [...MANUFACTURERS.values()].filter((maker) => maker.brands.some((name) => brand.toUpperCase().includes(name.toUpperCase())))
 }
 
-function doubtAbout(vin: string, brandMakers: Manufacturer[]): DoubtReason | undefined {
-  if (!vinCheckDigitMatches(vin)) return 'checkDigit'
-  const maker = manufacturerOf(vin)
-  if (!maker) return 'unknownMaker'
+/**
+ * A run that fails the check digit or names no maker we know is no VIN: a misread, never offered to the member.
+ * One of a known maker that the printed 品牌型号 does not name is doubtful; the rest is trusted.
+ */
+function judge(vin: string, brandMakers: Manufacturer[]): 'trusted' | DoubtReason | 'no VIN' {
+  const maker = vinCheckDigitMatches(vin) ? manufacturerOf(vin) : undefined
+  if (!maker) return 'no VIN'
   if (brandMakers.length && !brandMakers.some((named) => named.code === maker.code)) return 'brandDisagrees'
-  return undefined
+  return 'trusted'
 }
 
 export function readLicence(lines: ReadLine[]): LicenceReading {
@@ -215,10 +219,11 @@ export function readLicence(lines: ReadLine[]): LicenceReading {
   // The small English name is a label too: the reader often joins it with the value on one line.
   for (const { line } of placed) for (const run of vinRuns(afterEnglishLabel(line.text))) candidates.add(run)
   const reading: LicenceReading = { plateNumber, model }
-  const runs = [...candidates]
-  const good = runs.filter((vin) => doubtAbout(vin, brandMakers) === undefined)
   // Two runs that both pass the check digit cannot be told apart: neither is trusted.
-  if (good.length === 1 && runs.filter(vinCheckDigitMatches).length === 1) return { ...reading, vin: good[0] }
-  if (runs.length === 1) return { ...reading, doubtful: { vin: runs[0], why: doubtAbout(runs[0], brandMakers) as DoubtReason } }
-  return reading
+  const checked = [...candidates].filter(vinCheckDigitMatches)
+  if (checked.length !== 1) return reading
+  const verdict = judge(checked[0], brandMakers)
+  if (verdict === 'trusted') return { ...reading, vin: checked[0] }
+  if (verdict === 'no VIN') return reading
+  return { ...reading, doubtful: { vin: checked[0], why: verdict } }
 }

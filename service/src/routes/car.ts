@@ -1,5 +1,3 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import { envelopeReply, envelopeReplyWith } from '../http/replies.js'
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -9,7 +7,9 @@ import { quotePrice } from '../domain/pricing.js'
 import { createOrder, OrderRefused } from '../domain/orders.js'
 import { fenToYuan } from '../domain/money.js'
 import { findUploadByUrl } from '../domain/uploads.js'
-import { readLicence, type LicenceReading } from '../domain/vinRecognition.js'
+import type { LicenceReading } from '../domain/vinRecognition.js'
+import { NO_VIN_READ, readLicencePhoto } from '../domain/licencePhotos.js'
+import { OcrFailure } from '../adapters/ocr/enginePool.js'
 import type { IdentifyVinExtras } from '@rovenda/contract'
 
 const PriceBody = Type.Object({
@@ -37,6 +37,14 @@ const PriceReply = envelopeReplyWith(PriceData)
 const OrderSnReply = envelopeReplyWith(Type.String())
 
 const IdentifyBody = Type.Object({ imgUrl: Type.String({ maxLength: 300 }) })
+
+/** What the member is told when the engine could not read the photo: its own state, never the photo's fault. */
+function engineRefusal(error: unknown): string {
+  const reason = error instanceof OcrFailure ? error.reason : 'engine'
+  if (reason === 'too large') return '图片过大，请重新拍摄'
+  if (reason === 'busy' || reason === 'time-out') return '识别繁忙，请稍后再试'
+  return '识别服务暂不可用，请稍后再试'
+}
 
 export default async function carRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
@@ -83,20 +91,22 @@ export default async function carRoutes(instance: FastifyInstance): Promise<void
       const { imgUrl } = request.body
       const upload = await findUploadByUrl(app.db, imgUrl.trim())
       if (!upload || upload.member_id !== member.id) return fail('图片无效，请重新上传')
-      const image = await fs.readFile(path.join(uploadDir, upload.file_name))
-      let reading: LicenceReading = {}
+      let reading: LicenceReading
       try {
-        reading = readLicence(await commerce.reader.readLines(image))
+        reading = await readLicencePhoto(app.db, uploadDir, commerce.reader, upload)
       } catch (error) {
-        // A photo the engine cannot read in time, in memory or at all is a photo to retake, not a service fault.
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return fail('图片无效，请重新上传')
+        // Busy, slow or broken, the engine is at fault here, not the photo: the member tries again rather than retakes it.
         request.log.warn({ err: error }, 'VIN recognition failed')
+        const nothing: IdentifyVinExtras = { plateNumber: null, model: null }
+        return { ...fail(engineRefusal(error)), ...nothing }
       }
       // The plate and 品牌型号 come beside the envelope's fields; `data` stays the VIN alone, as the app reads it.
       const beside: IdentifyVinExtras = { plateNumber: reading.plateNumber ?? null, model: reading.model ?? null }
       if (!reading.vin) {
         // A single doubtful run is offered for the member to compare with the licence, never as the VIN.
         if (reading.doubtful) Object.assign(beside, { doubtfulVin: reading.doubtful.vin, doubt: reading.doubtful.why })
-        return { ...fail('未识别到车架号，请重新拍摄'), ...beside }
+        return { ...fail(NO_VIN_READ), ...beside }
       }
       return { ...ok(reading.vin), ...beside }
     },

@@ -48,6 +48,23 @@ export function licenceReadsAs(service: TestService, vin: string, plate = '京A1
   return vi.spyOn(service.app.commerce.reader, 'readLines').mockResolvedValue(licenceLines({ 号牌号码: plate, 车辆识别代号: vin }))
 }
 
+/**
+ * A licence photo uploaded and read as the app does at upload (the engine's reading stood in by these lines), so
+ * that an order can be placed with it; returns its address.
+ */
+export async function readLicenceUpload(service: TestService, token: string, lines: ReadLine[] = licenceLines({ 号牌号码: '京A12345', 车辆识别代号: 'LSVAM4187C2184847' })): Promise<string> {
+  const url = await uploadImage(service, token)
+  // A test's own stand-in for the engine stays as it was; one made here goes again.
+  const ours = !vi.isMockFunction(service.app.commerce.reader.readLines)
+  const readLines = vi.spyOn(service.app.commerce.reader, 'readLines').mockResolvedValueOnce(lines)
+  try {
+    await post(service, '/api/car/identifyVin', { imgUrl: url }, token)
+  } finally {
+    if (ours) readLines.mockRestore()
+  }
+  return url
+}
+
 export async function orderByVin(service: TestService, token: string, product = 'BRIEF_ACCIDENT', vin = VIN): Promise<string> {
   const reply = await post(service, '/api/car/createOrder', { checkPrId: product, checkFlag: 'B', vin, plateNumber: '', urlImage: '' }, token)
   if (reply.code !== 200) throw new Error(`createOrder failed: ${reply.msg}`)

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loginAs, startTestService, type TestService } from '../helpers.js'
-import { post, uploadImage, VIN } from './commerce.js'
+import { licenceLines, post, readLicenceUpload, uploadImage, VIN } from './commerce.js'
 
 let service: TestService
 let token: string
 let otherToken: string
 beforeAll(async () => {
-  service = await startTestService()
+  // A member here places more orders than a minute allows; the limit has its own tests.
+  service = await startTestService({ RATE_LIMIT_ALLOW: '127.0.0.1' })
   token = (await loginAs(service, '13800000001')).token
   otherToken = (await loginAs(service, '13800000002')).token
 })
@@ -27,7 +28,7 @@ describe('createOrder', () => {
   })
 
   it('takes a licence photo the member uploaded, and a plate in each Chinese format', async () => {
-    const url = await uploadImage(service, token)
+    const url = await readLicenceUpload(service, token)
     expect((await create({ checkPrId: 'ACCIDENT_RECORD', checkFlag: 'C', urlImage: url, spic: '' })).code).toBe(200)
     for (const plate of ['京A12345', '京AK12345', '沪A12345F', '川A1234学']) {
       expect((await create({ checkPrId: 'FIVE_ITEMS_CHECK', checkFlag: 'A', plateNumber: plate })).code, plate).toBe(200)
@@ -73,8 +74,41 @@ describe('createOrder', () => {
 
   it('refuses a licence photo or a signature that another member uploaded', async () => {
     const theirs = await uploadImage(service, otherToken)
-    const mine = await uploadImage(service, token)
+    const mine = await readLicenceUpload(service, token)
     expect((await create({ checkPrId: 'ACCIDENT_RECORD', checkFlag: 'C', urlImage: theirs })).msg).toBe('行驶证照片无效，请重新上传')
     expect((await create({ checkPrId: 'ACCIDENT_RECORD', checkFlag: 'C', urlImage: mine, spic: theirs })).msg).toBe('签名图片无效，请重新签名')
+  })
+})
+
+describe('an order placed with a licence photo', () => {
+  const SVW = 'LSVAM4187C2184847'
+  const rowOf = (orderSn: string) => service.db.selectFrom('orders').select(['vin', 'plate_number', 'url_image']).where('order_sn', '=', orderSn).executeTakeFirstOrThrow()
+  const photoOrder = (urlImage: string, extra: Record<string, unknown> = {}) => create({ checkPrId: 'ACCIDENT_RECORD', checkFlag: 'C', urlImage, spic: '', ...extra })
+
+  it('carries the VIN and plate read off the photo at upload, whatever VIN the request names', async () => {
+    const url = await readLicenceUpload(service, token, licenceLines({ 号牌号码: '苏E8K2M1', 车辆识别代号: SVW }))
+    const reply = await photoOrder(url, { vin: VIN })
+    expect(reply.code, reply.msg).toBe(200)
+    expect(await rowOf(reply.data)).toMatchObject({ vin: SVW, plate_number: '苏E8K2M1' })
+  })
+
+  it.each([
+    ['a photo never read', async () => uploadImage(service, token), {}, '未识别到车架号，请重新拍摄'],
+    ['a photo whose VIN is covered', async () => readLicenceUpload(service, token, licenceLines({ 号牌号码: '京A12345', 车辆识别代号: 'LSVAM4' })), {}, '未识别到车架号，请重新拍摄'],
+    ['a photo read as a VIN failing its check digit, sent back as if confirmed', async () => readLicenceUpload(service, token, licenceLines({ 车辆识别代号: 'LSVAM4187X2184847' })), { vin: 'LSVAM4187X2184847' }, '未识别到车架号，请重新拍摄'],
+    ['a doubtful VIN the member did not confirm', async () => readLicenceUpload(service, token, licenceLines({ 品牌型号: '丰田牌TV7152', 车辆识别代号: SVW })), {}, '请核对行驶证上的车架号'],
+    ['a doubtful VIN answered with another VIN', async () => readLicenceUpload(service, token, licenceLines({ 品牌型号: '丰田牌TV7152', 车辆识别代号: SVW })), { vin: VIN }, '请核对行驶证上的车架号'],
+  ])('refuses %s before any money moves', async (_name, photo, extra, msg) => {
+    const reply = await photoOrder(await photo(), extra)
+    expect(reply).toMatchObject({ code: 400, msg })
+  })
+
+  it('takes a doubtful VIN the member confirmed, in either field the screens send it in', async () => {
+    const url = await readLicenceUpload(service, token, licenceLines({ 号牌号码: '京A12345', 品牌型号: '丰田牌TV7152', 车辆识别代号: SVW }))
+    for (const confirmed of [{ vin: SVW.toLowerCase() }, { pvin: SVW }]) {
+      const reply = await photoOrder(url, confirmed)
+      expect(reply.code, reply.msg).toBe(200)
+      expect(await rowOf(reply.data)).toMatchObject({ vin: SVW, plate_number: '京A12345' })
+    }
   })
 })

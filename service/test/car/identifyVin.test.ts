@@ -43,22 +43,31 @@ describe('identifyVin', () => {
     else expect(reply).toMatchObject({ code: 200, data: photo.truth.vin, model: photo.truth.model })
   }, 120_000)
 
-  it.each(['time-out', 'memory', 'busy', 'engine'] as const)('answers the refusal when the engine fails (%s)', async (reason) => {
+  it.each([
+    ['busy', '识别繁忙，请稍后再试'],
+    ['time-out', '识别繁忙，请稍后再试'],
+    ['memory', '识别服务暂不可用，请稍后再试'],
+    ['engine', '识别服务暂不可用，请稍后再试'],
+    ['too large', '图片过大，请重新拍摄'],
+  ] as const)('tells an engine failure (%s) as such, never as a photo without a VIN, and keeps no reading', async (reason, msg) => {
     const url = await uploadImage(service, token, ONE_PIXEL_PNG)
     const readLines = vi.spyOn(service.app.commerce.reader, 'readLines').mockRejectedValueOnce(new OcrFailure(reason))
     try {
-      expect(await post(service, '/api/car/identifyVin', { imgUrl: url }, token)).toEqual({ ...REFUSAL, plateNumber: null, model: null })
+      expect(await post(service, '/api/car/identifyVin', { imgUrl: url }, token)).toEqual({ code: 400, msg, data: null, plateNumber: null, model: null })
     } finally {
       readLines.mockRestore()
     }
+    const upload = await service.db.selectFrom('uploads').select(['read_at', 'read_vin']).where('file_name', '=', url.slice(url.lastIndexOf('/') + 1)).executeTakeFirstOrThrow()
+    expect(upload).toEqual({ read_at: null, read_vin: null })
   })
 
   it('offers a doubtful VIN beside the refusal, never as its data', async () => {
     const url = await uploadImage(service, token, ONE_PIXEL_PNG)
-    const line = (text: string, x: number): ReadLine => ({ text, box: { x0: x, y0: 100, x1: x + 300, y1: 130 }, height: 30 })
-    const readLines = vi.spyOn(service.app.commerce.reader, 'readLines').mockResolvedValueOnce([line('车辆识别代号', 30), line('LSVAM4187X2184847', 250)])
+    const line = (text: string, x: number, y = 100): ReadLine => ({ text, box: { x0: x, y0: y, x1: x + 300, y1: y + 30 }, height: 30 })
+    const lines = [line('品牌型号', 30, 20), line('丰田牌TV7152', 250, 20), line('车辆识别代号', 30), line('LSVAM4187C2184847', 250)]
+    const readLines = vi.spyOn(service.app.commerce.reader, 'readLines').mockResolvedValueOnce(lines)
     try {
-      expect(await post(service, '/api/car/identifyVin', { imgUrl: url }, token)).toEqual({ ...REFUSAL, plateNumber: null, model: null, doubtfulVin: 'LSVAM4187X2184847', doubt: 'checkDigit' })
+      expect(await post(service, '/api/car/identifyVin', { imgUrl: url }, token)).toEqual({ ...REFUSAL, plateNumber: null, model: '丰田牌TV7152', doubtfulVin: 'LSVAM4187C2184847', doubt: 'brandDisagrees' })
     } finally {
       readLines.mockRestore()
     }
@@ -114,8 +123,11 @@ describe('reading a licence from the lines the engine returns', () => {
     ['O read for 0 and I for 1', page([at('车辆识别代号', 4, 30, 180), at('LFV3A23C7H3OOOOO9', 4, 250)], '大众牌FV7147'), { vin: 'LFV3A23C7H3000009' }],
     ['the label unread: the row above 发动机号码', page([at(CLEAN, 4, 250)]), { vin: CLEAN }],
     ['the English name joined with the value below the Chinese label', page([at('车辆识别代号', 4, 30, 180), at(`VIN ${CLEAN} Model`, 4.6, 30, 600)]), { vin: CLEAN }],
-    ['a wrong check digit: offered as doubtful', page([at('车辆识别代号', 4, 30, 180), at('LSVAM4187X2184847', 4, 250)]), { doubtful: { vin: 'LSVAM4187X2184847', why: 'checkDigit' } }],
-    ['an unknown maker code', page([at('车辆识别代号', 4, 30, 180), at('LZZ1CLVB2KW007331', 4, 250)]), { doubtful: { vin: 'LZZ1CLVB2KW007331', why: 'unknownMaker' } }],
+    // A misread is never put to the member: only a well-formed VIN of a maker we know is offered.
+    ['a wrong check digit: not offered', page([at('车辆识别代号', 4, 30, 180), at('LSVAM4187X2184847', 4, 250)]), {}],
+    ['an unknown maker code: not offered', page([at('车辆识别代号', 4, 30, 180), at('LZZ1CLVB2KW007331', 4, 250)]), {}],
+    ['no maker code and a failing check digit: not offered', page([at('车辆识别代号', 4, 30, 180), at('B4851899520141203', 4, 250)]), {}],
+    ['a misread beside the one good run: the good one', page([at('车辆识别代号', 4, 30, 180), at(CLEAN, 4, 250), at('B4851899520141203', 4.5, 560)]), { vin: CLEAN }],
     ['a VIN that disagrees with 品牌型号', page([at('车辆识别代号', 4, 30, 180), at(CLEAN, 4, 250)], '丰田牌TV7152'), { doubtful: { vin: CLEAN, why: 'brandDisagrees' } }],
     ['two candidates that both pass', page([at('车辆识别代号', 4, 30, 180), at(CLEAN, 4, 250), at('LFV2A21K0G3012345', 4.5, 560)]), {}],
     ['none: no 17-character run', page([at('车辆识别代号', 4, 30, 180), at('LSVAM4187C21', 4, 250)]), {}],

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loginAs, startTestService, type TestService } from '../helpers.js'
-import { orderByVin, payInSandbox, post, waitUntilSettled } from '../car/commerce.js'
+import { licenceLines, orderByVin, payInSandbox, post, readLicenceUpload, waitUntilSettled } from '../car/commerce.js'
 import { consoleCall, operatorSession } from './helpers.js'
 
 let service: TestService
@@ -111,5 +111,19 @@ describe("a member's file", () => {
     expect(file.notices.length).toBeGreaterThan(0)
     expect(((await consoleCall(service, 'GET', `/members/${member.memberId}`, { token: support })).body.data as { member: { phone: string } }).member.phone).toBe('13512345678')
     expect((await consoleCall(service, 'GET', '/members/999999', { token: viewer })).body.code).toBe(404)
+  })
+})
+
+describe('orders placed with a licence photo', () => {
+  it('are found by the VIN read off the photo, beside the orders typed with it, and show its plate', async () => {
+    const typed = await orderByVin(service, member.token, 'BRIEF_ACCIDENT', 'LFV3A23C2H3000001')
+    const photo = await readLicenceUpload(service, member.token, licenceLines({ 号牌号码: '浙A3K7Q2', 车辆识别代号: 'LFV3A23C2H3000001' }))
+    const created = await post(service, '/api/car/createOrder', { checkPrId: 'ACCIDENT_RECORD', checkFlag: 'C', urlImage: photo, spic: '' }, member.token)
+    expect(created.code, created.msg).toBe(200)
+    const rows = (await search(support, 'LFV3A23C2H3000001')).data as (Row & { vin: string; plateNumber: string })[]
+    expect(rows.map((r) => [r.orderSn, r.vin, r.plateNumber])).toEqual([
+      [created.data, 'LFV3A23C2H3000001', '浙A3K7Q2'],
+      [typed, 'LFV3A23C2H3000001', ''],
+    ])
   })
 })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { alteredLast, loginAs, startTestService, type TestService } from '../helpers.js'
-import { get, licenceReadsAs, orderByVin, payInSandbox, post, uploadImage, waitUntilSettled } from '../car/commerce.js'
+import { get, licenceReadsAs, orderByVin, payInSandbox, post, readLicenceUpload, waitUntilSettled } from '../car/commerce.js'
 
 let service: TestService
 let token: string
@@ -47,7 +47,7 @@ describe('orderInfo of a finished order', () => {
     const input =
       product === 'FIVE_ITEMS_CHECK' ? { checkFlag: 'A', plateNumber: '京A12345' }
       : product === 'OWNED_VEHICLES' ? { checkFlag: 'C', idCard: '11010519491231002X' }
-      : product === 'DRIVING_LICENSE_RECOGNITION' ? { checkFlag: 'C', urlImage: await uploadImage(service, token) }
+      : product === 'DRIVING_LICENSE_RECOGNITION' ? { checkFlag: 'C', urlImage: await readLicenceUpload(service, token) }
       : { checkFlag: 'B', vin: VIN, carOwner: '李四' }
     const { detail, result } = await finishedResult({ checkPrId: product, ...input })
     const keys = Object.keys(result)
@@ -80,7 +80,7 @@ describe('orderInfo of a finished order', () => {
 
 describe('report pages of the signature products', () => {
   it('links to a page of the service that shows the report, every value escaped', async () => {
-    const url = await uploadImage(service, token)
+    const url = await readLicenceUpload(service, token)
     const { orderSn, result } = await finishedResult({ checkPrId: 'ACCIDENT_RECORD', checkFlag: 'C', urlImage: url, spic: '' })
     const link = String(result.report_url)
     // inject's requests reach the service at localhost:80

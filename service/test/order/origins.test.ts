@@ -22,7 +22,10 @@ async function at(origin: string, method: 'GET' | 'POST', url: string, body?: ob
 async function uploadAt(origin: string): Promise<string> {
   const { payload, headers } = multipartBody('file', 'licence.png', ONE_PIXEL_PNG, 'image/png')
   const res = await service.app.inject({ method: 'POST', url: '/api/file/uploadOss', headers: { ...headers, host: new URL(origin).host, authorization: token }, payload })
-  return res.json().url
+  const url: string = res.json().url
+  // read as the app reads it at upload, so that an order can be placed with it
+  expect((await at(origin, 'POST', '/api/car/identifyVin', { imgUrl: url })).code).toBe(200)
+  return url
 }
 
 describe('links handed to the app', () => {

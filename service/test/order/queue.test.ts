@@ -18,12 +18,10 @@ beforeAll(async () => {
 afterAll(() => service.close())
 
 const quiet = { error: () => {}, warn: () => {}, info: () => {} } as never
-// The orders here are placed by VIN; no photo is read.
-const noPhotos = { read: () => Promise.reject(new Error('no licence photo expected')) }
 const FOUND = { found: true as const, fields: { serviceSumCount: 0, serviceSumMoney: '0.00', records: [] } }
 
 function runner(vehicleData: VehicleData, options: Partial<RunnerOptions> = {}): QueryRunner {
-  return new QueryRunner({ db: service.db, vehicleData, licences: noPhotos, delayMs: 0, log: quiet, signingSecret: 's', pollMs: 20, ...options })
+  return new QueryRunner({ db: service.db, vehicleData, delayMs: 0, log: quiet, signingSecret: 's', pollMs: 20, ...options })
 }
 
 /** Paid orders, each with a VIN of its own, so the vendor's calls can be told apart. */

@@ -60,7 +60,7 @@ describe('query runner with a failing vendor', () => {
         },
       }
       const log = { error: () => {}, warn: () => {}, info: () => {} } as never
-      const runner = new QueryRunner({ db: service.db, vehicleData: vendor, licences: { read: () => Promise.reject(new Error('no licence photo expected')) }, delayMs: 0, retryMs: 5, log, signingSecret: 's' })
+      const runner = new QueryRunner({ db: service.db, vehicleData: vendor, delayMs: 0, retryMs: 5, log, signingSecret: 's' })
       await runner.start()
       const settled = async (sn: string) => {
         for (let i = 0; i < 200; i++) {

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loginAs, startTestService, type TestService } from '../helpers.js'
-import { get, payInSandbox, post, uploadImage, VIN, waitUntilSettled } from '../car/commerce.js'
+import { get, payInSandbox, post, readLicenceUpload, uploadImage, VIN, waitUntilSettled } from '../car/commerce.js'
 
 let service: TestService
 beforeAll(async () => (service = await startTestService()))
@@ -44,7 +44,7 @@ describe('closing an account', () => {
     expect((await get(service, '/api/user/getUserInfo', elsewhere)).code).toBe(200)
     await call('PUT', '/member/profile', { nickname: '远方的车', profession: '工程师' }, token)
 
-    const licence = await uploadImage(service, token)
+    const licence = await readLicenceUpload(service, token)
     const signature = await uploadImage(service, token)
     const orders = [
       { checkPrId: 'ACCIDENT_RECORD', checkFlag: 'C', urlImage: licence, spic: signature },

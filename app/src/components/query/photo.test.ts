@@ -88,12 +88,67 @@ describe('a photo refused for a session the service no longer knows', () => {
 })
 
 describe('licence upload', () => {
-  it('replaces the sample picture, removes the hint and fills urlImage', async () => {
+  const VIN = 'LSVAM4187C2184847'
+  const refused = (extra: object = {}) => ({ kind: 'code', envelope: { code: 400, msg: '未识别到车架号，请重新拍摄', plateNumber: null, ...extra } })
+
+  it('reads the photo behind "识别中", then replaces the sample picture, removes the hint and fills urlImage and the VIN', async () => {
     calls.upload.mockResolvedValue(stored('https://assets/u/1.jpg'))
+    calls.identifyVin.mockResolvedValue({ code: 200, data: VIN })
     await uploadLicence(params, area, { successToast: true, hintOnFailure: false })
     expect(calls.upload).toHaveBeenCalledWith(expect.objectContaining({ url: '/api/file/uploadOss', name: 'file' }))
+    expect(calls.showLoading).toHaveBeenCalledWith('识别中', { mask: true })
+    expect(calls.identifyVin).toHaveBeenCalledWith({ imgUrl: 'https://assets/u/1.jpg' })
     expect(area).toEqual({ picture: 'https://assets/u/1.jpg', hint: false })
-    expect(params.urlImage).toBe('https://assets/u/1.jpg')
+    expect(params).toMatchObject({ urlImage: 'https://assets/u/1.jpg', vin: VIN })
+    expect(calls.hideLoading.mock.invocationCallOrder[0]).toBeLessThan(calls.toast.mock.invocationCallOrder[0])
+    expect(calls.toast).toHaveBeenCalledWith('上传成功')
+  })
+
+  it('the licence-reading screen gets the VIN in pvin', async () => {
+    const reading: QueryParams = { checkFlag: 'C', checkPrId: 'DRIVING_LICENSE_RECOGNITION', urlImage: '', pvin: '' }
+    calls.upload.mockResolvedValue(stored('https://assets/u/1.jpg'))
+    calls.identifyVin.mockResolvedValue({ code: 200, data: VIN })
+    await uploadLicence(reading, area, { successToast: true, hintOnFailure: false })
+    expect(reading).toEqual({ checkFlag: 'C', checkPrId: 'DRIVING_LICENSE_RECOGNITION', urlImage: 'https://assets/u/1.jpg', pvin: VIN })
+  })
+
+  it.each([
+    ['no VIN read (a covered VIN)', () => calls.identifyVin.mockRejectedValue(refused())],
+    ['the engine busy', () => calls.identifyVin.mockRejectedValue({ kind: 'code', envelope: { code: 400, msg: '识别繁忙，请稍后再试' } })],
+    ['a doubtful VIN the member declines', () => {
+      calls.identifyVin.mockRejectedValue(refused({ doubtfulVin: VIN, doubt: 'brandDisagrees' }))
+      calls.confirm.mockResolvedValue(false)
+    }],
+  ])('after %s the photo stays out of the order: the earlier one stays, nothing says "上传成功"', async (_case, arrange) => {
+    calls.upload.mockResolvedValueOnce(stored('https://assets/u/1.jpg'))
+    calls.identifyVin.mockResolvedValueOnce({ code: 200, data: VIN })
+    await uploadLicence(params, area, { successToast: true, hintOnFailure: true })
+    calls.toast.mockClear()
+    calls.upload.mockResolvedValueOnce(stored('https://assets/u/2.jpg'))
+    arrange()
+    await uploadLicence(params, area, { successToast: true, hintOnFailure: true })
+    expect(params).toMatchObject({ urlImage: 'https://assets/u/1.jpg', vin: VIN })
+    expect(area).toEqual({ picture: 'https://assets/u/1.jpg', hint: true })
+    expect(calls.toast).not.toHaveBeenCalled() // the API client has shown the service's reason
+    expect(calls.hideLoading).toHaveBeenCalledTimes(2)
+  })
+
+  it('takes a doubtful VIN the member confirms, grouped 3-6-8 in the question', async () => {
+    calls.upload.mockResolvedValue(stored('https://assets/u/1.jpg'))
+    calls.identifyVin.mockRejectedValue(refused({ doubtfulVin: VIN, doubt: 'brandDisagrees' }))
+    calls.confirm.mockResolvedValue(true)
+    await uploadLicence(params, area, { successToast: true, hintOnFailure: false })
+    expect(calls.confirm).toHaveBeenCalledWith(expect.objectContaining({ title: '请核对车架号', content: expect.stringMatching(/^LSV AM4187 C2184847\n\n车架号的厂商与品牌型号不一致/) }))
+    expect(params).toMatchObject({ urlImage: 'https://assets/u/1.jpg', vin: VIN })
+  })
+
+  it('a photo beside a VIN-identified order (the battery screen) is stored unread', async () => {
+    params = { checkFlag: 'B', checkPrId: 'BATTERY_REPORT', urlImage: '', vin: 'TYPED' }
+    calls.upload.mockResolvedValue(stored('https://assets/u/1.jpg'))
+    await uploadLicence(params, area, { successToast: true, hintOnFailure: false })
+    expect(calls.identifyVin).not.toHaveBeenCalled()
+    expect(calls.showLoading).not.toHaveBeenCalled()
+    expect(params).toMatchObject({ urlImage: 'https://assets/u/1.jpg', vin: 'TYPED' })
     expect(calls.toast).toHaveBeenCalledWith('上传成功')
   })
 
@@ -103,6 +158,7 @@ describe('licence upload', () => {
     ['another code', () => calls.upload.mockResolvedValue({ statusCode: 200, data: '{"code":500,"msg":"x"}', headers: {} })],
   ])('after %s keeps the earlier photo and says "上传失败"', async (_case, fail) => {
     calls.upload.mockResolvedValueOnce(stored('https://assets/u/1.jpg'))
+    calls.identifyVin.mockResolvedValue({ code: 200, data: VIN })
     await uploadLicence(params, area, { successToast: false, hintOnFailure: true })
     fail()
     await uploadLicence(params, area, { successToast: false, hintOnFailure: true })
@@ -183,14 +239,14 @@ describe('VIN recognition', () => {
   })
 
   it.each([
-    ['confirmed: fills it in', true, 'LSVAM4187X2184847'],
+    ['confirmed: fills it in', true, 'LFV3A23C7H3000009'],
     ['declined: the field stays', false, 'TYPED'],
   ])('offers a doubtful VIN grouped 3-6-8 for the member to check, %s', async (_case, answer, vin) => {
     calls.upload.mockResolvedValue(stored('https://assets/u/2.jpg'))
-    calls.identifyVin.mockRejectedValue({ kind: 'code', envelope: { code: 400, msg: '未识别到车架号，请重新拍摄', doubtfulVin: 'LSVAM4187X2184847', doubt: 'checkDigit' } })
+    calls.identifyVin.mockRejectedValue({ kind: 'code', envelope: { code: 400, msg: '未识别到车架号，请重新拍摄', doubtfulVin: 'LFV3A23C7H3000009', doubt: 'brandDisagrees' } })
     calls.confirm.mockResolvedValue(answer)
     await recogniseVin(params, { keepUrlImage: false })
-    expect(calls.confirm).toHaveBeenCalledWith(expect.objectContaining({ title: '请核对车架号', content: expect.stringMatching(/^LSV AM4187 X2184847\n\n车架号校验位不符/) }))
+    expect(calls.confirm).toHaveBeenCalledWith(expect.objectContaining({ title: '请核对车架号', content: expect.stringMatching(/^LFV 3A23C7 H3000009\n\n车架号的厂商与品牌型号不一致/) }))
     // the indicator and the refusal's toast are gone before the question
     expect(calls.hideLoading.mock.invocationCallOrder[0]).toBeLessThan(calls.confirm.mock.invocationCallOrder[0])
     expect(calls.hideToast.mock.invocationCallOrder[0]).toBeLessThan(calls.confirm.mock.invocationCallOrder[0])

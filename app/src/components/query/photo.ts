@@ -95,19 +95,36 @@ export function resumeWaitingPhoto(params: QueryParams): Promise<void> | undefin
   return send()
 }
 
-/** The photo becomes the licence photo of the order. */
+/**
+ * The photo becomes the licence photo of the order. Where it identifies the vehicle (mode "C"), it is read first,
+ * behind "识别中": it is taken only with a VIN the service trusts, or a doubtful one the member confirmed, and that
+ * VIN goes into the order beside it. A photo without one stays out (the service's refusal says why), so no money
+ * moves for a licence that cannot be looked up.
+ */
 export async function uploadLicence(params: QueryParams, area: LicenceArea, options: LicenceOptions): Promise<void> {
   const picked = await pick()
   if (picked) await storeLicence(params, area, options, picked.file)
 }
 
 async function storeLicence(params: QueryParams, area: LicenceArea, options: LicenceOptions, file: Blob): Promise<void> {
+  const read = params.checkFlag === 'C'
+  if (read) showLoading('识别中', { mask: true })
   const stored = await storePhoto(file)
-  if (stored.kind === 'unauthorised') return waitForLogin(params, () => storeLicence(params, area, options, file))
-  if (stored.kind === 'failed') {
+  if (stored.kind !== 'ok') {
+    if (read) hideLoading()
+    if (stored.kind === 'unauthorised') return waitForLogin(params, () => storeLicence(params, area, options, file))
     toast('上传失败')
     if (options.hintOnFailure) area.hint = true
     return
+  }
+  if (read) {
+    const vin = await readPhoto(stored.url)
+    if (!vin) {
+      if (options.hintOnFailure) area.hint = true
+      return
+    }
+    if ('pvin' in params) params.pvin = vin
+    else params.vin = vin
   }
   area.picture = stored.url
   params.urlImage = stored.url
@@ -115,14 +132,27 @@ async function storeLicence(params: QueryParams, area: LicenceArea, options: Lic
   if (options.successToast) toast('上传成功')
 }
 
-/** What the service read off the licence beside the VIN; absent where it read nothing. */
+/** The VIN the service read off a stored photo and trusts, or the doubtful one the member confirmed; '' for neither. */
+async function readPhoto(imgUrl: string): Promise<string> {
+  let refusal: unknown
+  try {
+    const reply = await identifyVin({ imgUrl })
+    return reply.data === undefined || reply.data === null ? '' : String(reply.data)
+  } catch (failure) {
+    // the API client has shown why
+    refusal = envelopeOf(failure)
+  } finally {
+    hideLoading()
+  }
+  return refusal ? ((await confirmDoubtful(refusal)) ?? '') : ''
+}
+
+/** What else the service read off the licence beside the VIN; absent where it read nothing. */
 export interface LicenceFacts {
   plateNumber?: string
 }
 
 const DOUBTS: Record<string, string> = {
-  checkDigit: '车架号校验位不符',
-  unknownMaker: '车架号的厂商代码无法识别',
   brandDisagrees: '车架号的厂商与品牌型号不一致',
 }
 
@@ -131,12 +161,16 @@ function textField(source: unknown, field: string): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined
 }
 
+function envelopeOf(failure: unknown): unknown {
+  return failure && typeof failure === 'object' && 'envelope' in failure ? failure.envelope : undefined
+}
+
 type VinOptions = { keepUrlImage: boolean; facts?: LicenceFacts }
 
-/** A VIN the service read but could not trust: filled in only when the member says it matches the licence. */
-async function offerDoubtful(params: QueryParams, envelope: unknown): Promise<void> {
+/** A VIN the service read but could not trust: returned only when the member says it matches the licence. */
+async function confirmDoubtful(envelope: unknown): Promise<string | undefined> {
   const vin = textField(envelope, 'doubtfulVin')
-  if (!vin || vinProblem(vin)) return
+  if (!vin || vinProblem(vin)) return undefined
   const why = DOUBTS[textField(envelope, 'doubt') ?? ''] ?? '车架号未能确认'
   // The question takes the refusal's place: "未识别到车架号" beside "请核对车架号" says two things at once.
   hideToast()
@@ -146,7 +180,7 @@ async function offerDoubtful(params: QueryParams, envelope: unknown): Promise<vo
     confirmText: '无误，填入',
     cancelText: '重新拍摄',
   })
-  if (right) params.vin = vin
+  return right ? vin : undefined
 }
 
 /**
@@ -176,12 +210,13 @@ async function readVin(params: QueryParams, options: VinOptions, file: Blob): Pr
     if (facts) facts.plateNumber = textField(reply, 'plateNumber')
   } catch (failure) {
     // the API client has shown why; the VIN stays
-    refusal = failure && typeof failure === 'object' && 'envelope' in failure ? failure.envelope : undefined
+    refusal = envelopeOf(failure)
     if (facts) facts.plateNumber = textField(refusal, 'plateNumber')
   } finally {
     hideLoading()
   }
-  if (refusal) await offerDoubtful(params, refusal)
+  const confirmed = refusal ? await confirmDoubtful(refusal) : undefined
+  if (confirmed) params.vin = confirmed
 }
 
 /** The placeholder screen's photo goes to the demo endpoint; nothing uses the reply. */

@@ -16,6 +16,7 @@ describe('order card', () => {
     ['B', { pvin: 'LSVAM4187C2184847' }, [{ label: '车架号：', text: 'LSV AM4187 C2184847' }]], // grouped for reading
     ['A', { plateNumber: '京A12345' }, [{ label: '车牌号：', text: '京A12345' }]],
     ['C', { urlImage: 'http://x/p.png', idCard: '110101199003074258' }, [{ label: '行驶证：', image: 'http://x/p.png' }, { label: '身份证：', text: '110101199003074258' }]],
+    ['C', { urlImage: 'http://x/p.png', pvin: 'LSVAM4187C2184847', plateNumber: '京A12345' }, [{ label: '行驶证：', image: 'http://x/p.png' }, { label: '车架号：', text: 'LSV AM4187 C2184847' }, { label: '车牌号：', text: '京A12345' }]],
     ['C', {}, []],
     ['Z', { pvin: 'LSV1' }, []],
   ])('mode %s shows %j', (checkFlag, fields, lines) => {

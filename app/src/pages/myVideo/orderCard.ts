@@ -40,6 +40,9 @@ export function vehicleLines(item: Pick<OrderListItem, 'checkFlag' | 'pvin' | 'p
     case 'C': {
       const lines: VehicleLine[] = []
       if (item.urlImage) lines.push({ label: '行驶证：', image: item.urlImage })
+      // what was read off the licence when it was taken
+      if (item.pvin) lines.push({ label: '车架号：', text: groupVin(item.pvin) })
+      if (item.plateNumber) lines.push({ label: '车牌号：', text: item.plateNumber })
       if (item.idCard) lines.push({ label: '身份证：', text: item.idCard })
       return lines
     }

@@ -27,6 +27,12 @@ export interface UploadTable {
   mime: string
   size: number
   created_at: number
+  /** when the photo was read as a licence; null until then (and after a read the engine could not do) */
+  read_at: number | null
+  /** the VIN read off it, trusted unless `read_vin_doubt` says why not */
+  read_vin: string | null
+  read_vin_doubt: string | null
+  read_plate: string | null
 }
 
 export interface MembersTables {
