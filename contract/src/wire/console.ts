@@ -124,6 +124,26 @@ export interface RefundRow {
   createdBy: string
   createdAt: number
   settledAt: number | null
+  /** the failed attempt this one sends again */
+  retryOf: number | null
+  /** the attempt that sent this failed one again, if any */
+  resentAs: number | null
+}
+
+/** One thing a provider answered about a refund attempt: to the request itself or to a refund query. */
+export interface RefundAnswerLine {
+  at: number
+  operation: 'refund' | 'refund_query'
+  outcome: 'succeeded' | 'processing' | 'failed' | 'unknown'
+  /** the provider's code and message, or why no word came */
+  detail: string
+}
+
+/** A refund's attempts in the order they were made, each under its own refund number. */
+export interface RefundAttempt {
+  refund: RefundRow
+  outRefundNo: string
+  answers: RefundAnswerLine[]
 }
 
 export interface ApplicationFilter {

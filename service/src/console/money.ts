@@ -3,7 +3,7 @@ import type { RefundDeps } from '../domain/console/refundPayments.js'
 
 /** The refund road's parts; undefined where payment is not configured. */
 export function refundDeps(app: FastifyInstance): RefundDeps | undefined {
-  const { gateway, keys } = app.commerce
-  if (!gateway || !keys) return undefined
-  return { db: app.db, gateway, keys, payment: app.config.payment, publicUrl: app.config.publicUrl }
+  const { gateway } = app.commerce
+  if (!gateway) return undefined
+  return { db: app.db, gateway, publicUrl: app.config.publicUrl }
 }

@@ -10,6 +10,7 @@ import { CODE, fail, ok } from '../http/envelope.js'
 import { keptPayments, RefundRefused } from '../domain/console/refundPayments.js'
 import { approveApplication, refundKeptPayment, refuseApplication } from '../domain/console/refundReview.js'
 import { refundView } from '../domain/console/lookup.js'
+import { refundAttempts, resendRefund } from '../domain/console/refundAttempts.js'
 import { actorOf, operatorOf } from './guard.js'
 import { refundDeps } from './money.js'
 
@@ -76,6 +77,21 @@ export default async function consoleRefundRoutes(parent: FastifyInstance): Prom
     listed(async () => {
       await refundList(app.db, { ...request.query, limit: 1 })
       return sendCsv(app.db, request, reply, 'refunds', request.query, REFUND_COLUMNS, everyRow((f) => refundList(app.db, f), request.query))
+    }),
+  )
+
+  // A refund's attempts with what the provider answered to each; a failed one can be sent again, once.
+  app.get('/refunds/:id/attempts', { schema: { params: IdParams }, config: { console: 'anyone' } }, async (request) => {
+    const attempts = await refundAttempts(app.db, request.params.id)
+    return attempts ? ok(attempts) : fail('退款记录不存在')
+  })
+
+  app.post('/refunds/:id/resend', { schema: { params: IdParams }, config: { console: 'finance' } }, async (request) =>
+    guarded(async () => {
+      const deps = refundDeps(app)
+      if (!deps) return fail('未配置支付，无法退款')
+      const refund = await resendRefund(deps, request.params.id, actorOf(request))
+      return ok(refundView(refund), refund.state === 'failed' ? '支付机构拒绝了退款' : '已重新发起退款')
     }),
   )
 

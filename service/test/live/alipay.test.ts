@@ -6,11 +6,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { OutgoingClient, ProviderUnreachable } from '../../src/adapters/http/client.js'
 import { AlipayApi } from '../../src/adapters/payment/alipayLive.js'
-import { alipayRefundRequest, verifyAlipayAnswer } from '../../src/adapters/payment/refundProtocol.js'
 import { formBody, parseQueryText } from '../../src/adapters/payment/alipay.js'
 import { ProviderAnswerError } from '../../src/adapters/payment/types.js'
 import { keptLog } from './fakeServer.js'
-import { ALIPAY_SELLER, startAlipayFake, type AlipayFault } from './alipayFake.js'
+import { ALIPAY_SELLER, startAlipayFake, type AlipayFault, type AlipayRefundTurn } from './alipayFake.js'
 
 const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 })
 const APP_ID = '2021004100000001'
@@ -41,9 +40,9 @@ describe('Alipay through its SDK', () => {
     const trade = await api.queryPaid('RV1001')
     expect(trade).toEqual({ provider: 'alipay', outTradeNo: 'RV1001', transactionId: fake.trades.get('RV1001')!.tradeNo, amountFen: 3990 })
     expect(await api.queryPaid('RV-NEVER')).toBeUndefined()
-    const refund = alipayRefundRequest({ appId: APP_ID, merchantKey: merchant.privateKey, outTradeNo: 'RV1001', tradeNo: trade!.transactionId, refundAmount: '39.90', outRequestNo: 'RF9', reason: '查无记录' })
-    const reply = await api.sendSigned(refund)
-    expect(verifyAlipayAnswer(reply.body, createPublicKey(fake.platformPublicPem))).toMatchObject({ code: '10000', fund_change: 'Y' })
+    const refund = { outTradeNo: 'RV1001', transactionId: trade!.transactionId, outRefundNo: 'RF9', amountFen: 3990, paidFen: 3990, reason: '查无记录', notifyUrl: '' }
+    expect(await api.refund(refund)).toMatchObject({ outcome: 'succeeded', providerRefundId: 'RF9', amountFen: 3990 })
+    expect(fake.refunds.get('RF9')).toEqual({ outTradeNo: 'RV1001', amountFen: 3990 })
     expect(await api.queryRefund('RV1001', 'RF9')).toEqual({ state: 'succeeded', providerRefundId: 'RF9', amountFen: 3990 })
     expect(await api.queryRefund('RV1001', 'RF-NEVER-SENT')).toEqual({ state: 'unknown' })
     await api.close('RV-NEVER')
@@ -97,6 +96,34 @@ function certificateChain(alipayKey: string, appKey: KeyObject) {
   }
 }
 
+describe('Alipay refunds, read by its documented outcomes', () => {
+  it.each<[AlipayRefundTurn | 'hang' | 'bad-signature', 'succeeded' | 'processing' | 'failed' | 'unknown', boolean]>([
+    ['moved', 'succeeded', true],
+    ['held', 'processing', true],
+    ['unavailable', 'unknown', false],
+    ['unavailable-but-taken', 'unknown', true],
+    ['system-error', 'unknown', false],
+    ['refused', 'failed', false],
+    ['hang', 'unknown', false],
+    ['bad-signature', 'unknown', true],
+  ])('an answer of %s is %s', async (turn, outcome, taken) => {
+    const outTradeNo = `RVR-${turn}`
+    const trade = fake.payOrderString(orderString(outTradeNo))
+    const order = { outTradeNo, transactionId: fake.trades.get(outTradeNo)!.tradeNo, outRefundNo: `RF-${turn}`, amountFen: 1000, paidFen: 3990, reason: '退款', notifyUrl: '' }
+    expect(trade.params.method).toBe('alipay.trade.app.pay')
+    if (turn === 'hang' || turn === 'bad-signature') fake.fail(turn)
+    else fake.refundNext(turn)
+    const answer = await api.refund(order)
+    expect(answer.outcome).toBe(outcome)
+    if (answer.outcome === 'failed') expect(answer.reason).toBe('交易已经关闭')
+    expect(fake.refunds.has(order.outRefundNo)).toBe(taken)
+    // an open outcome is settled by asking: the refund query finds it, or it is not there to find
+    if (outcome === 'unknown' || outcome === 'processing') {
+      expect(await api.queryRefund(outTradeNo, order.outRefundNo)).toEqual(taken ? { state: 'succeeded', providerRefundId: order.outRefundNo, amountFen: 1000 } : { state: 'unknown' })
+    }
+  })
+})
+
 describe('Alipay in certificate mode', () => {
   it('names our app certificate and Alipay\'s root in every request, and checks answers with Alipay\'s public certificate', async () => {
     const certs = certificateChain(fake.platformPrivatePem, merchant.privateKey)
@@ -110,5 +137,21 @@ describe('Alipay in certificate mode', () => {
     // an answer signed by any other key is not Alipay's
     fake.fail('bad-signature')
     await expect(inCertMode.queryPaid('RVCM1')).rejects.toMatchObject({ kind: 'forged' })
+  })
+
+  it('takes a refund answer that names Alipay\'s certificate (alipay_cert_sn) with fund_change Y as paid back', async () => {
+    const certs = certificateChain(fake.platformPrivatePem, merchant.privateKey)
+    const inCertMode = new AlipayApi(client, { gatewayUrl: fake.url, appId: APP_ID, sellerId: ALIPAY_SELLER, merchantKey: merchant.privateKey, certificates: certs })
+    fake.useCertificates(certs)
+    try {
+      const order = parseQueryText(inCertMode.orderString({ outTradeNo: 'RVCM2', amountFen: 1990, subject: '车况查询', notifyUrl: 'https://api.example.cn/n' }))
+      fake.payOrderString(formBody(order))
+      const refund = { outTradeNo: 'RVCM2', transactionId: fake.trades.get('RVCM2')!.tradeNo, outRefundNo: 'RFCM2', amountFen: 1990, paidFen: 1990, reason: '查无记录', notifyUrl: '' }
+      expect(await inCertMode.refund(refund)).toMatchObject({ outcome: 'succeeded', amountFen: 1990 })
+      expect(fake.judged.at(-1)).toEqual({ method: 'alipay.trade.refund', signed: true })
+      expect(await inCertMode.queryRefund('RVCM2', 'RFCM2')).toMatchObject({ state: 'succeeded' })
+    } finally {
+      fake.useCertificates(undefined)
+    }
   })
 })

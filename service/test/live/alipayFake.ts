@@ -6,6 +6,13 @@ import { startFake, type FakeAnswer } from './fakeServer.js'
 
 export type AlipayFault = 'unsigned' | 'bad-signature' | 'server-error' | 'hang' | 'malformed'
 
+/**
+ * How the next refund requests are answered, in Alipay's documented outcomes: the money moved
+ * (fund_change Y), taken but not yet moved (N), a system error with nothing done or with the refund
+ * made all the same (20000, or ACQ.SYSTEM_ERROR), or refused for good (40004).
+ */
+export type AlipayRefundTurn = 'moved' | 'held' | 'unavailable' | 'unavailable-but-taken' | 'system-error' | 'refused'
+
 export const ALIPAY_SELLER = '2088123412341234'
 
 interface Trade {
@@ -31,8 +38,14 @@ export async function startAlipayFake(account: { appId: string; merchantPublic: 
   const refunds = new Map<string, { outTradeNo: string; amountFen: number }>()
   const judged: { method: string; signed: boolean }[] = []
   const faults: AlipayFault[] = []
-  /** the next refund is taken but answered as not yet moved (fund_change N) */
-  let holdNextRefund = false
+  const refundTurns: AlipayRefundTurn[] = []
+  /** certificate mode: the SN of Alipay's public certificate, which every answer names */
+  let alipayCertSn: string | undefined
+  /** certificate mode: our app certificate's and Alipay's root certificate's SNs, which every request must name */
+  let expectedSn: { app: string; root: string } | undefined
+  /** the merchant's side of the SDK, which every answer must pass before it leaves */
+  const keyModeJudge = new AlipaySdk({ appId: account.appId, privateKey: pem(other.privateKey, 'pkcs8'), keyType: 'PKCS8', alipayPublicKey: pem(platform.publicKey, 'spki') })
+  let answerJudge = keyModeJudge
 
   const answer = (method: string, payload: Record<string, unknown>): FakeAnswer => {
     const key = `${method.replace(/\./g, '_')}_response`
@@ -42,8 +55,12 @@ export async function startAlipayFake(account: { appId: string; merchantPublic: 
     if (fault === 'server-error') return { status: 503, body: 'busy' }
     if (fault === 'malformed') return { status: 200, body: `{"${key}":` }
     if (fault === 'unsigned') return { status: 200, body: `{"${key}":${text}}` }
+    // Alipay's rule: RSA2 over the answer object's exact text; in certificate mode the answer also names Alipay's certificate.
     const signer = fault === 'bad-signature' ? other.privateKey : platform.privateKey
-    return { status: 200, body: `{"${key}":${text},"sign":"${createSign('RSA-SHA256').update(text, 'utf8').sign(signer, 'base64')}"}` }
+    const sign = createSign('RSA-SHA256').update(text, 'utf8').sign(signer, 'base64')
+    const body = `{"${key}":${text}${alipayCertSn ? `,"alipay_cert_sn":"${alipayCertSn}"` : ''},"sign":"${sign}"}`
+    if (!fault) answerJudge.checkResponseSign(body, key, sign, '')
+    return { status: 200, body }
   }
 
   const server = await startFake((request) => {
@@ -51,7 +68,7 @@ export async function startAlipayFake(account: { appId: string; merchantPublic: 
     const method = params.method ?? ''
     // No answer and a server error come before the provider does anything; a bad answer after it acted.
     if (faults[0] === 'hang' || faults[0] === 'server-error') return answer(method, {})
-    const signed = params.app_id === account.appId && judgeSdk.checkNotifySignV2({ ...params })
+    const signed = params.app_id === account.appId && judgeSdk.checkNotifySignV2({ ...params }) && (!expectedSn || (params.app_cert_sn === expectedSn.app && params.alipay_root_cert_sn === expectedSn.root))
     judged.push({ method, signed })
     if (!signed) return answer(method, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' })
     const biz = JSON.parse(params.biz_content ?? '{}') as Record<string, string>
@@ -67,12 +84,16 @@ export async function startAlipayFake(account: { appId: string; merchantPublic: 
       return answer(method, { code: '10000', msg: 'Success', out_trade_no: trade.outTradeNo, trade_no: trade.tradeNo })
     }
     if (method === 'alipay.trade.refund') {
+      const turn = refundTurns.shift() ?? 'moved'
+      if (turn === 'unavailable') return answer(method, { code: '20000', msg: 'Service Currently Unavailable', sub_code: 'isp.unknow-error', sub_msg: '系统繁忙' })
+      if (turn === 'system-error') return answer(method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.SYSTEM_ERROR', sub_msg: '系统错误' })
+      if (turn === 'refused') return answer(method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_HAS_CLOSE', sub_msg: '交易已经关闭' })
       if (!trade || trade.status !== 'TRADE_SUCCESS' || trade.tradeNo !== biz.trade_no) return answer(method, missing)
       const seen = refunds.has(biz.out_request_no)
       if (!seen) refunds.set(biz.out_request_no, { outTradeNo: trade.outTradeNo, amountFen: yuanTextToFen(biz.refund_amount)! })
-      const moved = !seen && !holdNextRefund
-      holdNextRefund = false
-      return answer(method, { code: '10000', msg: 'Success', trade_no: trade.tradeNo, out_trade_no: trade.outTradeNo, out_request_no: biz.out_request_no, fund_change: moved ? 'Y' : 'N', refund_fee: biz.refund_amount })
+      if (turn === 'unavailable-but-taken') return answer(method, { code: '20000', msg: 'Service Currently Unavailable', sub_code: 'isp.unknow-error', sub_msg: '系统繁忙' })
+      const moved = !seen && turn === 'moved'
+      return answer(method, { code: '10000', msg: 'Success', trade_no: trade.tradeNo, out_trade_no: trade.outTradeNo, buyer_logon_id: '159****5620', fund_change: moved ? 'Y' : 'N', refund_fee: biz.refund_amount })
     }
     if (method === 'alipay.trade.fastpay.refund.query') {
       const refund = refunds.get(biz.out_request_no)
@@ -94,8 +115,25 @@ export async function startAlipayFake(account: { appId: string; merchantPublic: 
     /** Alipay's private key, for a test to make Alipay's public certificate */
     platformPrivatePem: pem(platform.privateKey, 'pkcs8'),
     fail: (...next: AlipayFault[]) => faults.push(...next),
-    holdNextRefund: () => {
-      holdNextRefund = true
+    /** the next refund requests are answered so, in order */
+    refundNext: (...next: AlipayRefundTurn[]) => refundTurns.push(...next),
+    holdNextRefund: () => refundTurns.push('held'),
+    /**
+     * Certificate mode, from the certificates a test made with Alipay's key: answers name Alipay's
+     * certificate, requests must name our app's and the root's, each SN as the SDK reads it.
+     */
+    useCertificates(certs: { app: string; root: string; alipay: string } | undefined) {
+      if (!certs) {
+        alipayCertSn = undefined
+        expectedSn = undefined
+        answerJudge = keyModeJudge
+        return
+      }
+      const merchantSide = new AlipaySdk({ appId: account.appId, privateKey: pem(other.privateKey, 'pkcs8'), keyType: 'PKCS8', appCertContent: certs.app, alipayRootCertContent: certs.root, alipayPublicCertContent: certs.alipay })
+      const config = merchantSide.config as unknown as { alipayCertSn: string; appCertSn: string; alipayRootCertSn: string }
+      alipayCertSn = config.alipayCertSn
+      expectedSn = { app: config.appCertSn, root: config.alipayRootCertSn }
+      answerJudge = merchantSide
     },
     /**
      * The app hands the order string to Alipay: it is judged like any request, the trade opened,

@@ -3,7 +3,6 @@ import { createPublicKey, generateKeyPairSync } from 'node:crypto'
 import { OutgoingClient, ProviderUnreachable } from '../../src/adapters/http/client.js'
 import { WxpayApi } from '../../src/adapters/payment/wxpayLive.js'
 import { WxPublicKey } from '../../src/adapters/payment/wxpayPlatform.js'
-import { wxRefundRequest } from '../../src/adapters/payment/refundProtocol.js'
 import { ProviderAnswerError } from '../../src/adapters/payment/types.js'
 import { keptLog } from './fakeServer.js'
 import { startWxpayFake, WX_MERCHANT_SERIAL, WX_PLATFORM_SERIAL, type WxFault } from './wxpayFake.js'
@@ -45,13 +44,9 @@ describe('WeChat Pay v3 over the network', () => {
     fake.pay('RV0001')
     const trade = await api.queryPaid('RV0001')
     expect(trade).toMatchObject({ provider: 'wxpay', outTradeNo: 'RV0001', amountFen: 1990, transactionId: fake.trades.get('RV0001')!.transactionId })
-    const refund = wxRefundRequest({
-      mchId: account.mchId,
-      serialNo: WX_MERCHANT_SERIAL,
-      merchantKey: merchant.privateKey,
-      body: { transaction_id: trade!.transactionId, out_refund_no: 'RF1', reason: '查无记录', notify_url: 'https://api.example.cn/r', amount: { refund: 1990, total: 1990, currency: 'CNY' } },
-    })
-    expect((await api.sendSigned(refund)).status).toBe(200)
+    const refund = { outTradeNo: 'RV0001', transactionId: trade!.transactionId, outRefundNo: 'RF1', amountFen: 1990, paidFen: 1990, reason: '查无记录', notifyUrl: 'https://api.example.cn/r' }
+    expect(await api.refund(refund)).toEqual({ outcome: 'processing', providerRefundId: fake.refunds.get('RF1')!.refundId, detail: '200 PROCESSING' })
+    expect(JSON.parse(fake.received.at(-1)!.body)).toEqual({ transaction_id: trade!.transactionId, out_refund_no: 'RF1', reason: '查无记录', notify_url: 'https://api.example.cn/r', amount: { refund: 1990, total: 1990, currency: 'CNY' } })
     expect(await api.queryRefund('RF1')).toEqual({ state: 'processing', providerRefundId: fake.refunds.get('RF1')!.refundId })
     fake.refunded('RF1')
     expect(await api.queryRefund('RF1')).toMatchObject({ state: 'succeeded', amountFen: 1990 })
@@ -98,5 +93,27 @@ describe('WeChat Pay v3 over the network', () => {
     })
     await expect(stranger.prepay({ outTradeNo: 'RVX', amountFen: 1, description: 'x', notifyUrl: 'https://a.cn/n' })).rejects.toMatchObject({ code: 'SIGN_ERROR' })
     expect(fake.trades.has('RVX')).toBe(false)
+  })
+
+  it.each<[string, 'failed' | 'unknown', () => void]>([
+    ['a refusal for good (NOT_ENOUGH)', 'failed', () => fake.refuseRefunds('NOT_ENOUGH')],
+    ['a refusal for good (USER_ACCOUNT_ABNORMAL)', 'failed', () => fake.refuseRefunds('USER_ACCOUNT_ABNORMAL')],
+    ['a system error (SYSTEM_ERROR, 500)', 'unknown', () => fake.refuseRefunds('SYSTEM_ERROR')],
+    ['a frequency limit (429)', 'unknown', () => fake.refuseRefunds('FREQUENCY_LIMITED')],
+    ['an unsigned answer', 'unknown', () => fake.fail('unsigned')],
+    ['no answer in time', 'unknown', () => fake.fail('hang')],
+  ])('reads a refund answered with %s as %s', async (name, outcome, arrange) => {
+    const outTradeNo = `RVR-${name.length}-${outcome}`
+    await prepay(outTradeNo)
+    fake.pay(outTradeNo)
+    const order = { outTradeNo, transactionId: fake.trades.get(outTradeNo)!.transactionId, outRefundNo: `RF-${outTradeNo}`, amountFen: 100, paidFen: 1990, reason: '退款', notifyUrl: 'https://api.example.cn/r' }
+    arrange()
+    const answer = await api.refund(order)
+    expect(answer.outcome).toBe(outcome)
+    if (answer.outcome === 'failed') expect(answer.reason).not.toBe('')
+    // the same number sent again once the provider is well is taken, once
+    expect(await api.refund(order)).toMatchObject({ outcome: 'processing' })
+    expect(await api.refund(order)).toMatchObject({ outcome: 'processing' })
+    expect([...fake.refunds.values()].filter((r) => r.outTradeNo === outTradeNo)).toHaveLength(1)
   })
 })

@@ -1,13 +1,23 @@
 import { generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
-import { Formatter, Rsa } from 'wechatpay-axios-plugin'
-import { encryptResource } from '../../src/adapters/payment/wxpay.js'
+import { Aes, Formatter, Rsa } from 'wechatpay-axios-plugin'
 import { startFake, type FakeAnswer, type FakeRequest } from './fakeServer.js'
+
+/** A resource sealed the way WeChat Pay seals it, by the provider's own library (AEAD_AES_256_GCM). */
+function seal(apiV3Key: Buffer, plaintext: string, associatedData: string, originalType: string) {
+  const nonce = Formatter.nonce(12)
+  return { algorithm: 'AEAD_AES_256_GCM', ciphertext: Aes.AesGcm.encrypt(plaintext, apiV3Key, nonce, associatedData), associated_data: associatedData, nonce, original_type: originalType }
+}
 
 /** How the fake answers the next calls, to show the service's refusals. */
 export type WxFault = 'unsigned' | 'other-serial' | 'bad-signature' | 'stale-signature' | 'server-error' | 'hang' | 'malformed'
 
 export const WX_PLATFORM_SERIAL = 'PUB_KEY_ID_0114232134912410000000000000'
 export const WX_MERCHANT_SERIAL = '5157F09EFDC096DE15EBE81A47057A7232F1B8E1'
+
+/** WeChat Pay's refusals of a refund request: for good, or "not now, send the same again". */
+export type WxRefundRefusal = 'NOT_ENOUGH' | 'USER_ACCOUNT_ABNORMAL' | 'SYSTEM_ERROR' | 'FREQUENCY_LIMITED'
+const WX_REFUSAL_STATUS: Record<WxRefundRefusal, number> = { NOT_ENOUGH: 403, USER_ACCOUNT_ABNORMAL: 403, SYSTEM_ERROR: 500, FREQUENCY_LIMITED: 429 }
+const WX_REFUSAL_MESSAGE: Record<WxRefundRefusal, string> = { NOT_ENOUGH: '基本账户余额不足，请充值后重新发起', USER_ACCOUNT_ABNORMAL: '退款请求失败', SYSTEM_ERROR: '系统超时', FREQUENCY_LIMITED: '频率限制' }
 
 /** What the merchant's requests carry, as far as the fake reads them. */
 interface WxRequestBody {
@@ -57,6 +67,8 @@ export async function startWxpayFake(account: { appId: string; mchId: string; me
   /** every request, with whether its signature was good */
   const judged: { method: string; url: string; signed: boolean; serial: string }[] = []
   const faults: WxFault[] = []
+  /** how the next refund requests are refused, in WeChat Pay's documented codes, before any refund is made */
+  const refusals: WxRefundRefusal[] = []
 
   const signedHeaders = (body: string, key: KeyObject = platform.privateKey, serial = signingSerial, now = Date.now()) => {
     const timestamp = String(Math.floor(now / 1000))
@@ -122,6 +134,8 @@ export async function startWxpayFake(account: { appId: string; mchId: string; me
       return reply(204, undefined)
     }
     if (request.method === 'POST' && url.pathname === '/v3/refund/domestic/refunds') {
+      const refusal = refusals.shift()
+      if (refusal) return reply(WX_REFUSAL_STATUS[refusal], { code: refusal, message: WX_REFUSAL_MESSAGE[refusal] })
       const trade = [...trades.values()].find((t) => t.transactionId === body.transaction_id && t.state === 'SUCCESS')
       if (!trade) return reply(404, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' })
       let refund = refunds.get(body.out_refund_no)
@@ -138,7 +152,7 @@ export async function startWxpayFake(account: { appId: string; mchId: string; me
     }
     if (request.method === 'GET' && url.pathname === '/v3/certificates') {
       return reply(200, {
-        data: certificates.map((c) => ({ serial_no: c.serial, effective_time: '', expire_time: '', encrypt_certificate: encryptResource(account.apiV3Key, c.pem, 'certificate') })),
+        data: certificates.map((c) => ({ serial_no: c.serial, effective_time: '', expire_time: '', encrypt_certificate: seal(account.apiV3Key, c.pem, 'certificate', 'certificate') })),
       })
     }
     return reply(404, { code: 'NOT_FOUND', message: '接口不存在' })
@@ -166,6 +180,8 @@ export async function startWxpayFake(account: { appId: string; mchId: string; me
     rotateKey() {
       platform = generateKeyPairSync('rsa', { modulusLength: 2048 })
     },
+    /** the next refund requests are refused so, in order */
+    refuseRefunds: (...next: WxRefundRefusal[]) => refusals.push(...next),
     /** the next answers go wrong this way, in order */
     fail: (...next: WxFault[]) => faults.push(...next),
     /** The buyer pays: the trade is paid and its notification comes back signed for the test to deliver. */
@@ -175,7 +191,7 @@ export async function startWxpayFake(account: { appId: string; mchId: string; me
       trade.state = 'SUCCESS'
       trade.transactionId = `4200${Date.now()}${randomBytes(3).toString('hex')}`
       const transaction = { appid: account.appId, mchid: account.mchId, out_trade_no: trade.outTradeNo, transaction_id: trade.transactionId, trade_type: 'APP', trade_state: 'SUCCESS', amount: { total: trade.amount, currency: 'CNY' } }
-      const body = JSON.stringify({ id: randomBytes(8).toString('hex'), event_type: 'TRANSACTION.SUCCESS', resource_type: 'encrypt-resource', resource: encryptResource(account.apiV3Key, JSON.stringify(transaction), 'transaction') })
+      const body = JSON.stringify({ id: randomBytes(8).toString('hex'), event_type: 'TRANSACTION.SUCCESS', resource_type: 'encrypt-resource', resource: seal(account.apiV3Key, JSON.stringify(transaction), 'transaction', 'transaction') })
       return { url: trade.notifyUrl, headers: { 'content-type': 'application/json', ...signedHeaders(body) }, body }
     },
     /** The money goes back: the refund succeeds and its notification comes back signed. */
@@ -184,7 +200,7 @@ export async function startWxpayFake(account: { appId: string; mchId: string; me
       if (!refund) throw new Error(`no refund ${outRefundNo}`)
       refund.status = 'SUCCESS'
       const resource = { mchid: account.mchId, out_trade_no: refund.outTradeNo, transaction_id: refund.transactionId, out_refund_no: refund.outRefundNo, refund_id: refund.refundId, refund_status: 'SUCCESS', amount: { total: refund.total, refund: refund.amount } }
-      const body = JSON.stringify({ id: randomBytes(8).toString('hex'), event_type: 'REFUND.SUCCESS', resource_type: 'encrypt-resource', resource: { ...encryptResource(account.apiV3Key, JSON.stringify(resource), 'refund'), original_type: 'refund' } })
+      const body = JSON.stringify({ id: randomBytes(8).toString('hex'), event_type: 'REFUND.SUCCESS', resource_type: 'encrypt-resource', resource: seal(account.apiV3Key, JSON.stringify(resource), 'refund', 'refund') })
       return { url: refund.notifyUrl, headers: { 'content-type': 'application/json', ...signedHeaders(body) }, body }
     },
   }

@@ -1,10 +1,9 @@
 import type { KeyObject } from 'node:crypto'
 import { AlipaySdk } from 'alipay-sdk'
-import type { OutgoingClient } from '../http/client.js'
 import { fenToYuanText, yuanTextToFen } from '../../domain/money.js'
-import { parseQueryText, type Params } from './alipay.js'
-import type { ProviderRequest, ProviderResponse } from './refundProtocol.js'
-import { ProviderAnswerError, type ProviderRefund, type ProviderTrade } from './types.js'
+import type { Params } from './alipay.js'
+import { ProviderUnreachable, type OutgoingClient } from '../http/client.js'
+import { noWord, ProviderAnswerError, type ProviderRefund, type ProviderTrade, type RefundAnswer, type RefundOrder } from './types.js'
 
 export interface AlipayAccount {
   gatewayUrl: string
@@ -59,10 +58,6 @@ export class AlipayApi {
   /** Calls a gateway method and answers its answer object once the SDK has checked Alipay's signature over it. */
   private async exec(method: string, operation: string, biz: Record<string, unknown>, repeatable: boolean): Promise<Answer> {
     const body = this.sdk.sdkExecute(method, { bizContent: biz }, { bizContentAutoSnakeCase: false })
-    return (await this.post(operation, body, method, repeatable)).answer
-  }
-
-  private async post(operation: string, body: string, method: string, repeatable: boolean): Promise<{ answer: Answer; reply: ProviderResponse }> {
     const reply = await this.http.call({
       provider: 'alipay',
       operation,
@@ -89,7 +84,7 @@ export class AlipayApi {
     } catch {
       throw new ProviderAnswerError('alipay', operation, 'forged')
     }
-    return { answer: answer as Answer, reply }
+    return answer as Answer
   }
 
   /** The trade when Alipay says it is paid; undefined while it is not, or when Alipay has no such trade yet. */
@@ -112,15 +107,23 @@ export class AlipayApi {
   }
 
   /**
-   * A refund the refund desk asked for: its business content is signed again by the SDK and sent;
-   * the answer is checked by the SDK before it is handed back. Repeated only with the same
-   * out_request_no, which Alipay refunds once.
+   * alipay.trade.refund, signed and checked by the SDK, read by Alipay's documented outcomes.
+   * Repeated only with the same out_request_no, which Alipay refunds once.
    */
-  async sendSigned(request: ProviderRequest): Promise<ProviderResponse> {
-    const params = parseQueryText(request.body)
-    if (params.method !== 'alipay.trade.refund' || !params.biz_content) throw new Error('not a refund request')
-    const body = this.sdk.sdkExecute('alipay.trade.refund', { bizContent: JSON.parse(params.biz_content) as Record<string, unknown> }, { bizContentAutoSnakeCase: false })
-    return (await this.post('refund', body, 'alipay.trade.refund', true)).reply
+  async refund(order: RefundOrder): Promise<RefundAnswer> {
+    let answer: Answer
+    try {
+      answer = await this.exec(
+        'alipay.trade.refund',
+        'refund',
+        { out_trade_no: order.outTradeNo, trade_no: order.transactionId, refund_amount: fenToYuanText(order.amountFen), out_request_no: order.outRefundNo, refund_reason: order.reason.slice(0, 80) },
+        true,
+      )
+    } catch (error) {
+      if (error instanceof ProviderAnswerError || error instanceof ProviderUnreachable) return noWord(error)
+      throw error
+    }
+    return readAlipayRefund(answer, order)
   }
 
   /** Whether Alipay has paid a refund back: only its refund query's REFUND_SUCCESS says so. */
@@ -155,4 +158,23 @@ export class AlipayRefused extends Error {
   constructor(readonly answer: Answer) {
     super(`alipay refused: ${answer.code ?? ''} ${answer.sub_code ?? ''}`.trim())
   }
+}
+
+// Alipay's word that it does not know the outcome yet: ask again, or send again under the same number.
+const SYSTEM_ERRORS = new Set(['ACQ.SYSTEM_ERROR', 'aop.ACQ.SYSTEM_ERROR', 'isp.unknow-error', 'isp.unknown-error'])
+
+const codeText = (answer: Answer) => [answer.code, answer.sub_code, answer.sub_msg ?? answer.msg].filter(Boolean).join(' ')
+
+/** An answer to alipay.trade.refund, already checked to be Alipay's: what it says happened. */
+export function readAlipayRefund(answer: Answer, order: RefundOrder): RefundAnswer {
+  const detail = codeText(answer)
+  if (answer.code === '20000' || SYSTEM_ERRORS.has(answer.sub_code ?? '')) return { outcome: 'unknown', detail }
+  if (answer.code !== '10000') return { outcome: 'failed', reason: answer.sub_msg || answer.msg || `支付宝拒绝退款（${answer.code ?? ''}）`, detail }
+  // an answer about another trade is not an answer to this refund
+  if (answer.trade_no !== undefined && answer.trade_no !== order.transactionId) return { outcome: 'unknown', detail: `${detail} (another trade)` }
+  const refundId = typeof answer.out_request_no === 'string' && answer.out_request_no ? answer.out_request_no : order.outRefundNo
+  // Accepted is not paid back: only fund_change Y says the money moved (N also answers a repeat);
+  // otherwise the refund query confirms it.
+  if (answer.fund_change === 'Y') return { outcome: 'succeeded', providerRefundId: refundId, amountFen: order.amountFen, detail: `${detail} fund_change=Y` }
+  return { outcome: 'processing', providerRefundId: refundId, detail: `${detail} fund_change=${String(answer.fund_change ?? '')}` }
 }

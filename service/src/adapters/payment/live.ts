@@ -1,8 +1,7 @@
 import type { OutgoingClient } from '../http/client.js'
 import type { PaymentSettings } from '../../config.js'
 import type { PaymentKeys } from './keys.js'
-import type { ProviderRequest, ProviderResponse } from './refundProtocol.js'
-import type { PaymentGateway, ProviderName, ProviderRefund, ProviderTrade } from './types.js'
+import type { PaymentGateway, ProviderName, ProviderRefund, ProviderTrade, RefundAnswer, RefundOrder } from './types.js'
 import { WxpayApi } from './wxpayLive.js'
 import { AlipayApi } from './alipayLive.js'
 
@@ -48,8 +47,8 @@ export class LivePayments implements PaymentGateway {
     return provider === 'wxpay' ? this.wxpay.queryPaid(outTradeNo) : this.alipay.queryPaid(outTradeNo)
   }
 
-  send(provider: ProviderName, request: ProviderRequest): Promise<ProviderResponse> {
-    return provider === 'wxpay' ? this.wxpay.sendSigned(request) : this.alipay.sendSigned(request)
+  refund(provider: ProviderName, order: RefundOrder): Promise<RefundAnswer> {
+    return provider === 'wxpay' ? this.wxpay.refund(order) : this.alipay.refund(order)
   }
 
   queryRefund(provider: ProviderName, refund: { outRefundNo: string; outTradeNo: string }): Promise<ProviderRefund> {

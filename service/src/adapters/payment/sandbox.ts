@@ -3,12 +3,11 @@ import type { Db } from '../../db/connection.js'
 import type { SandboxTradeTable } from '../../db/tables/commerce.js'
 import type { Selectable } from 'kysely'
 import type { PaymentKeys } from './keys.js'
-import type { PaymentGateway, ProviderName, ProviderRefund, ProviderTrade } from './types.js'
+import type { PaymentGateway, ProviderName, ProviderRefund, ProviderTrade, RefundAnswer, RefundOrder } from './types.js'
 import { encryptResource, signWxNotification } from './wxpay.js'
 import { alipayOrderString, alipayTime, formBody, parseQueryText, rsa2Verify, signAlipayNotification, signContent, verifyAlipayNotification } from './alipay.js'
 import { yuanTextToFen, fenToYuanText } from '../../domain/money.js'
 import { SandboxRefundDesk } from './sandboxRefunds.js'
-import type { ProviderRequest, ProviderResponse } from './refundProtocol.js'
 
 type Trade = Selectable<SandboxTradeTable>
 
@@ -41,8 +40,8 @@ export class SandboxPayments implements PaymentGateway {
     this.refunds = new SandboxRefundDesk(db, keys, accounts)
   }
 
-  async send(provider: ProviderName, request: ProviderRequest): Promise<ProviderResponse> {
-    return this.refunds.handle(provider, request)
+  refund(provider: ProviderName, order: RefundOrder): Promise<RefundAnswer> {
+    return this.refunds.refund(provider, order)
   }
 
   async wxCreatePrepay(request: { outTradeNo: string; amountFen: number; description: string; notifyUrl: string }): Promise<string> {

@@ -1,5 +1,3 @@
-import type { ProviderRequest, ProviderResponse } from './refundProtocol.js'
-
 export type ProviderName = 'wxpay' | 'alipay'
 
 /** A trade as the provider reports it. */
@@ -16,8 +14,11 @@ export interface PaymentGateway {
   wxCreatePrepay(request: { outTradeNo: string; amountFen: number; description: string; notifyUrl: string }): Promise<string>
   /** The provider's own word on a trade: the paid trade, or undefined while it is not paid. */
   queryPaidTrade(provider: ProviderName, outTradeNo: string): Promise<ProviderTrade | undefined>
-  /** Sends a request that the merchant side built and signed to the provider's API; answers the reply as received. */
-  send(provider: ProviderName, request: ProviderRequest): Promise<ProviderResponse>
+  /**
+   * Asks the provider to send money back, under our refund number, and reads its verified answer.
+   * Never throws for the provider's sake: a call that got no word back answers `unknown`.
+   */
+  refund(provider: ProviderName, order: RefundOrder): Promise<RefundAnswer>
   /** Alipay: the signed order string the app hands to Alipay. */
   alipayOrderString(request: { outTradeNo: string; amountFen: number; subject: string; notifyUrl: string }): string
   /** Alipay: whether a notification (decoded form parameters) is Alipay's, for our app and seller. */
@@ -49,3 +50,35 @@ export type ProviderRefund =
   | { state: 'processing'; providerRefundId: string }
   | { state: 'succeeded'; providerRefundId: string; amountFen: number }
   | { state: 'failed'; failure: string }
+
+/** A refund as we ask for it. Sent again only under the same `outRefundNo`, which a provider refunds once. */
+export interface RefundOrder {
+  /** our order number the payment was for */
+  outTradeNo: string
+  /** the provider's transaction the money goes back from */
+  transactionId: string
+  outRefundNo: string
+  amountFen: number
+  /** what the transaction took in */
+  paidFen: number
+  reason: string
+  /** WeChat Pay: where its refund notification goes */
+  notifyUrl: string
+}
+
+/**
+ * A provider's answer to a refund, by its documented outcomes: done; taken with the money on its
+ * way (its notification or a refund query settles it); refused for good, with its reason; or no
+ * word (system error, time-out, an answer that is not its own), which is asked about and sent
+ * again under the same refund number, never taken as a refusal.
+ */
+export type RefundAnswer =
+  | { outcome: 'succeeded'; providerRefundId: string; amountFen: number; detail: string }
+  | { outcome: 'processing'; providerRefundId: string; detail: string }
+  | { outcome: 'failed'; reason: string; detail: string }
+  | { outcome: 'unknown'; detail: string }
+
+/** Why a call brought no word: the detail kept with the refund (never a body or a key). */
+export function noWord(error: unknown): RefundAnswer {
+  return { outcome: 'unknown', detail: error instanceof Error ? error.message : String(error) }
+}

@@ -1,8 +1,8 @@
 import { createSign, type KeyObject } from 'node:crypto'
-import type { OutgoingClient, OutgoingReply } from '../http/client.js'
+import { ProviderUnreachable, type OutgoingClient, type OutgoingReply } from '../http/client.js'
 import { nonce, type WxPlatform } from './wxpay.js'
-import { verifyWxSigned, WX_REFUND_PATH, type ProviderRequest, type ProviderResponse } from './refundProtocol.js'
-import { ProviderAnswerError, type ProviderRefund, type ProviderTrade } from './types.js'
+import { verifyWxSigned, WX_REFUND_PATH } from './refundProtocol.js'
+import { noWord, ProviderAnswerError, type ProviderRefund, type ProviderTrade, type RefundAnswer, type RefundOrder } from './types.js'
 
 export interface WxpayAccount {
   baseUrl: string
@@ -38,15 +38,15 @@ export class WxpayApi {
     private readonly account: WxpayAccount,
   ) {}
 
-  /** Sends a request (signed here unless already signed) and answers the verified reply. */
-  private async exchange(operation: string, method: 'GET' | 'POST', pathAndQuery: string, body: string, options: { repeatable?: boolean; authorization?: string } = {}): Promise<OutgoingReply> {
+  /** Signs and sends a request and answers the verified reply. */
+  private async exchange(operation: string, method: 'GET' | 'POST', pathAndQuery: string, body: string, options: { repeatable?: boolean } = {}): Promise<OutgoingReply> {
     const reply = await this.http.call({
       provider: 'wxpay',
       operation,
       method,
       url: `${this.account.baseUrl}${pathAndQuery}`,
       headers: {
-        authorization: options.authorization ?? wxAuthorization(this.account, method, pathAndQuery, body),
+        authorization: wxAuthorization(this.account, method, pathAndQuery, body),
         accept: 'application/json',
         'user-agent': 'rovenda-service',
         ...(method === 'POST' ? { 'content-type': 'application/json' } : {}),
@@ -128,12 +128,27 @@ export class WxpayApi {
   }
 
   /**
-   * A refund request built and signed by the refund desk, sent as it is; the answer is verified
-   * here. Sent again only with the same refund number, which the provider refunds once.
+   * A domestic refund: signed, sent, its answer verified, then read by WeChat Pay's documented
+   * outcomes. Sent again only with the same out_refund_no, which WeChat Pay refunds once.
    */
-  async sendSigned(request: ProviderRequest): Promise<ProviderResponse> {
-    if (request.path !== WX_REFUND_PATH) throw new Error(`not a refund request: ${request.path}`)
-    return this.exchange('refund', 'POST', request.path, request.body, { authorization: request.headers.authorization, repeatable: true })
+  async refund(order: RefundOrder): Promise<RefundAnswer> {
+    const body = JSON.stringify({
+      transaction_id: order.transactionId,
+      out_refund_no: order.outRefundNo,
+      reason: order.reason.slice(0, 80),
+      notify_url: order.notifyUrl,
+      amount: { refund: order.amountFen, total: order.paidFen, currency: 'CNY' },
+    })
+    let reply: OutgoingReply
+    let answer: WxRefundReply & { code?: string; message?: string }
+    try {
+      reply = await this.exchange('refund', 'POST', WX_REFUND_PATH, body, { repeatable: true })
+      answer = this.json('refund', reply)
+    } catch (error) {
+      if (error instanceof ProviderAnswerError || error instanceof ProviderUnreachable) return noWord(error)
+      throw error
+    }
+    return readWxRefund(reply.status, answer, order)
   }
 
   async queryRefund(outRefundNo: string): Promise<ProviderRefund> {
@@ -159,4 +174,23 @@ export class WxpayRefused extends Error {
   ) {
     super(`wxpay refused: ${code}${detail ? ` ${detail}` : ''}`)
   }
+}
+
+// WeChat Pay's codes for "not now": the same request, under the same refund number, may be sent again.
+const TRY_AGAIN = new Set(['SYSTEM_ERROR', 'FREQUENCY_LIMITED'])
+
+/** A verified answer to a refund request: what it says happened. */
+export function readWxRefund(status: number, answer: WxRefundReply & { code?: string; message?: string }, order: RefundOrder): RefundAnswer {
+  if (status !== 200) {
+    const detail = `${status} ${answer.code ?? ''} ${answer.message ?? ''}`.trim()
+    if (status === 429 || TRY_AGAIN.has(answer.code ?? '')) return { outcome: 'unknown', detail }
+    return { outcome: 'failed', reason: answer.message || `微信支付拒绝退款（${answer.code ?? status}）`, detail }
+  }
+  const detail = `200 ${answer.status ?? ''}`.trim()
+  if (answer.out_refund_no !== order.outRefundNo || typeof answer.refund_id !== 'string') return { outcome: 'unknown', detail: `${detail} (not this refund)` }
+  if (answer.status === 'SUCCESS') return { outcome: 'succeeded', providerRefundId: answer.refund_id, amountFen: Number.isInteger(answer.amount?.refund) ? answer.amount!.refund! : order.amountFen, detail }
+  if (answer.status === 'PROCESSING') return { outcome: 'processing', providerRefundId: answer.refund_id, detail }
+  if (answer.status === 'CLOSED') return { outcome: 'failed', reason: '退款已关闭', detail }
+  if (answer.status === 'ABNORMAL') return { outcome: 'failed', reason: '退款异常，请到商户平台处理', detail }
+  return { outcome: 'unknown', detail }
 }

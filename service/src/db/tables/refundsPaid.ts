@@ -25,6 +25,19 @@ export interface RefundTable {
   created_by: string
   created_at: number
   settled_at: number | null
+  /** the failed attempt this one sends again, under a new refund number */
+  retry_of: number | null
+}
+
+/** What a provider answered about a refund: to a send, or to a refund query. */
+export interface RefundAnswerTable {
+  id: Generated<number>
+  refund_id: number
+  at: number
+  operation: 'refund' | 'refund_query'
+  outcome: 'succeeded' | 'processing' | 'failed' | 'unknown'
+  /** the provider's code and message, or why there was no word */
+  detail: string
 }
 
 /** The sandbox providers' own books of refunds. */
@@ -49,6 +62,7 @@ export interface MemberPayRequestTable {
 
 export interface RefundsPaidTables {
   refunds: RefundTable
+  refund_answers: RefundAnswerTable
   sandbox_refunds: SandboxRefundTable
   member_pay_requests: MemberPayRequestTable
 }

@@ -3,7 +3,7 @@
 import type { Db } from '../../db/connection.js'
 import { MEMBERSHIP_PRODUCT, type ApplicationFilter, type ApplicationRow, type ListPage, type MemberFilter, type MemberRow, type OrderFilter, type OrderRow, type RefundFilter, type RefundRow } from '@rovenda/contract'
 import { chinaDayStart, dayAfter } from './reconciliation.js'
-import { CLOSED_PHONES, memberOrderRow, orderRow, refundView } from './lookup.js'
+import { CLOSED_PHONES, memberOrderRow, orderRow, withResends } from './lookup.js'
 import { memberPhone } from './masking.js'
 import { OWN_REFUND_SOURCES, withRefunds } from './orderRefunds.js'
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely'
@@ -124,8 +124,8 @@ export async function refundList(db: Db, filter: RefundFilter): Promise<ListPage
   if (since !== undefined) query = query.where('created_at', '>=', since)
   if (until !== undefined) query = query.where('created_at', '<', until)
   if (cursor !== undefined) query = query.where('id', '<', cursor)
-  const found = (await query.orderBy('id', 'desc').limit(limit + 1).execute()).map(refundView)
-  const page = found.slice(0, limit)
+  const found = await query.orderBy('id', 'desc').limit(limit + 1).execute()
+  const page = await withResends(db, found.slice(0, limit))
   return { rows: page, next: found.length > limit ? String(page[page.length - 1].id) : null }
 }
 

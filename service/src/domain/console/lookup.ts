@@ -109,11 +109,21 @@ export async function orderFile(db: Db, orderSn: string, personal: boolean): Pro
     payRequests: requests.map((r) => ({ provider: r.provider, amountFen: r.amount_fen, createdAt: Number(r.created_at) })),
     job: job ? { state: job.state, attempts: job.attempts, queuedAt: Number(job.queued_at), retryAt: job.retry_at === null ? null : Number(job.retry_at), finishedAt: job.finished_at === null ? null : Number(job.finished_at) } : null,
     applications: applications.map((a) => ({ id: a.id, reason: a.reason, state: a.state, createdAt: Number(a.created_at), reviewNote: a.review_note })),
-    refunds: (await refundsOfOrder(db, orderSn)).map(refundView),
+    refunds: await withResends(db, await refundsOfOrder(db, orderSn)),
   }
 }
 
-export function refundView(r: Awaited<ReturnType<typeof refundsOfOrder>>[number]): RefundRow {
+type RefundRecord = Awaited<ReturnType<typeof refundsOfOrder>>[number]
+
+/** The rows as shown, each failed one with the attempt that sent it again, if any. */
+export async function withResends(db: Db, refunds: RefundRecord[]): Promise<RefundRow[]> {
+  const failed = refunds.filter((r) => r.state === 'failed').map((r) => r.id)
+  const next = failed.length ? await db.selectFrom('refunds').select(['id', 'retry_of']).where('retry_of', 'in', failed).execute() : []
+  const resentAs = new Map(next.map((n) => [n.retry_of, n.id]))
+  return refunds.map((r) => refundView(r, resentAs.get(r.id) ?? null))
+}
+
+export function refundView(r: RefundRecord, resentAs: number | null = null): RefundRow {
   return {
     id: r.id,
     orderSn: r.order_sn,
@@ -126,6 +136,8 @@ export function refundView(r: Awaited<ReturnType<typeof refundsOfOrder>>[number]
     createdBy: r.created_by,
     createdAt: Number(r.created_at),
     settledAt: r.settled_at === null ? null : Number(r.settled_at),
+    retryOf: r.retry_of,
+    resentAs,
   }
 }
 

@@ -1,11 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import { isPostgres, type Db } from '../../db/connection.js'
-import type { PaymentSettings } from '../../config.js'
-import type { RefundSource, RefundTable } from '../../db/tables/refundsPaid.js'
-import type { PaymentKeys } from '../../adapters/payment/keys.js'
-import type { PaymentGateway, ProviderName } from '../../adapters/payment/types.js'
-import { alipayRefundRequest, verifyAlipayAnswer, verifyWxSigned, wxRefundRequest } from '../../adapters/payment/refundProtocol.js'
+import type { RefundAnswerTable, RefundSource, RefundTable } from '../../db/tables/refundsPaid.js'
+import { noWord, type PaymentGateway, type ProviderName, type RefundAnswer } from '../../adapters/payment/types.js'
 import { fenToYuanText } from '../money.js'
 import { addNotice } from '../notices.js'
 import { audit, type Actor } from './audit.js'
@@ -18,12 +15,10 @@ export class RefundRefused extends Error {}
 
 export const REFUND_NOTIFY_PATH = { wxpay: '/api/pay/notify/wxpay/refund' } as const
 
-/** What sending money back needs: the books, the provider, our keys and accounts. */
+/** What sending money back needs: the books, the provider, and where its notifications come to. */
 export interface RefundDeps {
   db: Db
   gateway: PaymentGateway
-  keys: PaymentKeys
-  payment: PaymentSettings
   publicUrl: string
 }
 
@@ -146,6 +141,8 @@ export interface RefundStart {
   /** one refund per key: the application, the nothing-found order or the kept payment */
   key: string
   applicationId?: number
+  /** the failed attempt this one sends again */
+  retryOf?: number
   actor: Actor
 }
 
@@ -184,12 +181,13 @@ export async function startRefund(deps: RefundDeps, start: RefundStart, now = Da
         created_by: start.actor.name,
         created_at: now,
         settled_at: null,
+        retry_of: start.retryOf ?? null,
       })
       .onConflict((c) => c.column('idempotency_key').doNothing())
       .returningAll()
       .executeTakeFirst()
     if (!row) throw new RefundRefused('该笔退款已发起，请勿重复操作')
-    await audit(trx, start.actor, { action: 'refund.request', target: `order:${money.orderSn}`, after: { refundId: row.id, outRefundNo: row.out_refund_no, provider: row.provider, amountFen, source: start.source } }, now)
+    await audit(trx, start.actor, { action: start.retryOf ? 'refund.resend' : 'refund.request', target: `order:${money.orderSn}`, after: { refundId: row.id, outRefundNo: row.out_refund_no, provider: row.provider, amountFen, source: start.source, ...(start.retryOf ? { retryOf: start.retryOf } : {}) } }, now)
     return row
   })
   await sendToProvider(deps, refund, money.amountFen)
@@ -199,64 +197,52 @@ export async function startRefund(deps: RefundDeps, start: RefundStart, now = Da
 /** What a refund carries while nobody knows whether the provider took it; the re-send job settles it. */
 export const NO_ANSWER = '未收到支付机构应答'
 
-/** Sends (or sends again, under the same refund number, which the provider refunds once) and applies the answer. */
+/** Keeps what the provider answered about a refund, for the operators' history of it. */
+export async function recordAnswer(db: Db, refundId: number, operation: RefundAnswerTable['operation'], answer: { outcome: RefundAnswerTable['outcome']; detail: string }, now = Date.now()): Promise<void> {
+  const detail = answer.detail.slice(0, 300)
+  // The re-send job asks every run: the same word again is not a new line.
+  const last = await db.selectFrom('refund_answers').select(['operation', 'outcome', 'detail']).where('refund_id', '=', refundId).orderBy('id', 'desc').executeTakeFirst()
+  if (last && last.operation === operation && last.outcome === answer.outcome && last.detail === detail) return
+  await db.insertInto('refund_answers').values({ refund_id: refundId, at: now, operation, outcome: answer.outcome, detail }).execute()
+}
+
+/**
+ * Sends (or sends again, under the same refund number, which the provider refunds once) and applies
+ * the provider's answer: done is settled, refused is failed with its reason, taken is left to its
+ * notification or query, and no word stays processing for the re-send job, never failed.
+ */
 export async function sendToProvider(deps: RefundDeps, refund: Refund, paidFen: number): Promise<void> {
-  const { gateway, keys, payment } = deps
   const provider = refund.provider as ProviderName
-  let reply
+  const order = {
+    outTradeNo: refund.order_sn,
+    transactionId: refund.transaction_id,
+    outRefundNo: refund.out_refund_no,
+    amountFen: refund.amount_fen,
+    paidFen,
+    reason: refund.reason,
+    notifyUrl: `${deps.publicUrl}${REFUND_NOTIFY_PATH.wxpay}`,
+  }
+  let answer: RefundAnswer
   try {
-    reply =
-      provider === 'wxpay'
-        ? await gateway.send('wxpay', wxRefundRequest({
-            mchId: payment.wxpayMchId,
-            serialNo: keys.wxpay.merchantSerial,
-            merchantKey: keys.wxpay.merchantPrivate,
-            body: {
-              transaction_id: refund.transaction_id,
-              out_refund_no: refund.out_refund_no,
-              reason: refund.reason.slice(0, 80),
-              notify_url: `${deps.publicUrl}${REFUND_NOTIFY_PATH.wxpay}`,
-              amount: { refund: refund.amount_fen, total: paidFen, currency: 'CNY' },
-            },
-          }))
-        : await gateway.send('alipay', alipayRefundRequest({
-            appId: payment.alipayAppId,
-            merchantKey: keys.alipay.merchantPrivate,
-            outTradeNo: refund.order_sn,
-            tradeNo: refund.transaction_id,
-            refundAmount: fenToYuanText(refund.amount_fen),
-            outRequestNo: refund.out_refund_no,
-            reason: refund.reason.slice(0, 80),
-          }))
-  } catch {
-    // Unknown whether the provider took it: it stays processing; the re-send job asks the provider and sends it again under the same number.
-    await deps.db.updateTable('refunds').set({ failure: NO_ANSWER }).where('id', '=', refund.id).where('state', '=', 'processing').execute()
-    return
+    answer = await deps.gateway.refund(provider, order)
+  } catch (error) {
+    // The row is written and the request may have left: whatever went wrong, the job asks.
+    answer = noWord(error)
   }
-  if (provider === 'wxpay') {
-    if (!verifyWxSigned(reply.headers, reply.body, keys.wxpay.platform)) return failRefund(deps.db, refund, '支付机构应答验签失败')
-    let answer: { status?: string; refund_id?: string; message?: string }
-    try {
-      answer = JSON.parse(reply.body) as typeof answer
-    } catch {
-      // Signed but not understood: whether the money moves is unknown, so the re-send job asks.
-      await deps.db.updateTable('refunds').set({ failure: NO_ANSWER }).where('id', '=', refund.id).where('state', '=', 'processing').execute()
-      return
-    }
-    if (reply.status !== 200) return failRefund(deps.db, refund, answer.message ?? `支付机构拒绝（${reply.status}）`)
-    if (answer.status === 'SUCCESS') await settleRefund(deps.db, { provider, outRefundNo: refund.out_refund_no, providerRefundId: answer.refund_id ?? '', amountFen: refund.amount_fen })
-    else if (answer.refund_id) await deps.db.updateTable('refunds').set({ provider_refund_id: answer.refund_id }).where('id', '=', refund.id).execute()
-    return
+  await recordAnswer(deps.db, refund.id, 'refund', answer)
+  await applyAnswer(deps.db, refund, answer)
+}
+
+async function applyAnswer(db: Db, refund: Refund, answer: RefundAnswer): Promise<void> {
+  const provider = refund.provider as ProviderName
+  if (answer.outcome === 'succeeded') {
+    await settleRefund(db, { provider, outRefundNo: refund.out_refund_no, providerRefundId: answer.providerRefundId, amountFen: answer.amountFen })
+  } else if (answer.outcome === 'failed') {
+    await failRefund(db, refund, answer.reason)
+  } else {
+    const still = answer.outcome === 'processing' ? { provider_refund_id: answer.providerRefundId, failure: null } : { failure: NO_ANSWER }
+    await db.updateTable('refunds').set(still).where('id', '=', refund.id).where('state', '=', 'processing').execute()
   }
-  const answer = verifyAlipayAnswer(reply.body, keys.alipay.platformPublic)
-  if (!answer) return failRefund(deps.db, refund, '支付机构应答验签失败')
-  if (answer.code !== '10000' || answer.trade_no !== refund.transaction_id) return failRefund(deps.db, refund, answer.sub_msg ?? answer.msg)
-  // Accepted is not paid back: only fund_change Y says the money moved; otherwise the refund query confirms it later.
-  if (answer.fund_change !== 'Y') {
-    await deps.db.updateTable('refunds').set({ provider_refund_id: answer.out_request_no ?? refund.out_refund_no, failure: null }).where('id', '=', refund.id).where('state', '=', 'processing').execute()
-    return
-  }
-  await settleRefund(deps.db, { provider, outRefundNo: refund.out_refund_no, providerRefundId: answer.out_request_no ?? refund.out_refund_no, amountFen: refund.amount_fen })
 }
 
 export async function failRefund(db: Db, refund: Refund, failure: string): Promise<void> {

@@ -4,6 +4,10 @@ import { fenToYuanText } from '../money.js'
 import { audit, SYSTEM, type Actor } from './audit.js'
 import { keptPayment, paymentOfOrder, RefundRefused, startRefund, type Refund, type RefundDeps } from './refundPayments.js'
 import { readSetting, writeSetting } from './settings.js'
+import { resendRefund } from './refundAttempts.js'
+
+/** How many attempts the nothing-found sweep makes for one order before leaving it to people. */
+export const NOT_FOUND_ATTEMPTS = 3
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c])
@@ -56,12 +60,16 @@ export async function refuseApplication(db: Db, id: number, reason: string, acto
 export async function refundKeptPayment(deps: RefundDeps, provider: string, transactionId: string, actor: Actor, now = Date.now()): Promise<Refund> {
   const money = await keptPayment(deps.db, provider, transactionId)
   if (!money) throw new RefundRefused('没有这笔待退的支付')
+  // Its refund failed: this sends it again as a new attempt (once), rather than being refused as a repeat.
+  const last = await deps.db.selectFrom('refunds').selectAll().where('provider', '=', provider).where('transaction_id', '=', transactionId).where('source', '=', 'kept_payment').orderBy('id', 'desc').executeTakeFirst()
+  if (last?.state === 'failed') return resendRefund(deps, last.id, actor, now)
   return startRefund(deps, { money, amountFen: money.amountFen, reason: money.outcome === 'amount_mismatch' ? '支付金额不符退款' : '重复支付退款', source: 'kept_payment', key: `kept:${provider}:${transactionId}`, actor }, now)
 }
 
 /**
  * The nothing-found policy: every paid order whose query found nothing, finished since the policy
- * was on, is refunded in full without an application. Orders from before are left to people.
+ * was on, is refunded in full without an application. A refund the provider refused is sent again
+ * as a new attempt, up to NOT_FOUND_ATTEMPTS in all. Orders from before are left to people.
  */
 export async function refundNothingFound(deps: RefundDeps, now = Date.now()): Promise<number> {
   const { db } = deps
@@ -76,15 +84,19 @@ export async function refundNothingFound(deps: RefundDeps, now = Date.now()): Pr
     .select('order_sn')
     .where('state', '=', 'not_found')
     .where('finished_at', '>=', since)
-    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('refunds').select('refunds.id').whereRef('refunds.order_sn', '=', 'orders.order_sn'))))
+    // nothing gone back or on its way, and attempts left
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('refunds').select('refunds.id').whereRef('refunds.order_sn', '=', 'orders.order_sn').where('refunds.state', '!=', 'failed'))))
+    .where((eb) => eb(eb.selectFrom('refunds').select((f) => f.fn.countAll<number>().as('n')).whereRef('refunds.order_sn', '=', 'orders.order_sn').where('refunds.source', '=', 'not_found'), '<', NOT_FOUND_ATTEMPTS))
     .limit(100)
     .execute()
   let started = 0
   for (const { order_sn } of orders) {
     const money = await paymentOfOrder(db, order_sn)
     if (!money) continue
+    const failed = await db.selectFrom('refunds').select('id').where('order_sn', '=', order_sn).where('source', '=', 'not_found').orderBy('id', 'desc').executeTakeFirst()
     try {
-      await startRefund(deps, { money, amountFen: money.amountFen, reason: '查无记录自动退款', source: 'not_found', key: `not_found:${order_sn}`, actor: SYSTEM }, now)
+      if (failed) await resendRefund(deps, failed.id, SYSTEM, now)
+      else await startRefund(deps, { money, amountFen: money.amountFen, reason: '查无记录自动退款', source: 'not_found', key: `not_found:${order_sn}`, actor: SYSTEM }, now)
       started++
     } catch (error) {
       if (!(error instanceof RefundRefused)) throw error
