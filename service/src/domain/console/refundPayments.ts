@@ -160,6 +160,7 @@ export async function startRefund(deps: RefundDeps, start: RefundStart, now = Da
     // The ceiling holds only if no other refund of this payment is counted and written meanwhile:
     // PostgreSQL locks the payment's row until commit; SQLite has one writer at a time.
     if (isPostgres(trx)) await trx.selectFrom('payments').select('provider').where('provider', '=', money.provider).where('transaction_id', '=', money.transactionId).forUpdate().execute()
+    if (await trx.selectFrom('refunds').select('id').where('idempotency_key', '=', start.key).executeTakeFirst()) throw new RefundRefused('该笔退款已发起，请勿重复操作')
     const left = money.amountFen - (await refundedFen(trx, money.provider, money.transactionId))
     if (amountFen > left) throw new RefundRefused(`退款金额不能超过可退金额 ¥${fenToYuanText(Math.max(0, left))}`)
     const row = await trx

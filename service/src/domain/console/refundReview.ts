@@ -87,6 +87,7 @@ export async function refundNothingFound(deps: RefundDeps, now = Date.now()): Pr
     // nothing gone back or on its way, and attempts left
     .where(({ not, exists, selectFrom }) => not(exists(selectFrom('refunds').select('refunds.id').whereRef('refunds.order_sn', '=', 'orders.order_sn').where('refunds.state', '!=', 'failed'))))
     .where((eb) => eb(eb.selectFrom('refunds').select((f) => f.fn.countAll<number>().as('n')).whereRef('refunds.order_sn', '=', 'orders.order_sn').where('refunds.source', '=', 'not_found'), '<', NOT_FOUND_ATTEMPTS))
+    .orderBy('finished_at')
     .limit(100)
     .execute()
   let started = 0
