@@ -11,6 +11,7 @@ export const ACTION_TITLE: Record<string, string> = {
   'order.rerun': '重新查询',
   'payment.receive': '收到付款',
   'refund.request': '提交退款',
+  'refund.resend': '重新发起退款',
   'refund.approve': '同意退款',
   'refund.approve_undone': '退款未能发起，退回待审核',
   'refund.refuse': '拒绝退款',

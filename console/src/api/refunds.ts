@@ -1,5 +1,5 @@
 // Refund applications, the refunds sent through the providers, and payments kept for a refund.
-import type { ApplicationFilter, ApplicationRow, KeptPaymentRow, ListPage, Provider, RefundFilter, RefundRow } from '@rovenda/contract'
+import type { ApplicationFilter, ApplicationRow, KeptPaymentRow, ListPage, Provider, RefundAttempt, RefundFilter, RefundRow } from '@rovenda/contract'
 import { download, get, post, query } from './client'
 
 export const listApplications = (filter: ApplicationFilter) => get<ListPage<ApplicationRow>>('/refund-applications' + query({ ...filter }))
@@ -10,3 +10,5 @@ export const exportRefunds = (filter: Omit<RefundFilter, 'after' | 'limit'>) => 
 export const listKeptPayments = () => get<KeptPaymentRow[]>('/kept-payments')
 export const refundKeptPayment = (provider: Provider, transactionId: string) => post<RefundRow>('/kept-payments/refund', { provider, transactionId })
 export const readApplication = (id: number) => get<ApplicationRow>(`/refund-applications/${id}`)
+export const readRefundAttempts = (id: number) => get<RefundAttempt[]>(`/refunds/${id}/attempts`)
+export const resendRefund = (id: number) => post<RefundRow>(`/refunds/${id}/resend`, {})

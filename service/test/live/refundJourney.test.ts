@@ -13,7 +13,7 @@ import { refundDeps } from '../../src/console/money.js'
 import { settleOpenRefunds } from '../../src/domain/refundResend.js'
 import { refundNothingFound } from '../../src/domain/console/refundReview.js'
 import { writeSetting } from '../../src/domain/console/settings.js'
-import type { RefundAttempt } from '@rovenda/contract'
+import type { ListPage, RefundAttempt, RefundRow } from '@rovenda/contract'
 
 // Refunds as they run live with Alipay in certificate mode: the service in production against a
 // local Alipay whose answers name its certificate, with each of Alipay's refund outcomes.
@@ -142,7 +142,7 @@ describe('Alipay refunds in certificate mode', () => {
     expect(failed).toMatchObject({ state: 'failed', failure: '交易已经关闭' })
     // what was refused counts for nothing: the whole price is still refundable
     const lookup = await consoleCall(service, 'GET', `/refunds?state=failed`, { token: finance })
-    expect(lookup.body.data.rows.find((r: { id: number }) => r.id === failed.id)).toMatchObject({ resentAs: null })
+    expect((lookup.body.data as ListPage<RefundRow>).rows.find((r) => r.id === failed.id)).toMatchObject({ resentAs: null })
 
     const support = (await operatorSession(service, 'support')).token
     expect((await consoleCall(service, 'POST', `/refunds/${failed.id}/resend`, { token: support })).status).toBe(403)
@@ -150,7 +150,7 @@ describe('Alipay refunds in certificate mode', () => {
     expect(resent.body).toMatchObject({ code: 200, data: { state: 'succeeded', amountFen: price, retryOf: failed.id } })
     // once: the same failed attempt again, or the new one that succeeded, is refused
     expect((await consoleCall(service, 'POST', `/refunds/${failed.id}/resend`, { token: finance })).body).toMatchObject({ code: 400, msg: '该笔退款已发起，请勿重复操作' })
-    expect((await consoleCall(service, 'POST', `/refunds/${resent.body.data.id}/resend`, { token: finance })).body).toMatchObject({ code: 400, msg: '只有失败的退款可以重新发起' })
+    expect((await consoleCall(service, 'POST', `/refunds/${(resent.body.data as RefundRow).id}/resend`, { token: finance })).body).toMatchObject({ code: 400, msg: '只有失败的退款可以重新发起' })
 
     const rows = await refundsOf(orderSn)
     expect(rows.map((r) => r.state)).toEqual(['failed', 'succeeded'])
