@@ -45,9 +45,9 @@ function ensureChromium() {
   process.exit(1)
 }
 
-function vitest(name, workspace, env = {}) {
+function vitest(name, workspace, env = {}, files = []) {
   const out = path.join(reports, `${name.replace(/\W+/g, '-')}.json`)
-  run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}`], path.join(root, workspace), env)
+  run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}`, ...files], path.join(root, workspace), env)
   if (!fs.existsSync(out)) {
     check(`${name}: did not run`, false)
     return
@@ -74,6 +74,7 @@ const pg = require('pg')
 const client = new pg.Client({ connectionString: process.argv[1], connectionTimeoutMillis: 3000 })
 client.connect().then(() => client.query('select 1')).then(() => client.end()).then(() => process.exit(0), () => process.exit(1))
 `
+const UPLOAD_TESTS = ['test/file', 'test/car/identifyVin.test.ts', 'test/car/createOrder.test.ts', 'test/order/licenceOrders.test.ts', 'test/member/profile.test.ts', 'test/user', 'test/console/versions.test.ts', 'test/console/publishing.test.ts', 'test/upgrade', 'test/backup', 'test/spine.test.ts']
 ensureChromium()
 check('locked packages accept this Node', run('node', ['scripts/check-lock.mjs']))
 check('type check: contract', run('npx', ['tsc', '--noEmit'], path.join(root, 'contract')))
@@ -87,6 +88,8 @@ vitest('contract tests', 'contract')
 vitest('unit tests', 'app')
 // On SQLite even where TEST_DATABASE_URL is set (as .ci/run sets it): the PostgreSQL run follows.
 vitest('service tests', 'service', { TEST_DATABASE_URL: '' })
+// The tests of everything that keeps pictures, again with them in a bucket of a local S3-compatible server.
+vitest('service tests with uploads in object storage', 'service', { TEST_DATABASE_URL: '', TEST_UPLOAD_STORE: 's3' }, UPLOAD_TESTS)
 const postgres = findTestDatabase()
 if (postgres) vitest('service tests on PostgreSQL', 'service', { TEST_DATABASE_URL: postgres })
 else console.log('\nservice tests on PostgreSQL: skipped, no server reachable (set TEST_DATABASE_URL=postgres://… or run .ci/run once to set up a local one)\n')

@@ -4,5 +4,5 @@ import { defineConfig } from 'vitest/config'
 const slow = process.env.TEST_DATABASE_URL ? 3 : 1
 
 export default defineConfig({
-  test: { globalSetup: ['test/pg-global.ts'], include: ['test/**/*.test.ts', 'src/**/*.test.ts'], testTimeout: 20000 * slow, hookTimeout: 30000 * slow },
+  test: { globalSetup: ['test/pg-global.ts', 'test/s3-global.ts'], include: ['test/**/*.test.ts', 'src/**/*.test.ts'], testTimeout: 20000 * slow, hookTimeout: 30000 * slow },
 })

@@ -17,12 +17,15 @@ import { commercePlugin } from './plugins/commerce.js'
 import { operationsPlugin } from './plugins/operations.js'
 import { Redis } from 'ioredis'
 import { registerConsole } from './console/index.js'
-import { registerCompression, registerStaticFiles } from './http/static.js'
+import { registerCompression, registerStaticFiles, uploadReadOrigin } from './http/static.js'
+import { openUploadStore, type UploadStore } from './adapters/upload-store/index.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     config: Readonly<Config>
     db: Db
+    /** where uploaded pictures are kept: UPLOAD_DIR or the bucket of UPLOAD_STORE=s3 */
+    uploads: UploadStore
   }
 }
 
@@ -132,19 +135,23 @@ export async function buildApp({ config, db, logger = true, logStream, onRoute }
   })
   app.decorate('config', config)
   app.decorate('db', db)
+  const uploads = openUploadStore(config)
+  app.decorate('uploads', uploads)
+  app.addHook('onClose', async () => uploads.close())
   if (onRoute) app.addHook('onRoute', onRoute)
   installErrorHandling(app)
   refuseNulText(app)
   if (logger) logRequests(app)
 
   // First of the request hooks: a request that waits for a later turn has not started any work.
+  const pictureOrigin = await uploadReadOrigin(uploads)
   await app.register(shortTurns)
   await app.register(requestTimeout, { timeoutMs: config.requestTimeoutMs })
   await app.register(securityHeadersPlugin, {
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
+        imgSrc: ["'self'", 'data:', 'blob:', ...(pictureOrigin ? [pictureOrigin] : [])],
         styleSrc: ["'self'", "'unsafe-inline'"],
         scriptSrc: ["'self'"],
         connectSrc: ["'self'"],

@@ -2,6 +2,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { APP_REQUEST_WAIT_MS } from '@rovenda/contract'
 import { pemProblem, type PemRole } from './settingKeys.js'
+import type { S3StoreSettings } from './adapters/upload-store/s3.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const serviceRoot = path.resolve(here, '..')
@@ -24,8 +25,10 @@ export interface Config {
   redisCommandTimeoutMs: number
   /** A request whose handler has not answered by then is answered with a failure, freeing its connection. */
   requestTimeoutMs: number
-  /** Where uploads are kept; several instances share it (a shared volume). */
+  /** Where uploads are kept with the folder store; several instances share it (a shared volume). */
   uploadDir: string
+  /** UPLOAD_STORE=s3: uploads in an S3-compatible bucket instead of UPLOAD_DIR. */
+  uploadStore?: S3StoreSettings
   /** Where the sandbox generates its payment keys once; several instances share it. */
   keysDir: string
   /** Backups: the folder the dated archives go to, how many are kept, and the longest one may take. */
@@ -251,6 +254,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     redisCommandTimeoutMs: integer(env, 'REDIS_COMMAND_TIMEOUT_MS', 40, 1),
     requestTimeoutMs,
     uploadDir: path.resolve(base, env.UPLOAD_DIR || path.join(dataDir, 'uploads')),
+    uploadStore: uploadStoreSettings(env),
     keysDir: path.resolve(base, env.KEYS_DIR || path.join(dataDir, 'keys')),
     backup: Object.freeze({
       dir: path.resolve(base, env.BACKUP_DIR || 'backups'),
@@ -261,8 +265,9 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     metricsToken: metricsToken(env),
     migrateOnStart: flag(env, 'MIGRATE_ON_START', true),
     shutdownDelayMs: integer(env, 'SHUTDOWN_DELAY_SECONDS', 0, 0) * 1000,
-    appDist: path.resolve(env.APP_DIST || path.join(serviceRoot, '..', 'app', 'dist')),
-    consoleDist: path.resolve(env.CONSOLE_DIST || path.join(serviceRoot, '..', 'console', 'dist')),
+    // Relative to where the command was typed, like the data folders (npm runs the service inside service/).
+    appDist: path.resolve(base, env.APP_DIST || path.join(serviceRoot, '..', 'app', 'dist')),
+    consoleDist: path.resolve(base, env.CONSOLE_DIST || path.join(serviceRoot, '..', 'console', 'dist')),
     assetsDir: path.join(serviceRoot, 'assets'),
     sandbox,
     sandboxOpen: flag(env, 'SANDBOX_OPEN', false),
@@ -424,6 +429,28 @@ function vendorSettings(env: Env): VendorConfig | undefined {
   if (!appId || !secret) throw new ConfigError('VENDOR_APP_ID and VENDOR_SECRET are required with VENDOR_URL')
   if (secret.length < 16) throw new ConfigError('VENDOR_SECRET must be at least 16 characters')
   return Object.freeze({ baseUrl, appId, secret, breakerThreshold: threshold, breakerCoolDownMs: coolDownMs })
+}
+
+function uploadStoreSettings(env: Env): S3StoreSettings | undefined {
+  const kind = env.UPLOAD_STORE?.trim().toLowerCase() || 'folder'
+  if (kind === 'folder') return undefined
+  if (kind !== 's3') throw new ConfigError(`UPLOAD_STORE must be folder or s3, got "${env.UPLOAD_STORE}"`)
+  const bucket = env.S3_BUCKET?.trim() ?? ''
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new ConfigError('S3_BUCKET must be a bucket name (3–63 lower-case letters, digits, dots or hyphens) with UPLOAD_STORE=s3')
+  const accessKeyId = env.S3_ACCESS_KEY_ID?.trim() || undefined
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY?.trim() || undefined
+  if (!accessKeyId !== !secretAccessKey) throw new ConfigError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together (or leave both unset for the SDK\'s own credentials)')
+  return Object.freeze({
+    endpoint: env.S3_ENDPOINT?.trim() ? address(env, 'S3_ENDPOINT', '') : undefined,
+    bucket,
+    region: env.S3_REGION?.trim() || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    pathStyle: flag(env, 'S3_PATH_STYLE', false),
+    publicUrl: env.UPLOAD_PUBLIC_URL?.trim() ? address(env, 'UPLOAD_PUBLIC_URL', '') : undefined,
+    signedUrlSeconds: integer(env, 'UPLOAD_URL_SECONDS', 300, 10),
+    timeoutMs: integer(env, 'S3_TIMEOUT_MS', 10_000, 100),
+  })
 }
 
 function metricsToken(env: Env): string | undefined {

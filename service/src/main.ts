@@ -20,7 +20,7 @@ async function main(): Promise<void> {
     }
     throw error
   }
-  fs.mkdirSync(config.uploadDir, { recursive: true })
+  if (!config.uploadStore) fs.mkdirSync(config.uploadDir, { recursive: true })
   const db = openDatabase(config.databaseUrl ?? config.databaseFile, { poolSize: config.databasePoolSize, waits: config.databaseWaits })
   // The embedded default migrates on every start; several instances run `npm run migrate` once
   // before a rollout instead (MIGRATE_ON_START=0). On PostgreSQL through a connection of its own,

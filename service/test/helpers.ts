@@ -11,6 +11,7 @@ import { seed } from '../src/db/seed.js'
 import { buildApp, type BuildOptions } from '../src/app.js'
 import { admin, databaseUrl } from './pg-global.js'
 import { createSession, memberForPhone } from '../src/domain/members.js'
+import { createBucket } from './localS3.js'
 
 export interface TestService {
   app: FastifyInstance
@@ -36,7 +37,8 @@ export interface TestServiceOptions {
 /** A service on a fresh temporary database, migrated and seeded like a real start. */
 export async function startTestService(env: Record<string, string> = {}, options: TestServiceOptions = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'rovenda-test-'))
-  const config = loadConfig({ DATA_DIR: dataDir, KEYS_DIR: TEST_KEYS_DIR, BACKUP_DIR: path.join(dataDir, 'backups'), QUERY_DELAY_MS: '0', SANDBOX: '1', APP_DIST: path.join(dataDir, 'no-app'), ...env })
+  const store = env.UPLOAD_STORE ? {} : await testBucketOf(dataDir)
+  const config = loadConfig({ DATA_DIR: dataDir, KEYS_DIR: TEST_KEYS_DIR, BACKUP_DIR: path.join(dataDir, 'backups'), QUERY_DELAY_MS: '0', SANDBOX: '1', APP_DIST: path.join(dataDir, 'no-app'), ...store, ...env })
   const base = await openTestDatabase(config, dataDir)
   await migrate(base)
   await seed(base)
@@ -57,6 +59,37 @@ export async function startTestService(env: Record<string, string> = {}, options
       }
     },
   }
+}
+
+/** On runs with TEST_UPLOAD_STORE=s3: the local store's settings for a bucket of this folder's own. */
+export function testStoreSettings(bucket: string, endpoint = process.env.TEST_S3_ENDPOINT!): Record<string, string> {
+  return { UPLOAD_STORE: 's3', S3_ENDPOINT: endpoint, S3_BUCKET: bucket, S3_ACCESS_KEY_ID: 'S3RVER', S3_SECRET_ACCESS_KEY: 'S3RVER', S3_PATH_STYLE: '1', S3_TIMEOUT_MS: '3000' }
+}
+
+/** Creates the bucket of a data folder on the run's local store (again on a restart: it is kept). */
+export async function testBucketOf(dataDir: string): Promise<Record<string, string>> {
+  if (!process.env.TEST_S3_ENDPOINT) return {}
+  const bucket = 'rovenda-' + createHash('sha256').update(dataDir).digest('hex').slice(0, 20)
+  await createBucket(process.env.TEST_S3_ENDPOINT, bucket)
+  return testStoreSettings(bucket)
+}
+
+/** The names the service's store holds now (the folder's files, or the bucket's objects). */
+export async function storedNames(service: TestService): Promise<string[]> {
+  const names: string[] = []
+  for await (const name of service.app.uploads.list()) names.push(name)
+  return names.sort()
+}
+
+/**
+ * GET of an upload's address as a browser does it: the service's own answer, or, where it
+ * redirects to the bucket, the bucket's.
+ */
+export async function readServed(service: TestService, url: string): Promise<{ status: number; bytes: Buffer }> {
+  const res = await service.app.inject({ method: 'GET', url: url.startsWith('http') ? new URL(url).pathname : url })
+  if (res.statusCode !== 302) return { status: res.statusCode, bytes: res.rawPayload }
+  const followed = await fetch(res.headers.location as string)
+  return { status: followed.status, bytes: Buffer.from(await followed.arrayBuffer()) }
 }
 
 // One folder of sandbox payment keys for every test service: generating four RSA keys per service

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loginAs, multipartBody, ONE_PIXEL_PNG, startTestService, type TestService } from './helpers.js'
+import { loginAs, multipartBody, ONE_PIXEL_PNG, readServed, startTestService, storedNames, type TestService } from './helpers.js'
 import { loadConfig } from '../src/config.js'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -12,18 +12,17 @@ beforeAll(async () => (service = await startTestService()))
 afterAll(() => service.close())
 
 describe('shared upload endpoint', () => {
-  it('stores a PNG under a random name and serves it at the address it answers', async () => {
+  it('stores a PNG under a name of its own and serves it at the address it answers', async () => {
     const { token } = await loginAs(service)
     const body = multipartBody('file', '../../etc/passwd.png', ONE_PIXEL_PNG, 'image/png')
     const res = await service.app.inject({ method: 'POST', url: '/api/file/uploadOss', headers: { ...body.headers, authorization: token }, payload: body.payload })
     const reply = res.json()
     expect(reply.code).toBe(200)
     expect(reply.url).toMatch(/^http:\/\/localhost:80\/uploads\/[0-9a-f]{32}\.png$/)
-    const stored = fs.readdirSync(path.join(service.dataDir, 'uploads'))
-    expect(stored).toHaveLength(1)
-    const served = await service.app.inject({ method: 'GET', url: new URL(reply.url).pathname })
-    expect(served.statusCode).toBe(200)
-    expect(served.rawPayload.equals(ONE_PIXEL_PNG)).toBe(true)
+    expect(await storedNames(service)).toEqual([new URL(reply.url).pathname.slice('/uploads/'.length)])
+    const served = await readServed(service, reply.url)
+    expect(served.status).toBe(200)
+    expect(served.bytes.equals(ONE_PIXEL_PNG)).toBe(true)
   })
 
   it.each([
@@ -48,10 +47,10 @@ describe('shared upload endpoint', () => {
 
   it('answers code 401 without a session and stores nothing', async () => {
     const body = multipartBody('file', 'a.png', ONE_PIXEL_PNG, 'image/png')
-    const before = fs.readdirSync(path.join(service.dataDir, 'uploads')).length
+    const before = (await storedNames(service)).length
     const res = await service.app.inject({ method: 'POST', url: '/api/file/uploadOss', headers: body.headers, payload: body.payload })
     expect(res.json()).toMatchObject({ code: 401, url: '' })
-    expect(fs.readdirSync(path.join(service.dataDir, 'uploads'))).toHaveLength(before)
+    expect(await storedNames(service)).toHaveLength(before)
   })
 
   it('serves no file outside the upload folder', async () => {
@@ -198,5 +197,10 @@ describe('data folder', () => {
     const config = loadConfig(env)
     expect(config.dataDir).toBe(dir)
     expect(config.databaseFile).toBe(`${dir}/rovenda.db`)
+  })
+
+  it('finds the built app where the command was typed, as the data folder, whatever folder npm runs the service in', () => {
+    const config = loadConfig({ INIT_CWD: '/home/me/rovenda', APP_DIST: './app/dist', CONSOLE_DIST: 'console/dist' })
+    expect([config.appDist, config.consoleDist]).toEqual(['/home/me/rovenda/app/dist', '/home/me/rovenda/console/dist'])
   })
 })

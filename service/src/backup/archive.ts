@@ -6,6 +6,7 @@ import type { Config } from '../config.js'
 import { BackupError } from './errors.js'
 import { dumpPostgres } from './postgres.js'
 import type { SnapshotReply } from './sqliteSnapshotProcess.js'
+import { copyObjectsInto } from './objects.js'
 
 export { BackupError }
 
@@ -14,7 +15,7 @@ export { BackupError }
  *   manifest.json        what was copied, when, and the row counts of the copy
  *   database/rovenda.db  (SQLite) a page-exact copy taken in one read transaction
  *   database/rovenda.pgdump  (PostgreSQL) pg_dump's custom format
- *   uploads/…, keys/…    the files of UPLOAD_DIR and KEYS_DIR
+ *   uploads/…, keys/…    the files of UPLOAD_DIR (or the objects of the bucket) and KEYS_DIR
  */
 export const ARCHIVE_PATTERN = /^rovenda-(\d{4})-(\d{2})-(\d{2})T(\d{2})-(\d{2})-(\d{2})-(\d{3})Z\.tar\.gz$/
 export const SQLITE_ENTRY = 'database/rovenda.db'
@@ -83,6 +84,8 @@ export async function createBackup(
       tables = await snapshotSqlite(config.databaseFile, path.join(staging, SQLITE_ENTRY), config.backup.timeoutMs)
     }
     // After the database: every upload its rows name was written before its row, so it is here too.
+    const objects = config.uploadStore ? path.join(staging, 'uploads') : undefined
+    if (objects) await copyObjectsInto(config, objects)
     // A file removed while packing (a closed account's picture) fails that pass; the next lists again.
     let manifest: Manifest | undefined
     for (let attempt = 1; !manifest; attempt++) {
@@ -93,6 +96,7 @@ export async function createBackup(
           partial,
           { format: MANIFEST_FORMAT, createdAt: now, database, tables },
           databaseEntry,
+          objects ?? config.uploadDir,
         )
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || attempt === 3) throw error
@@ -156,11 +160,13 @@ async function pack(
   partial: string,
   head: Omit<Manifest, 'uploads' | 'keys'>,
   databaseEntry: string,
+  uploadDir: string,
 ): Promise<Manifest> {
   const dir = config.backup.dir
   // Never an archive inside an archive, whatever folders the settings nest.
   const notBackups = (entry: FileEntry) => !entry.absolute.startsWith(dir + path.sep)
-  const uploads = listFiles(config.uploadDir, 'uploads').filter(notBackups)
+  // Objects copied from a bucket are staged inside the backup folder, and are the archive's all the same.
+  const uploads = listFiles(uploadDir, 'uploads').filter((entry) => uploadDir !== config.uploadDir || notBackups(entry))
   const keys = listFiles(config.keysDir, 'keys').filter(
     (entry) => notBackups(entry) && !uploads.some((u) => u.absolute === entry.absolute),
   )

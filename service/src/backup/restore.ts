@@ -7,6 +7,7 @@ import { MANIFEST_ENTRY, MANIFEST_FORMAT, POSTGRES_ENTRY, SQLITE_ENTRY, type Man
 import { integrityProblems, tableCounts } from './sqliteChecks.js'
 import { BackupError } from './errors.js'
 import { postgresRowCounts, postgresTableCount, restorePostgres } from './postgres.js'
+import { bucketIsEmpty, putObjectsFrom } from './objects.js'
 
 export interface RestoreResult {
   manifest: Manifest
@@ -87,8 +88,9 @@ function countFiles(dir: string): number {
 export async function restoreBackup(config: Readonly<Config>, archive: string): Promise<RestoreResult> {
   if (!fs.existsSync(archive) || !fs.statSync(archive).isFile())
     throw new BackupError(`no archive at ${archive}`)
-  const live = [config.dataDir, config.uploadDir, config.keysDir].filter((dir) => !isEmptyOrAbsent(dir))
+  const live = [config.dataDir, ...(config.uploadStore ? [] : [config.uploadDir]), config.keysDir].filter((dir) => !isEmptyOrAbsent(dir))
   if (!config.databaseUrl && fs.existsSync(config.databaseFile)) live.push(config.databaseFile)
+  if (config.uploadStore && !(await bucketIsEmpty(config))) live.push(`the bucket ${config.uploadStore.bucket}`)
   if (live.length)
     throw new BackupError(`refusing to restore over data that is there; not empty: ${live.join(', ')}`)
   if (config.databaseUrl && (await postgresTableCount(config.databaseUrl)) > 0)
@@ -162,7 +164,8 @@ export async function restoreBackup(config: Readonly<Config>, archive: string): 
     }
     for (const folder of FOLDERS) {
       const from = path.join(staging, folder)
-      if (fs.existsSync(from)) moveFolder(from, folder === 'uploads' ? config.uploadDir : config.keysDir)
+      if (folder === 'uploads' && config.uploadStore) await putObjectsFrom(config, from)
+      else if (fs.existsSync(from)) moveFolder(from, folder === 'uploads' ? config.uploadDir : config.keysDir)
     }
     fs.mkdirSync(config.dataDir, { recursive: true })
     return { manifest, uploads, keys }

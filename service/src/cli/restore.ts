@@ -14,7 +14,7 @@ async function run(): Promise<void> {
   const where = config.databaseUrl ? 'the database of DATABASE_URL' : config.databaseFile
   console.log(
     `rovenda: restored ${path.basename(archive)} of ${new Date(manifest.createdAt).toISOString()} into ${where} ` +
-      `(${manifest.tables.orders} orders; ${manifest.database === 'sqlite' ? 'integrity check ok' : 'pg_restore ok'}; row counts as backed up), ${uploads} uploads into ${config.uploadDir}, ${keys} keys into ${config.keysDir}`,
+      `(${manifest.tables.orders} orders; ${manifest.database === 'sqlite' ? 'integrity check ok' : 'pg_restore ok'}; row counts as backed up), ${uploads} uploads into ${config.uploadStore ? `the bucket ${config.uploadStore.bucket}` : config.uploadDir}, ${keys} keys into ${config.keysDir}`,
   )
 }
 

@@ -40,7 +40,7 @@ export default async function consoleBannerRoutes(parent: FastifyInstance): Prom
       const before = { version: (await latestVersion(app.db, 'banners', 'home'))?.version ?? 0, banners: await currentBanners(app.db) }
       const version = await saveVersion<BannerList>(app.db, 'banners', 'home', { banners }, actor.name)
       await audit(app.db, actor, { action: 'banners.update', target: 'banners:home', before, after: { version, banners } })
-      const removed = await pruneBannerUploads(app.db, app.config.uploadDir)
+      const removed = await pruneBannerUploads(app.db, app.uploads, request.log)
       if (removed.length) await audit(app.db, actor, { action: 'banners.prune', target: 'uploads', after: { removed } })
       return ok({ version }, `已发布第${version}版`)
     },
@@ -49,7 +49,7 @@ export default async function consoleBannerRoutes(parent: FastifyInstance): Prom
   app.post('/banners/image', { config: { console: 'admin', rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (request, reply) => {
     const image = await receiveImage(request)
     if (!image.ok) return reply.status(image.status).send(fail(image.msg, image.code))
-    const stored = await storeImage(app.db, { dir: app.config.uploadDir, memberId: null, bytes: image.bytes, mime: image.mime, ext: image.ext })
+    const stored = await storeImage(app.db, app.uploads, { memberId: null, bytes: image.bytes, mime: image.mime, ext: image.ext })
     await audit(app.db, actorOf(request), { action: 'banners.image', target: `upload:${stored.fileName}`, after: { path: stored.path, bytes: image.bytes.length } })
     return ok({ path: stored.path })
   })

@@ -1,6 +1,7 @@
 import type { Db } from '../db/connection.js'
 import type { Banner } from '@rovenda/contract'
-import { deleteUploadFiles, UPLOAD_PATH } from './uploads.js'
+import { deleteUploads, UPLOAD_PATH } from './uploads.js'
+import type { UploadStore } from '../adapters/upload-store/index.js'
 import { latestVersion } from './contentVersions.js'
 
 /** The pictures the app is built with; shown until an operator saves a list of their own. */
@@ -32,16 +33,18 @@ export const UNUSED_BANNER_GRACE_MS = 24 * 3600 * 1000
  * Deletes the pictures uploaded for banners that no saved version uses (every version is kept to be
  * restored, so a picture one of them shows stays). Returns the names removed.
  */
-export async function pruneBannerUploads(db: Db, dir: string, now = Date.now()): Promise<string[]> {
-  const candidates = await db.selectFrom('uploads').select(['id', 'file_name']).where('member_id', 'is', null).where('created_at', '<', now - UNUSED_BANNER_GRACE_MS).execute()
+export async function pruneBannerUploads(db: Db, store: UploadStore, log: Parameters<typeof deleteUploads>[2], now = Date.now()): Promise<string[]> {
+  const cutoff = now - UNUSED_BANNER_GRACE_MS
+  const candidates = await db.selectFrom('uploads').select(['id', 'file_name']).where('member_id', 'is', null).where('created_at', '<', cutoff).execute()
   if (!candidates.length) return []
   const used = new Set<string>()
   const versions = await db.selectFrom('content_versions').select('body_json').where('kind', '=', 'banners').execute()
   for (const v of versions) for (const b of bannersOf(JSON.parse(v.body_json) as BannerList)) used.add(b.image)
   const unused = candidates.filter((u) => !used.has(`${UPLOAD_PATH}${u.file_name}`))
   if (!unused.length) return []
-  await db.deleteFrom('uploads').where('id', 'in', unused.map((u) => u.id)).where('member_id', 'is', null).execute()
-  const names = unused.map((u) => u.file_name)
-  await deleteUploadFiles(dir, names)
+  // A picture sent again meanwhile was made fresh (storeImage) and stays.
+  const gone = await db.deleteFrom('uploads').where('id', 'in', unused.map((u) => u.id)).where('member_id', 'is', null).where('created_at', '<', cutoff).returning('file_name').execute()
+  const names = gone.map((u) => u.file_name)
+  await deleteUploads(store, names, log)
   return names
 }

@@ -1,9 +1,8 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/connection.js'
 import type { UploadTable } from '../db/tables/members.js'
 import type { TextReader } from '../adapters/ocr/types.js'
+import type { UploadStore } from '../adapters/upload-store/index.js'
 import { readLicence, type LicenceReading } from './vinRecognition.js'
 
 // A licence photo is read once, when the member takes it: what was read is kept with the upload, so that an
@@ -12,9 +11,13 @@ import { readLicence, type LicenceReading } from './vinRecognition.js'
 
 type Upload = Selectable<UploadTable>
 
-/** Reads a stored photo and keeps the reading with it; the engine's failures (busy, time-out, memory) are thrown, and nothing is kept. */
-export async function readLicencePhoto(db: Db, uploadDir: string, reader: TextReader, upload: Upload): Promise<LicenceReading> {
-  const image = await fs.readFile(path.join(uploadDir, upload.file_name))
+/**
+ * Reads a stored photo and keeps the reading with it; undefined when the photo is no longer stored. The
+ * engine's failures (busy, time-out, memory) and a store that does not answer are thrown, and nothing is kept.
+ */
+export async function readLicencePhoto(db: Db, store: UploadStore, reader: TextReader, upload: Upload): Promise<LicenceReading | undefined> {
+  const image = await store.read(upload.file_name)
+  if (!image) return undefined
   const reading = readLicence(await reader.readLines(image))
   const vin = reading.vin ?? reading.doubtful?.vin ?? null
   await db

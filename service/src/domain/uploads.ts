@@ -1,7 +1,6 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
-import { randomBytes } from 'node:crypto'
+import { createHash } from 'node:crypto'
 import type { Db } from '../db/connection.js'
+import { isUploadStoreUnavailable, STORED_NAME, type UploadStore } from '../adapters/upload-store/index.js'
 import { pathOf } from './addresses.js'
 
 const SIGNATURES: { mime: string; ext: string; test: (b: Buffer) => boolean }[] = [
@@ -25,17 +24,32 @@ export interface StoredUpload {
   path: string
 }
 
-/** Stores an image under a random name; nothing the client sent becomes part of the path. */
+/**
+ * The stored name of an image: its owner's and its bytes' digest, so the same picture sent twice by
+ * one owner is one object, and two owners never share one (closing an account deletes only its own).
+ * Nothing the client sent but the bytes goes into it.
+ */
+export function uploadName(memberId: number | null, bytes: Buffer, ext: string): string {
+  const digest = createHash('sha256').update(`${memberId ?? 'console'}\0`).update(bytes).digest('hex')
+  return `${digest.slice(0, 32)}.${ext}`
+}
+
+/**
+ * Stores an image, then records it: a store that fails leaves no row behind. Sent again, the row
+ * is the same one, made fresh (an unused banner picture gets its grace period again).
+ */
 export async function storeImage(
   db: Db,
-  options: { dir: string; memberId: number | null; bytes: Buffer; mime: string; ext: string },
+  store: UploadStore,
+  options: { memberId: number | null; bytes: Buffer; mime: string; ext: string },
 ): Promise<StoredUpload> {
-  const fileName = `${randomBytes(16).toString('hex')}.${options.ext}`
-  await fs.mkdir(options.dir, { recursive: true })
-  await fs.writeFile(path.join(options.dir, fileName), options.bytes, { flag: 'wx' })
+  const fileName = uploadName(options.memberId, options.bytes, options.ext)
+  await store.put(fileName, options.bytes, options.mime)
+  const now = Date.now()
   await db
     .insertInto('uploads')
-    .values({ member_id: options.memberId, file_name: fileName, mime: options.mime, size: options.bytes.length, created_at: Date.now() })
+    .values({ member_id: options.memberId, file_name: fileName, mime: options.mime, size: options.bytes.length, created_at: now })
+    .onConflict((conflict) => conflict.column('file_name').doUpdateSet({ created_at: now }))
     .execute()
   return { fileName, path: `${UPLOAD_PATH}${fileName}` }
 }
@@ -45,14 +59,21 @@ export async function findUploadByUrl(db: Db, url: string) {
   const path = pathOf(url)
   if (!path.startsWith(UPLOAD_PATH)) return undefined
   const fileName = path.slice(UPLOAD_PATH.length)
-  if (!/^[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(fileName)) return undefined
+  if (!STORED_NAME.test(fileName)) return undefined
   return db.selectFrom('uploads').selectAll().where('file_name', '=', fileName).executeTakeFirst()
 }
 
-/** Removes stored files by their recorded names (never a path from a client); a missing file is fine. */
-export async function deleteUploadFiles(dir: string, fileNames: string[]): Promise<void> {
-  for (const name of fileNames) {
-    if (!/^[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(name)) continue
-    await fs.rm(path.join(dir, name), { force: true })
+/**
+ * Deletes stored images by their recorded names (never a path from a client), once their rows are
+ * gone. A store that is away then leaves them behind unused, never served again: what the caller
+ * did stands, and the warning says how many were left.
+ */
+export async function deleteUploads(store: UploadStore, fileNames: string[], log: { warn(details: object, message: string): void }): Promise<void> {
+  if (!fileNames.length) return
+  try {
+    await store.remove(fileNames)
+  } catch (error) {
+    if (!isUploadStoreUnavailable(error)) throw error
+    log.warn({ left: fileNames.length, reason: (error as Error).message }, 'stored pictures left behind')
   }
 }

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { isDatabaseUnavailable } from '../db/connection.js'
+import { isUploadStoreUnavailable } from '../adapters/upload-store/index.js'
 import { CODE, fail } from './envelope.js'
 import { ProviderUnreachable } from '../adapters/http/client.js'
 import { ProviderAnswerError } from '../adapters/payment/types.js'
@@ -77,6 +78,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (isDatabaseUnavailable(error)) {
       request.log.warn({ reason: error.message }, 'database unavailable')
       return reply.status(503).send(fail('服务繁忙，请稍后再试', CODE.error))
+    }
+    // The same for the bucket of the pictures: nothing was recorded for a picture it did not take.
+    if (isUploadStoreUnavailable(error)) {
+      request.log.warn({ reason: error.message }, 'upload store unavailable')
+      return reply.status(503).send(fail('图片服务暂时不可用，请稍后再试', CODE.error))
     }
     const provider = failedProvider(error)
     if (provider) {

@@ -6,6 +6,8 @@ import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { Config } from '../config.js'
 import { UPLOAD_PATH } from '../domain/uploads.js'
+import { STORED_NAME, type UploadStore } from '../adapters/upload-store/index.js'
+import { CODE, fail } from './envelope.js'
 
 /** Replies smaller than this go out as they are: compressing them costs more than it saves. */
 export const COMPRESS_THRESHOLD_BYTES = 1024
@@ -76,10 +78,35 @@ export async function registerStaticFiles(app: FastifyInstance, config: Readonly
       app.get('/favicon.ico', (_request, reply) => reply.sendFile(APP_ICON, config.appDist))
     }
   }
+  if (app.uploads.kind !== 'folder') return registerStoreRedirects(app, config)
   await app.register(fastifyStatic, {
     root: config.uploadDir,
     prefix: UPLOAD_PATH,
     decorateReply: roots.length === 0,
-    allowedPath: (pathName) => /^\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(pathName),
+    allowedPath: (pathName) => STORED_NAME.test(pathName.slice(1)),
   })
+}
+
+/**
+ * With a bucket, the addresses we hand out stay ours (stored rows keep working whatever the store),
+ * and each answers with a redirect to the bucket: a signed address good for a few minutes, or the CDN.
+ */
+function registerStoreRedirects(app: FastifyInstance, config: Readonly<Config>): void {
+  const store = config.uploadStore!
+  // A browser may keep the redirect for less time than the signed address lives.
+  const cache = store.publicUrl ? 'public, max-age=86400' : `private, max-age=${Math.floor(store.signedUrlSeconds / 2)}`
+  app.get<{ Params: { name: string } }>(`${UPLOAD_PATH}:name`, async (request, reply) => {
+    const { name } = request.params
+    // Only what a row still names: a closed account's pictures are gone here at once, whatever a CDN keeps.
+    const kept = STORED_NAME.test(name) && (await app.db.selectFrom('uploads').select('id').where('file_name', '=', name).executeTakeFirst())
+    if (!kept) return reply.status(404).send(fail('文件不存在', CODE.notFound))
+    const address = await app.uploads.readAddress(name)
+    return reply.header('cache-control', cache).redirect(address!, 302)
+  })
+}
+
+/** The origin pictures are read from when they are not ours to serve (a bucket or its CDN), for the pages' image policy. */
+export async function uploadReadOrigin(uploads: UploadStore): Promise<string | undefined> {
+  const sample = await uploads.readAddress(`${'0'.repeat(32)}.png`)
+  return sample ? new URL(sample).origin : undefined
 }

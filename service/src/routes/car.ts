@@ -8,6 +8,7 @@ import { createOrder, OrderRefused } from '../domain/orders.js'
 import { fenToYuan } from '../domain/money.js'
 import { findUploadByUrl } from '../domain/uploads.js'
 import type { LicenceReading } from '../domain/vinRecognition.js'
+import { isUploadStoreUnavailable } from '../adapters/upload-store/index.js'
 import { NO_VIN_READ, readLicencePhoto } from '../domain/licencePhotos.js'
 import { OcrFailure } from '../adapters/ocr/enginePool.js'
 import type { IdentifyVinExtras } from '@rovenda/contract'
@@ -49,7 +50,6 @@ function engineRefusal(error: unknown): string {
 export default async function carRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const { commerce } = app
-  const uploadDir = app.config.uploadDir
 
   // Open to visitors too: they see the ordinary price.
   app.post('/api/car/queryPrices', { schema: { response: PriceReply, body: PriceBody } }, async (request) => {
@@ -91,16 +91,18 @@ export default async function carRoutes(instance: FastifyInstance): Promise<void
       const { imgUrl } = request.body
       const upload = await findUploadByUrl(app.db, imgUrl.trim())
       if (!upload || upload.member_id !== member.id) return fail('图片无效，请重新上传')
-      let reading: LicenceReading
+      let reading: LicenceReading | undefined
       try {
-        reading = await readLicencePhoto(app.db, uploadDir, commerce.reader, upload)
+        reading = await readLicencePhoto(app.db, app.uploads, commerce.reader, upload)
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return fail('图片无效，请重新上传')
+        // The picture's store away is no engine fault: the error handler answers it.
+        if (isUploadStoreUnavailable(error)) throw error
         // Busy, slow or broken, the engine is at fault here, not the photo: the member tries again rather than retakes it.
         request.log.warn({ err: error }, 'VIN recognition failed')
         const nothing: IdentifyVinExtras = { plateNumber: null, model: null }
         return { ...fail(engineRefusal(error)), ...nothing }
       }
+      if (!reading) return fail('图片无效，请重新上传')
       // The plate and 品牌型号 come beside the envelope's fields; `data` stays the VIN alone, as the app reads it.
       const beside: IdentifyVinExtras = { plateNumber: reading.plateNumber ?? null, model: reading.model ?? null }
       if (!reading.vin) {

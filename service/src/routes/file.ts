@@ -14,12 +14,11 @@ function uploadReply(code: number, msg: string, url = '') {
 
 export default async function fileRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
-  const dir = app.config.uploadDir
 
   async function receive(request: FastifyRequest, reply: FastifyReply, memberId: number | null) {
     const image = await receiveImage(request)
     if (!image.ok) return reply.send(uploadReply(image.code, image.msg))
-    const stored = await storeImage(app.db, { dir, memberId, bytes: image.bytes, mime: image.mime, ext: image.ext })
+    const stored = await storeImage(app.db, app.uploads, { memberId, bytes: image.bytes, mime: image.mime, ext: image.ext })
     return reply.send(uploadReply(CODE.ok, '上传成功', absoluteAt(requestOrigin(request, app.config.publicUrl), stored.path)))
   }
 

@@ -20,7 +20,6 @@ const ProfileBody = Type.Object({
 
 export default async function memberRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
-  const uploadDir = app.config.uploadDir
   // The avatar is kept as a path and answered at the address the caller used.
   const withAvatarAt = <T extends { avatar: string }>(request: FastifyRequest, record: T): T => ({
     ...record,
@@ -48,7 +47,7 @@ export default async function memberRoutes(instance: FastifyInstance): Promise<v
       const image = await receiveImage(request)
       if (!image.ok) return reply.status(image.status).send(fail(image.msg, image.code))
       const memberId = memberOf(request).id
-      const stored = await storeImage(app.db, { dir: uploadDir, memberId, bytes: image.bytes, mime: image.mime, ext: image.ext })
+      const stored = await storeImage(app.db, app.uploads, { memberId, bytes: image.bytes, mime: image.mime, ext: image.ext })
       const record = await setAvatar(app.db, memberId, stored.path)
       return reply.send(okResult({ avatar: withAvatarAt(request, record).avatar }, '更新成功'))
     },

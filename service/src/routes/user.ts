@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { bindOaid } from '../domain/members.js'
 import { closeAccount, userInfo } from '../domain/account.js'
-import { deleteUploadFiles } from '../domain/uploads.js'
+import { deleteUploads } from '../domain/uploads.js'
 import { absoluteAt } from '../domain/addresses.js'
 import { requestOrigin } from '../http/origin.js'
 import { memberOf } from '../http/auth.js'
@@ -33,8 +33,8 @@ export default async function userRoutes(instance: FastifyInstance): Promise<voi
 
   app.post('/api/user/closeAccount', { schema: { response: envelopeReply }, config: { auth: true } }, async (request) => {
     const files = await closeAccount(app.db, memberOf(request).id)
-    // The rows are gone, so nothing serves these any more; the files follow.
-    await deleteUploadFiles(app.config.uploadDir, files)
+    // The rows are gone, so nothing serves these any more; the stored pictures follow.
+    await deleteUploads(app.uploads, files, request.log)
     return ok(null, '账户已注销')
   })
 }

@@ -7,7 +7,9 @@ import SQLite from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import {
   createEmptyTestDatabase,
+  readServed,
   startTestService,
+  testBucketOf,
   testDatabaseUrlOf,
   TEST_DATABASE_URL,
   type TestService,
@@ -126,6 +128,7 @@ describe(`a restore drill${TEST_DATABASE_URL ? ' on PostgreSQL' : ' on SQLite'}`
         KEYS_DIR: path.join(sourceDir, 'keys'),
         BACKUP_DIR: backupDir,
         ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+        ...(await testBucketOf(sourceDir)),
       })
       writing = false
       await writer
@@ -144,6 +147,7 @@ describe(`a restore drill${TEST_DATABASE_URL ? ' on PostgreSQL' : ' on SQLite'}`
         KEYS_DIR: path.join(targetDir, 'keys'),
         BACKUP_DIR: backupDir,
         ...(targetUrl ? { DATABASE_URL: targetUrl } : {}),
+        ...(await testBucketOf(targetDir)),
       }
       const restore = await command('restore.ts', [path.join(backupDir, archive!.name)], targetEnv)
       expect(restore.code, restore.output).toBe(0)
@@ -222,12 +226,9 @@ describe(`a restore drill${TEST_DATABASE_URL ? ' on PostgreSQL' : ' on SQLite'}`
       // The member's session, uploads, report list and a paid report work on the restored service.
       for (const url of pictures) {
         const pathname = new URL(url).pathname
-        const [was, is] = await Promise.all([
-          source.app.inject({ url: pathname }),
-          restored.app.inject({ url: pathname }),
-        ])
-        expect(is.statusCode, pathname).toBe(200)
-        expect(is.rawPayload.equals(was.rawPayload)).toBe(true)
+        const [was, is] = await Promise.all([readServed(source, pathname), readServed(restored, pathname)])
+        expect(is.status, pathname).toBe(200)
+        expect(is.bytes.equals(was.bytes)).toBe(true)
       }
       const list = await post(restored, '/api/order/list', { pageNum: 1, pageSize: 20, type: 1 }, token)
       expect(list.code, list.msg).toBe(200)

@@ -52,8 +52,10 @@ export function licenceReadsAs(service: TestService, vin: string, plate = '京A1
  * A licence photo uploaded and read as the app does at upload (the engine's reading stood in by these lines), so
  * that an order can be placed with it; returns its address.
  */
+let licences = 0
 export async function readLicenceUpload(service: TestService, token: string, lines: ReadLine[] = licenceLines({ 号牌号码: '京A12345', 车辆识别代号: 'LSVAM4187C2184847' })): Promise<string> {
-  const url = await uploadImage(service, token)
+  // Bytes of its own each time: the same bytes sent again are the same stored photo, with the reading it had.
+  const url = await uploadImage(service, token, Buffer.concat([ONE_PIXEL_PNG, Buffer.from(`licence ${++licences}`)]))
   // A test's own stand-in for the engine stays as it was; one made here goes again.
   const ours = !vi.isMockFunction(service.app.commerce.reader.readLines)
   const readLines = vi.spyOn(service.app.commerce.reader, 'readLines').mockResolvedValueOnce(lines)

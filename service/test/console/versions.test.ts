@@ -1,6 +1,5 @@
-import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loginAs, multipartBody, ONE_PIXEL_PNG, startTestService, type TestService } from '../helpers.js'
+import { loginAs, multipartBody, ONE_PIXEL_PNG, readServed, startTestService, storedNames, type TestService } from '../helpers.js'
 import { uploadImage } from '../car/commerce.js'
 import { consoleCall, operatorSession } from './helpers.js'
 import { DOCUMENT_NUMBERS } from '../../src/domain/content.js'
@@ -115,7 +114,7 @@ describe('home content cards and banners with versions', () => {
     }
     expect((await save([path, '/static/banner/2.png'])).body).toMatchObject({ code: 200, data: { version: 1 } })
     expect((await shown()).map((b) => b.image)).toEqual([path, '/static/banner/2.png'])
-    expect((await service.app.inject({ method: 'GET', url: path })).statusCode).toBe(200)
+    expect((await readServed(service, path)).status).toBe(200)
     const old = (await consoleCall(service, 'GET', '/banners?version=0', { token: admin })).body.data as { banners: unknown[]; versions: unknown[] }
     expect(old.banners).toHaveLength(3)
     expect(old.versions).toHaveLength(1)
@@ -123,13 +122,15 @@ describe('home content cards and banners with versions', () => {
 })
 
 describe('banner links and unused banner pictures', () => {
+  let uploads = 0
   const upload = async () => {
-    const form = multipartBody('file', 'banner.png', ONE_PIXEL_PNG, 'image/png')
+    // Each picture its own bytes: the same bytes sent again are the same stored picture.
+    const form = multipartBody('file', 'banner.png', Buffer.concat([ONE_PIXEL_PNG, Buffer.from(`banner ${++uploads}`)]), 'image/png')
     const res = await service.app.inject({ method: 'POST', url: '/console/api/banners/image', headers: { ...form.headers, 'x-console-token': admin }, payload: form.payload })
     return res.json().data.path as string
   }
   const save = (banners: { image: string; link: string }[]) => consoleCall(service, 'POST', '/banners', { token: admin, body: { banners } })
-  const fileOf = (path: string) => `${service.config.uploadDir}/${path.slice('/uploads/'.length)}`
+  const nameOf = (path: string) => path.slice('/uploads/'.length)
   const age = (path: string) => service.db.updateTable('uploads').set({ created_at: Date.now() - 25 * 3600 * 1000 }).where('file_name', '=', path.slice('/uploads/'.length)).execute()
 
   it('a banner leads to an app screen or an https page, shown to the app; any other link is refused', async () => {
@@ -151,8 +152,9 @@ describe('banner links and unused banner pictures', () => {
     const names = (await service.db.selectFrom('uploads').select('file_name').where('member_id', 'is', null).execute()).map((r) => `/uploads/${r.file_name}`)
     expect(names).toEqual(expect.arrayContaining([kept, dropped, fresh]))
     expect(names).not.toContain(unused)
-    expect(fs.existsSync(fileOf(unused))).toBe(false)
-    expect([kept, dropped, fresh].map((p) => fs.existsSync(fileOf(p)))).toEqual([true, true, true])
+    const stored = await storedNames(service)
+    expect(stored).not.toContain(nameOf(unused))
+    expect(stored).toEqual(expect.arrayContaining([kept, dropped, fresh].map(nameOf)))
     expect((await service.app.inject({ method: 'GET', url: unused })).statusCode).toBe(404)
     const line = await service.db.selectFrom('console_audit').select('after_json').where('action', '=', 'banners.prune').executeTakeFirstOrThrow()
     expect(JSON.parse(line.after_json!)).toEqual({ removed: [unused.slice('/uploads/'.length)] })

@@ -1,8 +1,6 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loginAs, multipartBody, ONE_PIXEL_PNG, startTestService, type TestService } from '../helpers.js'
+import { loginAs, multipartBody, ONE_PIXEL_PNG, startTestService, storedNames, type TestService } from '../helpers.js'
 import { operatorSession } from '../console/helpers.js'
 
 // Every upload route, through a real port, with a small size cap so "too large" is cheap to send.
@@ -23,10 +21,7 @@ afterAll(() => service.close())
 
 const ROUTES = ['/api/file/uploadOss', '/upload', '/member/profile/avatar']
 
-function storedUploads(): number {
-  const dir = path.join(service.dataDir, 'uploads')
-  return fs.existsSync(dir) ? fs.readdirSync(dir).length : 0
-}
+const storedUploads = async () => (await storedNames(service)).length
 
 async function send(url: string, token: string, payload: Buffer, contentType: string, tokenHeader = 'authorization') {
   const res = await fetch(base + url, { method: 'POST', headers: { [tokenHeader]: token, 'content-type': contentType }, body: payload })
@@ -41,12 +36,12 @@ const BROKEN: [string, (p: Buffer) => Buffer, string | null][] = [
 describe.each(ROUTES)('%s', (url) => {
   it('refuses a picture over the size cap, keeping nothing and no avatar', async () => {
     const { token, memberId } = await loginAs(service, '13700000001')
-    const before = storedUploads()
+    const before = await storedUploads()
     const big = Buffer.concat([ONE_PIXEL_PNG, Buffer.alloc(4096)])
     const { payload, headers } = multipartBody('file', 'big.png', big, 'image/png')
     const { body } = await send(url, token, payload, headers['content-type'])
     expect(body).toMatchObject({ code: 413, msg: '图片过大，请换一张' })
-    expect(storedUploads()).toBe(before)
+    expect(await storedUploads()).toBe(before)
     const member = await service.db.selectFrom('members').select('avatar').where('id', '=', memberId).executeTakeFirstOrThrow()
     expect(member.avatar).toBe('')
   })

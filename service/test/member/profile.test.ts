@@ -1,7 +1,5 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { loginAs, multipartBody, ONE_PIXEL_PNG, startTestService, type TestService } from '../helpers.js'
+import { loginAs, multipartBody, ONE_PIXEL_PNG, readServed, startTestService, storedNames, type TestService } from '../helpers.js'
 
 let service: TestService
 beforeAll(async () => (service = await startTestService()))
@@ -24,10 +22,7 @@ async function uploadAvatar(token: string, field: string, fileName: string, byte
   return service.app.inject({ method: 'POST', url: '/member/profile/avatar', headers: { ...body.headers, authorization: token }, payload: body.payload })
 }
 
-function storedUploads(): number {
-  const dir = path.join(service.dataDir, 'uploads')
-  return fs.existsSync(dir) ? fs.readdirSync(dir).length : 0
-}
+const storedUploads = async () => (await storedNames(service)).length
 
 const filled = { nickname: '小周', gender: '女', birthday: '1990-04-12', profession: '二手车评估师' }
 
@@ -138,8 +133,8 @@ describe('avatar', () => {
     expect(res.json()).toMatchObject({ code: 200, msg: '更新成功' })
     expect(avatar).toMatch(/^http:\/\/localhost:80\/uploads\/[0-9a-f]{32}\.png$/)
     expect((await getProfile(token)).result.avatar).toBe(avatar)
-    const served = await service.app.inject({ method: 'GET', url: new URL(avatar).pathname })
-    expect(served.rawPayload.equals(ONE_PIXEL_PNG)).toBe(true)
+    const served = await readServed(service, avatar)
+    expect(served.bytes.equals(ONE_PIXEL_PNG)).toBe(true)
   })
 
   it.each([
@@ -148,13 +143,13 @@ describe('avatar', () => {
     ['a picture over the size cap', 'file', 'big.png', Buffer.concat([ONE_PIXEL_PNG, Buffer.alloc(5 * 1024 * 1024 + 10)]), 'image/png', 413],
   ])('refuses %s with an error status and keeps the old avatar', async (_name, field, fileName, bytes, type, status) => {
     const { token } = await freshMember()
-    const before = storedUploads()
+    const before = await storedUploads()
     const res = await uploadAvatar(token, field, fileName, bytes, type)
     expect(res.statusCode).toBe(status)
     expect(res.json()).toMatchObject({ code: status })
     expect(res.json().result).toBeUndefined()
     expect((await getProfile(token)).result.avatar).toBe('')
-    expect(storedUploads()).toBe(before)
+    expect(await storedUploads()).toBe(before)
   })
 
   it('refuses a JSON body with an error status', async () => {

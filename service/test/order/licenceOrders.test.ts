@@ -1,4 +1,3 @@
-import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { loginAs, startTestService, type TestService } from '../helpers.js'
@@ -59,7 +58,7 @@ describe('an order placed with a licence photo', () => {
     const lookup = vi.spyOn(service.app.commerce.vehicleData, 'lookup')
     const orderSn = await paidPhotoOrder(product, url)
     // The photo may go now: the order holds what was read off it.
-    fs.rmSync(path.join(service.app.config.uploadDir, path.basename(url)))
+    await service.app.uploads.remove([path.basename(url)])
     const reply = await waitUntilSettled(service, token, orderSn)
     expect(reply.code).toBe(200)
     ;(check as (result: never) => void)(resultOf(reply) as never)

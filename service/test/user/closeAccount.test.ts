@@ -1,7 +1,5 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loginAs, startTestService, type TestService } from '../helpers.js'
+import { loginAs, startTestService, storedNames, type TestService } from '../helpers.js'
 import { get, payInSandbox, post, readLicenceUpload, uploadImage, VIN, waitUntilSettled } from '../car/commerce.js'
 
 let service: TestService
@@ -79,9 +77,10 @@ describe('closing an account', () => {
     // The books keep the orders and their payments.
     for (const orderSn of orderSns) expect(after).toContain(orderSn)
     expect(await service.db.selectFrom('payments').select('order_sn').where('order_sn', 'in', orderSns).execute()).toHaveLength(3)
-    // The pictures are gone from disk and no longer served.
+    // The pictures are gone from the store and no longer served.
+    const stored = await storedNames(service)
     for (const name of fileNames) {
-      expect(fs.existsSync(path.join(service.dataDir, 'uploads', name))).toBe(false)
+      expect(stored).not.toContain(name)
       expect((await service.app.inject({ method: 'GET', url: `/uploads/${name}` })).statusCode).toBe(404)
     }
     for (const session of [token, elsewhere]) expect((await get(service, '/api/user/getUserInfo', session)).code).toBe(401)
