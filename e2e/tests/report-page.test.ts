@@ -5,10 +5,11 @@ import { baseUrl, closeBrowser, logIn, newPhone, snapshot, type Phone } from '..
 
 // The service's report page of the four fixed sandbox cars, as a buyer reads it on a phone.
 const CARS = [
-  { story: 'clean', vin: 'LSVAB2BR7J2106180', levels: ['good', 'good', 'good', 'good', 'good'] },
-  { story: 'rollback', vin: 'LFVBA24G2H3025512', levels: ['caution', 'good', 'alert', 'caution', 'good'] },
-  { story: 'structural', vin: 'LHGCV1655K8031746', levels: ['alert', 'alert', 'good', 'good', 'good'] },
-  { story: 'transfers', vin: 'LVGBE40KXG6107290', levels: ['caution', 'good', 'caution', 'alert', 'caution'] },
+  // the findings worst first, and the worst of them
+  { story: 'clean', vin: 'LSVAB2BR7J2106180', levels: ['good', 'good', 'good', 'good', 'good'], worst: '未发现出险记录' },
+  { story: 'rollback', vin: 'LFVBA24G2H3025512', levels: ['alert', 'caution', 'caution', 'good', 'good'], worst: '里程疑似回调' },
+  { story: 'structural', vin: 'LHGCV1655K8031746', levels: ['alert', 'alert', 'good', 'good', 'good'], worst: '出险2次，理赔合计 ¥50,570.00' },
+  { story: 'transfers', vin: 'LVGBE40KXG6107290', levels: ['alert', 'caution', 'caution', 'caution', 'good'], worst: '过户4次，过户频繁' },
 ] as const
 const WORD = { good: '良好', caution: '留意', alert: '警示' } as const
 
@@ -83,16 +84,20 @@ describe('report page of the fixed sandbox cars', () => {
     await snapshot(page, `report-page-${story}-390`)
   })
 
-  it('the chart has one point per reading in the readings table, at its mileage; the rollback car shows the red finding', async () => {
+  it('the chart has one point per reading of the timeline, at its mileage; the rollback car shows the red finding', async () => {
     for (const { vin, story } of CARS) {
       const page = await openReport(vin, 390)
       const points = await page.locator('svg.chart circle.pt').evaluateAll((cs) => cs.map((c) => [c.getAttribute('data-date'), Number(c.getAttribute('data-mileage')), c.classList.contains('pt--rollback')]))
-      const rows = await page.locator('#readings tbody tr').evaluateAll((trs) =>
-        (trs as HTMLTableRowElement[]).map((tr) => [tr.cells[0].textContent, Number(tr.cells[1].textContent!.replace(/[^\d]/g, '')), tr.classList.contains('rollback')]),
+      // the timeline is newest first; a reading is "2024-03-03 205,400公里", flagged when below an earlier one
+      const readings = await page.locator('#timeline .when').evaluateAll((whens) =>
+        whens.flatMap((when) => {
+          const m = /(\d{4}-\d{2}-\d{2}) ([\d,]+)公里/.exec(when.textContent ?? '')
+          return m ? [[m[1], Number(m[2].replace(/,/g, '')), (when.textContent ?? '').includes('低于此前读数')]] : []
+        }),
       )
       expect(points.length, story).toBeGreaterThan(3)
-      expect(points).toEqual(rows)
-      const mileage = page.locator('.finding').nth(2)
+      expect(points).toEqual(readings.reverse())
+      const mileage = page.locator('.finding', { has: page.locator('h3', { hasText: '里程' }) })
       if (story === 'rollback') {
         expect(await mileage.getAttribute('class')).toContain('finding--alert')
         expect(await mileage.locator('.verdict').textContent()).toBe('里程疑似回调')
@@ -154,12 +159,30 @@ describe('report page of the fixed sandbox cars', () => {
     expect((await fetch(made)).status).toBe(200)
   })
 
-  it('prints on A4 without cutting a row across pages', async () => {
-    const page = await openReport('LVGBE40KXG6107290', 390)
+  it.each(CARS)('$story prints on A4 in two pages, without cutting a finding or an event across pages', async ({ vin, story }) => {
+    const page = await openReport(vin, 390)
     await page.emulateMedia({ media: 'print' })
-    const avoid = await page.evaluate(() => ['tr', '.finding', '.event'].map((sel) => getComputedStyle(document.querySelector(sel)!).breakInside))
+    const avoid = await page.evaluate(() => ['.finding', '.event', '.check'].map((sel) => getComputedStyle(document.querySelector(sel)!).breakInside))
     expect(avoid).toEqual(['avoid', 'avoid', 'avoid'])
-    const pdf = await page.pdf({ format: 'A4' })
+    const pdf = await page.pdf({ preferCSSPageSize: true })
     expect(pdf.subarray(0, 5).toString()).toBe('%PDF-')
+    // each page object of the file names its type
+    expect(pdf.toString('latin1').match(/\/Type\s*\/Page\b/g), story).toHaveLength(2)
+  })
+
+  it.each(CARS)('$story at 360×640 in the app: the first screen shows the verdict and the worst finding', async ({ vin, story, worst }) => {
+    phone = await newPhone({ width: 360, height: 640 })
+    await logIn(phone, '13800138020')
+    const orderSn = pages[vin].split('/')[2]
+    await phone.open(`/pagesMember/orderDetail/orderDetail?orderSn=${orderSn}&menuId=COMPREHENSIVE_CONDITION&title=${encodeURIComponent('历史综合报告')}`)
+    const frame = phone.page.frameLocator('iframe[title="报告"]')
+    const first = frame.locator('.finding').first()
+    await first.waitFor()
+    expect(await first.locator('.verdict').textContent()).toBe(worst)
+    for (const part of [frame.locator('.verdict-line'), frame.locator('.checks'), first]) {
+      const box = await part.boundingBox()
+      expect(box && box.y >= 0 && box.y + box.height <= 640, `${story}: ${await part.textContent()}`).toBe(true)
+    }
+    await phone.page.screenshot({ path: new URL(`../artifacts/report-first-screen-${story}-360x640.png`, import.meta.url).pathname })
   })
 })

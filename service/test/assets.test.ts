@@ -64,10 +64,6 @@ const servicePictures = [
   'static/banner/1.png',
   'static/banner/2.png',
   'static/banner/3.png',
-  'static/zonghe.png',
-  'static/weibao.png',
-  'static/dianchi.png',
-  'static/shigu.png',
   ...[
     '1',
     '2',

@@ -1,4 +1,4 @@
-import type { HistoryEvent, VehicleHistory } from '../adapters/vehicle-data/types.js'
+import type { HistoryEvent, VehicleChecks, VehicleHistory } from '../adapters/vehicle-data/types.js'
 
 // What a report page says at a glance: a few plain findings, each with its evidence and a level that
 // the page always shows as a word beside its colour.
@@ -100,19 +100,84 @@ function transfers(count: number, events: HistoryEvent[]): Finding {
 
 function useNature(nature: string): Finding {
   const topic = '使用性质'
+  if (!nature) return { topic, level: 'caution', verdict: '使用性质未知', evidence: '数据机构没有提供登记的使用性质' }
   if (nature === '非营运') return { topic, level: 'good', verdict: '非营运', evidence: '一直登记为非营运车辆' }
   if (nature === '营运') return { topic, level: 'alert', verdict: '营运车辆', evidence: '现登记为营运车辆，使用强度通常较高' }
   return { topic, level: 'caution', verdict: nature, evidence: '曾登记为营运车辆，使用强度通常较高' }
 }
 
-/** The five findings of a history, in the order a buyer asks about them. */
+/** What the vendor's own checks found, one finding each; a check not found or not reported adds nothing. */
+const CHECK_FINDINGS: [keyof VehicleChecks, Finding][] = [
+  ['fire', { topic: '火烧', level: 'alert', verdict: '有火烧记录', evidence: '数据机构记录该车曾遭火烧' }],
+  ['flood', { topic: '水泡', level: 'alert', verdict: '有水泡记录', evidence: '数据机构记录该车曾遭水淹' }],
+  ['totalLoss', { topic: '全损', level: 'alert', verdict: '有全损记录', evidence: '保险理赔中该车曾被定为全损' }],
+]
+
+const SEVERITY: Record<FindingLevel, number> = { alert: 0, caution: 1, good: 2 }
+
+/**
+ * The findings of a history, worst first; findings of one level keep the order a buyer asks about
+ * them in (accidents, structure, mileage, transfers, use, then the vendor's checks).
+ */
 export function findingsOf(history: VehicleHistory): Finding[] {
   const claims = history.events.filter((e) => e.kind === 'claim')
-  return [
+  const found = [
     accidents(claims),
     structure(history.events),
     mileage(mileageReadings(history), history.car.firstRegistration),
     transfers(history.transfers, history.events),
     useNature(history.useNature),
+    ...CHECK_FINDINGS.filter(([check]) => history.checks?.[check] === true).map(([, finding]) => finding),
   ]
+  return found.map((f, i) => ({ f, i })).sort((a, b) => SEVERITY[a.f.level] - SEVERITY[b.f.level] || a.i - b.i).map(({ f }) => f)
+}
+
+export interface Verdict {
+  level: FindingLevel
+  text: string
+}
+
+/**
+ * The one line that answers "should I buy this car?", from the findings (worst first): the alerts
+ * named, else the cautions, else a clean record. There is no score: only what the findings say.
+ */
+export function verdictOf(findings: Finding[]): Verdict {
+  const alerts = findings.filter((f) => f.level === 'alert')
+  const cautions = findings.filter((f) => f.level === 'caution')
+  // A few findings are named by their verdicts, more by their topics: the line stays a line or two.
+  const named = (list: Finding[], most: number) => (list.length <= most ? list.map((f) => f.verdict).join('；') : `${list.map((f) => f.topic).join('、')}均需注意`)
+  if (alerts.length) {
+    const more = cautions.length ? `；另有${cautions.length}项需留意` : ''
+    return { level: 'alert', text: `谨慎购买：${named(alerts, 1)}${more}` }
+  }
+  if (cautions.length) return { level: 'caution', text: `可以考虑，购买前请核实：${named(cautions, 2)}` }
+  return { level: 'good', text: '未发现明显问题，建议购买前仍做一次实车检测' }
+}
+
+/** One cell of the 重点排查 grid: found, checked and not found, or not reported by the vendor. */
+export interface KeyCheck {
+  label: string
+  state: 'found' | 'clear' | 'unknown'
+}
+
+/**
+ * The 重点排查 grid. A major accident is a claim or claims of ¥10,000 or more, or a structural part
+ * replaced (the accidents or structure finding at 警示); abnormal mileage is a reading below an earlier
+ * one. Fire and flood are the vendor's checks; total loss is shown only where the vendor reports it.
+ */
+export function keyChecksOf(history: VehicleHistory): KeyCheck[] {
+  const claims = history.events.filter((e) => e.kind === 'claim')
+  const major = accidents(claims).level === 'alert' || structure(history.events).level === 'alert'
+  const vendor = (check: keyof VehicleChecks): KeyCheck['state'] => {
+    const value = history.checks?.[check]
+    return value === true ? 'found' : value === false ? 'clear' : 'unknown'
+  }
+  const cells: KeyCheck[] = [
+    { label: '重大事故', state: major ? 'found' : 'clear' },
+    { label: '火烧车', state: vendor('fire') },
+    { label: '水泡车', state: vendor('flood') },
+    { label: '里程异常', state: mileageReadings(history).some((r) => r.rollback) ? 'found' : 'clear' },
+  ]
+  if (history.checks?.totalLoss !== undefined) cells.push({ label: '全损车', state: vendor('totalLoss') })
+  return cells
 }

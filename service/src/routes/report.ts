@@ -7,6 +7,7 @@ import { findOrder, type Order } from '../domain/orders.js'
 import { sharedOrderSn, shareSignatureMatches } from '../domain/reportShares.js'
 import { renderMissingPage, renderReportPage, reportSignatureMatches } from '../domain/reportPage.js'
 import { chinaDate, chinaDateTime } from '../domain/chinaTime.js'
+import { samplePage } from '../domain/reportSamples.js'
 import type { ReportContent } from '../adapters/vehicle-data/types.js'
 
 /** The stored page content of a finished page-report order, or undefined. */
@@ -49,6 +50,18 @@ export default async function reportRoutes(instance: FastifyInstance): Promise<v
       const phone = maskedPhone(member?.phone ?? '')
       if (phone) personal.push(['查询手机号', phone])
       return reply.send(renderReportPage(content, { orderSn: order.order_sn, date: date(order) }, { kind: 'own', personal }))
+    },
+  )
+
+  // The sample of a page report: the same template over an invented car, the same for everyone.
+  app.get(
+    '/report/sample/:product',
+    { ...pageOptions, schema: { response: pageReply, params: Type.Object({ product: Type.String({ maxLength: 64 }) }) } },
+    async (request, reply) => {
+      pageHeaders(reply)
+      const page = await samplePage(request.params.product)
+      if (!page) return reply.status(404).send(missingPage)
+      return reply.header('cache-control', 'public, max-age=3600').send(page)
     },
   )
 

@@ -11,7 +11,7 @@ const request = (method: 'GET' | 'POST', url: string) => service.app.inject({ me
 
 describe('security headers', () => {
   it.each([
-    ['a picture', 'GET', '/static/shigu.png'],
+    ['a picture', 'GET', '/static/banner/1.png'],
     ['a document page', 'GET', '/api/privacy/1'],
   ] as const)('the whole set is on %s', async (_name, method, url) => {
     const res = await request(method, url)

@@ -1,5 +1,5 @@
 import { asset } from '@/config'
-import { productOf, type CheckFlag } from '@/catalogue/products'
+import { PRODUCTS, productOf, type CheckFlag } from '@/catalogue/products'
 import type { RepairRecord } from '@/reports'
 
 // Built-in sample reports, one finished order per product code. Every value is invented:
@@ -112,13 +112,13 @@ export function sampleOf(menuId: string | undefined): SampleReport | undefined {
   return menuId !== undefined && Object.hasOwn(sampleReports, menuId) ? sampleReports[menuId] : undefined
 }
 
-/** Products whose sample is a picture, by the title the screen is opened with. */
-export const SAMPLE_PICTURES: Readonly<Record<string, string>> = {
-  历史综合报告: '/static/zonghe.png',
-  维保记录: '/static/weibao.png',
-  新能源电池: '/static/dianchi.png',
-  出险记录: '/static/shigu.png',
-}
+/**
+ * Products whose report is a page, by the title the screen is opened with: their sample is the
+ * service's own report page drawn over an invented car, so it shows what a paid report shows.
+ */
+export const SAMPLE_PAGES: Readonly<Record<string, string>> = Object.fromEntries(
+  PRODUCTS.filter((product) => product.signature).map((product) => [product.title, product.code]),
+)
 
-export const samplePictureOf = (title: string | undefined): string =>
-  title !== undefined && Object.hasOwn(SAMPLE_PICTURES, title) ? SAMPLE_PICTURES[title] : ''
+export const samplePageOf = (title: string | undefined): string =>
+  title !== undefined && Object.hasOwn(SAMPLE_PAGES, title) ? SAMPLE_PAGES[title] : ''

@@ -17,10 +17,15 @@ function open(query: Query) {
 }
 
 describe('sample screen', () => {
-  it('shows only the picture for a picture title, whatever menuId says', () => {
-    const { page, headings } = open({ title: '出险记录', menuId: 'FIVE_ITEMS_CHECK' })
-    expect(page.title.value).toBe('出险记录样例')
-    expect(wrapper.find('img.sample-picture').attributes('src')).toMatch(/\/static\/shigu\.png$/)
+  it.each([
+    ['出险记录', 'ACCIDENT_RECORD'],
+    ['维保记录', 'MAINTENANCE_RECORD'],
+    ['历史综合报告', 'COMPREHENSIVE_CONDITION'],
+    ['新能源电池', 'BATTERY_REPORT'],
+  ])('%s, a page report, shows only the service\'s sample page of %s, whatever menuId says', (title, product) => {
+    const { page, headings } = open({ title, menuId: 'FIVE_ITEMS_CHECK' })
+    expect(page.title.value).toBe(`${title}样例`)
+    expect(wrapper.find('iframe.sample-page').attributes('src')).toMatch(new RegExp(`/report/sample/${product}$`))
     expect(headings).toEqual([])
   })
 

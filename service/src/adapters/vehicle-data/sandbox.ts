@@ -318,6 +318,8 @@ function storyFor(v: Vehicle): Story {
       events: events.map(({ items: _items, ...event }) => event),
       transfers: events.filter((e) => e.kind === 'transfer').length,
       useNature,
+      // the sandbox's cars were never burnt, flooded or written off
+      checks: { fire: false, flood: false, totalLoss: false },
     },
   }
 }
@@ -414,8 +416,6 @@ function fieldsFor(query: VehicleQuery, v: Vehicle, story: Story): Record<string
   }
 }
 
-const km = (n: number) => `${n.toLocaleString('en-US')}公里`
-const yuan = (fen: number) => `¥${(fen / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`
 
 /** The traction battery as the story leaves it: worn by years and kilometres, charged as often as it was driven. */
 function batteryRows(v: Vehicle, story: Story): string[][] {
@@ -439,32 +439,11 @@ function reportFor(product: string, v: Vehicle, story: Story): ReportContent {
   const summary: [string, string][] = [
     ['车架号', v.vin], ['品牌车型', `${m.brand} ${m.group}（${v.year}款）`], ['生产厂家', m.maker], ['初次登记', v.registered], ['燃料类型', m.power],
   ]
-  const maintenance = () => ({
-    heading: '维修保养记录',
-    columns: ['日期', '里程', '项目', '服务站'],
-    rows: history.events.filter((e) => e.kind === 'maintenance').map((e) => [e.date, km(e.mileage ?? 0), e.summary, e.place ?? '']),
-  })
-  const claims = () => ({
-    heading: '出险理赔记录',
-    columns: ['出险日期', '损失情况', '理赔金额'],
-    rows: history.events.filter((e) => e.kind === 'claim').map((e) => [e.date, e.summary, yuan(e.amountFen ?? 0)]),
-  })
+  // The visits, claims, transfers and checks travel in the history, which the page draws once;
+  // sections hold only what the history does not.
   const title = productTitle(product)
-  const page = (sections: ReportContent['sections']): ReportContent => ({ title, summary, sections, history, sandbox: true })
-  switch (product) {
-    case 'ACCIDENT_RECORD':
-      return page([claims()])
-    case 'MAINTENANCE_RECORD':
-      return page([maintenance()])
-    case 'BATTERY_REPORT':
-      return page([{ heading: '动力电池', columns: ['项目', '结果'], rows: batteryRows(v, story) }, maintenance()])
-    default:
-      return page([
-        { heading: '车况概要', columns: ['项目', '结果'], rows: [['过户次数', `${history.transfers}次`], ['使用性质', history.useNature], ['水泡火烧', '未发现']] },
-        claims(),
-        maintenance(),
-      ])
-  }
+  const sections: ReportContent['sections'] = product === 'BATTERY_REPORT' ? [{ heading: '动力电池', columns: ['项目', '结果'], rows: batteryRows(v, story) }] : []
+  return { title, summary, sections, history, sandbox: true }
 }
 
 export class SandboxVehicleData implements VehicleData {

@@ -32,11 +32,20 @@ export interface VehicleHistory {
   transfers: number
   /** the registered use, as the registry words it ("非营运", "营运", "营转非"…) */
   useNature: string
+  /** what the vendor checked beyond the events: true found, false checked and not found, absent not reported */
+  checks?: VehicleChecks
+}
+
+export interface VehicleChecks {
+  fire?: boolean
+  flood?: boolean
+  totalLoss?: boolean
 }
 
 export interface HistoryEvent {
   date: string
-  kind: 'registration' | 'maintenance' | 'claim' | 'transfer'
+  /** 'other': a kind this service does not know, as the report page reads a vendor's event */
+  kind: 'registration' | 'maintenance' | 'claim' | 'transfer' | 'other'
   /** odometer in km, when it was read at the event */
   mileage?: number
   /** what happened, plainly */
