@@ -138,12 +138,15 @@ describe('sample reports', () => {
     await snapshot(phone.page, 'sample-brief-accident')
   })
 
-  it('shows only the picture for a picture product', async () => {
+  it('shows a page product\'s sample as the report page itself, drawn over an invented car', async () => {
     await phone.open('/pagesMember/sampleTemplate/sampleTemplate?title=维保记录&menuId=MAINTENANCE_RECORD')
     await expect.poll(title).toBe('维保记录样例')
-    const picture = visible().locator('img.sample-picture')
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    const sample = phone.page.frameLocator('iframe[title="维保记录报告样例"]')
+    await expect.poll(() => sample.locator('.verdict-line').textContent()).toMatch(/^(良好|留意|警示)/)
+    expect(await sample.locator('.note').textContent()).toContain('样例')
+    expect(await sample.locator('.check').count()).toBeGreaterThanOrEqual(4)
     expect(await visible().locator('.report-table').count()).toBe(0)
+    await snapshot(phone.page, 'sample-maintenance-page')
   })
 
   it('the showcase page marks the tapped tab and follows the scroll back to the top', async () => {
