@@ -130,10 +130,10 @@ export interface RefundRow {
   resentAs: number | null
 }
 
-/** One thing a provider answered about a refund attempt: to the request itself or to a refund query. */
+/** One thing a provider said about a refund attempt: answering the request or a refund query, or in its notification. */
 export interface RefundAnswerLine {
   at: number
-  operation: 'refund' | 'refund_query'
+  operation: 'refund' | 'refund_query' | 'notification'
   outcome: 'succeeded' | 'processing' | 'failed' | 'unknown'
   /** the provider's code and message, or why no word came */
   detail: string

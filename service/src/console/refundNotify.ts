@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { verifyWxRefundNotification } from '../adapters/payment/refundProtocol.js'
-import { REFUND_NOTIFY_PATH, settleRefund } from '../domain/console/refundPayments.js'
+import { recordAnswer, REFUND_NOTIFY_PATH, settleRefund } from '../domain/console/refundPayments.js'
 import { wxNotifyReply } from '../http/replies.js'
 
 /** WeChat Pay's refund notifications: verified on the exact bytes, applied once. */
@@ -25,6 +25,8 @@ export default async function refundNotifyRoutes(instance: FastifyInstance): Pro
       request.log.warn('wxpay refund notification refused')
       return reply.status(401).send({ code: 'FAIL', message: 'verification failed' })
     }
+    const ours = await app.db.selectFrom('refunds').select('id').where('provider', '=', 'wxpay').where('out_refund_no', '=', refund.out_refund_no).executeTakeFirst()
+    if (ours) await recordAnswer(app.db, ours.id, 'notification', { outcome: refund.refund_status === 'SUCCESS' ? 'succeeded' : 'failed', detail: `REFUND.${refund.refund_status}` })
     if (refund.refund_status !== 'SUCCESS') {
       request.log.warn({ status: refund.refund_status }, 'wxpay refund did not succeed')
       return reply.send({ code: 'SUCCESS', message: '成功' })

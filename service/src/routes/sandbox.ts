@@ -20,5 +20,13 @@ export default async function sandboxRoutes(instance: FastifyInstance): Promise<
         return ok(memberProfile(member, token))
       },
     )
+    // Lets browser tests meet a refund the provider refuses for good, as an operator would.
+    const desk = app.commerce.sandbox?.refunds
+    if (desk) {
+      app.post('/sandbox/test/refuse-refunds', { schema: { response: envelopeReply, body: Type.Object({ count: Type.Integer({ minimum: 1, maximum: 10 }) }) } }, async (request) => {
+        desk.refuseNext(request.body.count)
+        return ok(null)
+      })
+    }
   }
 }

@@ -141,6 +141,12 @@ describe('going live, against local fakes of every provider', () => {
       expect(refund.state).toBe('processing')
       const notified = await deliver(wx.refunded(refund.out_refund_no))
       expect(notified.statusCode).toBe(200)
+      // the refund's history holds the answer to the request and the notification that settled it
+      const said = await service.db.selectFrom('refund_answers').select(['operation', 'outcome', 'detail']).where('refund_id', '=', refund.id).orderBy('id').execute()
+      expect(said).toEqual([
+        { operation: 'refund', outcome: 'processing', detail: '200 PROCESSING' },
+        { operation: 'notification', outcome: 'succeeded', detail: 'REFUND.SUCCESS' },
+      ])
     }
     expect(await refundOf(orderSn)).toMatchObject({ state: 'succeeded', amount_fen: price })
     const notices = (await get(service, '/api/user/getAppNotice', token)).data as { noticeTitle: string }[]

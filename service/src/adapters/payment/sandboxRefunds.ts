@@ -13,6 +13,8 @@ import type { OutgoingNotification } from './sandbox.js'
 export class SandboxRefundDesk {
   /** Where the sandbox sends WeChat Pay's refund notifications; set by the service that hosts it. */
   deliver: ((notification: OutgoingNotification) => Promise<void>) | undefined
+  /** refunds still to refuse for good (test hooks), as a provider refuses a trade it has closed */
+  private refusals = 0
 
   constructor(
     private readonly db: Db,
@@ -34,7 +36,15 @@ export class SandboxRefundDesk {
     return this.db.selectFrom('sandbox_refunds').selectAll().where('provider', '=', provider).where('out_refund_no', '=', outRefundNo).executeTakeFirst()
   }
 
+  refuseNext(count: number): void {
+    this.refusals += count
+  }
+
   async refund(provider: ProviderName, order: RefundOrder): Promise<RefundAnswer> {
+    if (this.refusals > 0 && !(await this.book(provider, order.outRefundNo))) {
+      this.refusals--
+      return { outcome: 'failed', reason: '交易已关闭，无法退款', detail: 'TRADE_CLOSED' }
+    }
     const trade = await this.db.selectFrom('sandbox_trades').selectAll().where('provider', '=', provider).where('transaction_id', '=', order.transactionId).executeTakeFirst()
     if (!trade || trade.status !== 'paid' || trade.out_trade_no !== order.outTradeNo) return { outcome: 'failed', reason: '交易不存在', detail: 'RESOURCE_NOT_EXISTS' }
     let refund = await this.book(provider, order.outRefundNo)

@@ -29,12 +29,12 @@ export interface RefundTable {
   retry_of: number | null
 }
 
-/** What a provider answered about a refund: to a send, or to a refund query. */
+/** What a provider said about a refund: answering a send or a refund query, or in its notification. */
 export interface RefundAnswerTable {
   id: Generated<number>
   refund_id: number
   at: number
-  operation: 'refund' | 'refund_query'
+  operation: 'refund' | 'refund_query' | 'notification'
   outcome: 'succeeded' | 'processing' | 'failed' | 'unknown'
   /** the provider's code and message, or why there was no word */
   detail: string
