@@ -1,14 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto'
-import { execFileSync } from 'node:child_process'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
+import { createPublicKey, generateKeyPairSync } from 'node:crypto'
 import { OutgoingClient, ProviderUnreachable } from '../../src/adapters/http/client.js'
 import { AlipayApi } from '../../src/adapters/payment/alipayLive.js'
 import { formBody, parseQueryText } from '../../src/adapters/payment/alipay.js'
 import { ProviderAnswerError } from '../../src/adapters/payment/types.js'
 import { keptLog } from './fakeServer.js'
+import { alipayCertificateChain } from './alipayCertificates.js'
 import { ALIPAY_SELLER, startAlipayFake, type AlipayFault, type AlipayRefundTurn } from './alipayFake.js'
 
 const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 })
@@ -77,25 +74,6 @@ describe('Alipay through its SDK', () => {
   })
 })
 
-/** A root certificate and two certificates it issued (Alipay's public one and our app's), made with openssl. */
-function certificateChain(alipayKey: string, appKey: KeyObject) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rovenda-alicert-'))
-  const run = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, timeout: 10_000, stdio: 'ignore' })
-  try {
-    fs.writeFileSync(path.join(dir, 'alipay.key'), alipayKey, { mode: 0o600 })
-    fs.writeFileSync(path.join(dir, 'app.key'), appKey.export({ type: 'pkcs8', format: 'pem' }) as string, { mode: 0o600 })
-    run('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'root.key', '-subj', '/C=CN/O=Test Root/CN=Test Root CA', '-days', '30', '-out', 'root.crt')
-    for (const name of ['alipay', 'app']) {
-      run('req', '-new', '-key', `${name}.key`, '-subj', `/C=CN/O=Test/CN=${name}`, '-out', `${name}.csr`)
-      run('x509', '-req', '-in', `${name}.csr`, '-CA', 'root.crt', '-CAkey', 'root.key', '-set_serial', name === 'app' ? '0x1001' : '0x2002', '-days', '30', '-out', `${name}.crt`)
-    }
-    const read = (f: string) => fs.readFileSync(path.join(dir, f), 'utf8')
-    return { root: read('root.crt'), alipay: read('alipay.crt'), app: read('app.crt') }
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true })
-  }
-}
-
 describe('Alipay refunds, read by its documented outcomes', () => {
   it.each<[AlipayRefundTurn | 'hang' | 'bad-signature', 'succeeded' | 'processing' | 'failed' | 'unknown', boolean]>([
     ['moved', 'succeeded', true],
@@ -126,7 +104,7 @@ describe('Alipay refunds, read by its documented outcomes', () => {
 
 describe('Alipay in certificate mode', () => {
   it('names our app certificate and Alipay\'s root in every request, and checks answers with Alipay\'s public certificate', async () => {
-    const certs = certificateChain(fake.platformPrivatePem, merchant.privateKey)
+    const certs = alipayCertificateChain(fake.platformPrivatePem, merchant.privateKey)
     const inCertMode = new AlipayApi(client, { gatewayUrl: fake.url, appId: APP_ID, sellerId: ALIPAY_SELLER, merchantKey: merchant.privateKey, certificates: certs })
     const order = parseQueryText(inCertMode.orderString({ outTradeNo: 'RVCM1', amountFen: 100, subject: '车况查询', notifyUrl: 'https://api.example.cn/n' }))
     expect(order.app_cert_sn).toMatch(/^[0-9a-f]{32}$/)
@@ -140,7 +118,7 @@ describe('Alipay in certificate mode', () => {
   })
 
   it('takes a refund answer that names Alipay\'s certificate (alipay_cert_sn) with fund_change Y as paid back', async () => {
-    const certs = certificateChain(fake.platformPrivatePem, merchant.privateKey)
+    const certs = alipayCertificateChain(fake.platformPrivatePem, merchant.privateKey)
     const inCertMode = new AlipayApi(client, { gatewayUrl: fake.url, appId: APP_ID, sellerId: ALIPAY_SELLER, merchantKey: merchant.privateKey, certificates: certs })
     fake.useCertificates(certs)
     try {

@@ -1,12 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { execFileSync } from 'node:child_process'
 import { generateKeyPairSync, type KeyObject } from 'node:crypto'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { loginAs, startTestService, type TestService } from '../helpers.js'
 import { get, orderByVin, post, waitUntilSettled } from '../car/commerce.js'
 import { consoleCall, operatorSession } from '../console/helpers.js'
+import { alipayCertificateChain } from './alipayCertificates.js'
 import { ALIPAY_SELLER, startAlipayFake, type AlipayRefundTurn } from './alipayFake.js'
 import { startVendorFake, VENDOR_APP_ID, VENDOR_SECRET } from './vendorFake.js'
 import { refundDeps } from '../../src/console/money.js'
@@ -28,28 +25,9 @@ let vendor: Awaited<ReturnType<typeof startVendorFake>>
 let service: TestService
 let finance: string
 
-/** A root certificate and two it issued, Alipay's (for its key) and our app's, made with openssl. */
-function certificates(alipayKey: string, appKey: KeyObject) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rovenda-alicert-'))
-  const run = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, timeout: 10_000, stdio: 'ignore' })
-  try {
-    fs.writeFileSync(path.join(dir, 'alipay.key'), alipayKey, { mode: 0o600 })
-    fs.writeFileSync(path.join(dir, 'app.key'), pem(appKey), { mode: 0o600 })
-    run('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'root.key', '-subj', '/C=CN/O=Test Root/CN=Test Root CA', '-days', '30', '-out', 'root.crt')
-    for (const [name, serial] of [['alipay', '0x2002'], ['app', '0x1001']]) {
-      run('req', '-new', '-key', `${name}.key`, '-subj', `/C=CN/O=Test/CN=${name}`, '-out', `${name}.csr`)
-      run('x509', '-req', '-in', `${name}.csr`, '-CA', 'root.crt', '-CAkey', 'root.key', '-set_serial', serial, '-days', '30', '-out', `${name}.crt`)
-    }
-    const read = (f: string) => fs.readFileSync(path.join(dir, f), 'utf8')
-    return { root: read('root.crt'), alipay: read('alipay.crt'), app: read('app.crt') }
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true })
-  }
-}
-
 beforeAll(async () => {
   ali = await startAlipayFake({ appId: APP_ID, merchantPublic: merchant.publicKey })
-  const certs = certificates(ali.platformPrivatePem, merchant.privateKey)
+  const certs = alipayCertificateChain(ali.platformPrivatePem, merchant.privateKey)
   ali.useCertificates(certs)
   vendor = await startVendorFake((_product, query) => (String(query.vin).endsWith('0000') ? { payload: { code: 0, found: false } } : { payload: { code: 0, found: true, fields: { serviceSumCount: 1, serviceSumMoney: '100.00', records: [] } } }))
   service = await startTestService({
