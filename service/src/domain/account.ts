@@ -32,28 +32,13 @@ export async function userInfo(db: Db, memberId: number, now = Date.now()): Prom
   }
 }
 
-/** The text with every given personal value blanked, wherever it stands inside a stored JSON result. */
-function scrubbed(result: string | null, personal: string[]): string | null {
-  const values = personal.filter((value) => value.length > 1)
-  if (!result || values.length === 0) return result
-  const scrub = (value: unknown): unknown => {
-    if (typeof value === 'string') return values.reduce((text, p) => text.split(p).join(''), value)
-    if (Array.isArray(value)) return value.map(scrub)
-    if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, scrub(v)]))
-    return value
-  }
-  try {
-    return JSON.stringify(scrub(JSON.parse(result)))
-  } catch {
-    return null
-  }
-}
-
 /**
  * Closes the account: every session ends and the personal data goes. Addresses, uploads, copies of the
- * member's data and SMS rows are deleted; orders, payments and refunds stay for the books with their personal fields blanked,
- * tied to a member row that no longer names anyone; the phone number is free for a new account.
- * Answers the file names of the member's uploads, for the caller to delete from disk.
+ * member's data, the member's notices, SMS rows and every stored report (the results the report pages
+ * are drawn from) are deleted; orders, payments and refunds stay as the payment records the law asks
+ * to keep, with their personal fields blanked, tied to a member row that no longer names anyone; the
+ * phone number is free for a new account. Answers the file names of the member's uploads, for the
+ * caller to delete from disk.
  */
 export async function closeAccount(db: Db, memberId: number): Promise<string[]> {
   const files = await db.transaction().execute(async (trx) => {
@@ -76,14 +61,10 @@ export async function closeAccount(db: Db, memberId: number): Promise<string[]> 
       .set({ receiver_contact: '', receiver_mobile: '', receiver_address: '', buyer_message: '', cancel_reason: null })
       .where('member_id', '=', memberId)
       .execute()
-    const orders = await trx.selectFrom('orders').select(['order_sn', 'id_card', 'car_owner', 'result']).where('member_id', '=', memberId).execute()
-    for (const order of orders) {
-      await trx
-        .updateTable('orders')
-        .set({ id_card: '', car_owner: '', url_image: '', spic: '', result: scrubbed(order.result, [order.id_card, order.car_owner]) })
-        .where('order_sn', '=', order.order_sn)
-        .execute()
-    }
+    // The reports go with the account: their own links and the share links then find nothing.
+    await trx.updateTable('orders').set({ id_card: '', car_owner: '', url_image: '', spic: '', result: null }).where('member_id', '=', memberId).execute()
+    await trx.deleteFrom('notice_marks').where('member_id', '=', memberId).execute()
+    await trx.deleteFrom('notices').where('member_id', '=', memberId).execute()
     await trx.updateTable('refund_applications').set({ reason: '', review_note: null }).where('member_id', '=', memberId).execute()
     await trx
       .updateTable('members')

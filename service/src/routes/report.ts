@@ -8,6 +8,7 @@ import { sharedOrderSn, shareSignatureMatches } from '../domain/reportShares.js'
 import { renderMissingPage, renderReportPage, reportSignatureMatches } from '../domain/reportPage.js'
 import { chinaDate, chinaDateTime } from '../domain/chinaTime.js'
 import { samplePage } from '../domain/reportSamples.js'
+import { CLOSED_PHONE_PREFIX } from '../domain/account.js'
 import type { ReportContent } from '../adapters/vehicle-data/types.js'
 
 /** The stored page content of a finished page-report order, or undefined. */
@@ -44,6 +45,8 @@ export default async function reportRoutes(instance: FastifyInstance): Promise<v
       const content = pageContent(order)
       if (!order || !content) return reply.status(404).send(missingPage)
       const member = await app.db.selectFrom('members').select('phone').where('id', '=', order.member_id).executeTakeFirst()
+      // An account closed before its reports were deleted with it still opens nothing.
+      if (!member || member.phone.startsWith(CLOSED_PHONE_PREFIX)) return reply.status(404).send(missingPage)
       const personal: [string, string][] = []
       if (order.car_owner) personal.push(['车主姓名', order.car_owner])
       if (order.id_card) personal.push(['身份证号', maskedIdCard(order.id_card)])

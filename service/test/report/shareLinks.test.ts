@@ -97,6 +97,30 @@ describe('report share links', () => {
     expect(await service.db.selectFrom('report_shares').select('id').where('order_sn', '=', orderSn).execute()).toEqual([])
   })
 
+  it('the member\'s own report page ends with the account, at once, and its stored report is deleted', async () => {
+    const { token, orderSn, own } = await memberWithReport('13600000105')
+    const shared = new URL((await share(token, orderSn)).data.url).pathname
+    const member = await service.db.selectFrom('orders').select('member_id').where('order_sn', '=', orderSn).executeTakeFirstOrThrow()
+    await service.db.insertInto('notices').values({ member_id: member.member_id, seed_key: null, title: '报告已生成', content_html: `<p>${orderSn}</p>`, created_at: Date.now() }).execute()
+    expect((await open(own)).status).toBe(200)
+    expect((await post(service, '/api/user/closeAccount', {}, token)).code).toBe(200)
+    await expectMissingPage(own)
+    await expectMissingPage(shared)
+    const kept = await service.db.selectFrom('orders').select(['result', 'price_fen', 'state']).where('order_sn', '=', orderSn).executeTakeFirstOrThrow()
+    expect(kept.result).toBeNull()
+    // the payment record stays, for the books
+    expect(kept.price_fen).toBeGreaterThan(0)
+    expect(await service.db.selectFrom('payments').select('order_sn').where('order_sn', '=', orderSn).execute()).toHaveLength(1)
+    expect(await service.db.selectFrom('notices').select('id').where('member_id', '=', member.member_id).execute()).toEqual([])
+  })
+
+  it('the own page of an account closed while its reports were still kept opens nothing either', async () => {
+    const { orderSn, own } = await memberWithReport('13600000106')
+    const { member_id } = await service.db.selectFrom('orders').select('member_id').where('order_sn', '=', orderSn).executeTakeFirstOrThrow()
+    await service.db.updateTable('members').set({ phone: `closed:${member_id}` }).where('id', '=', member_id).execute()
+    await expectMissingPage(own)
+  })
+
   it('open nothing for a forged or altered link, and are only made by the report\'s own member', async () => {
     const { token, orderSn } = await memberWithReport('13600000103')
     const path = new URL((await share(token, orderSn)).data.url).pathname
