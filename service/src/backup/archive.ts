@@ -5,6 +5,7 @@ import * as tar from 'tar'
 import type { Config } from '../config.js'
 import { BackupError } from './errors.js'
 import { dumpPostgres } from './postgres.js'
+import { fileChecksum } from './checksums.js'
 import type { SnapshotReply } from './sqliteSnapshotProcess.js'
 import { copyObjectsInto } from './objects.js'
 
@@ -12,7 +13,7 @@ export { BackupError }
 
 /**
  * One backup is one gzip'd tar in the backup folder:
- *   manifest.json        what was copied, when, and the row counts of the copy
+ *   manifest.json        what was copied, when, the row counts of the copy and the SHA-256 of every other file
  *   database/rovenda.db  (SQLite) a page-exact copy taken in one read transaction
  *   database/rovenda.pgdump  (PostgreSQL) pg_dump's custom format
  *   uploads/…, keys/…    the files of UPLOAD_DIR (or the objects of the bucket) and KEYS_DIR
@@ -21,7 +22,8 @@ export const ARCHIVE_PATTERN = /^rovenda-(\d{4})-(\d{2})-(\d{2})T(\d{2})-(\d{2})
 export const SQLITE_ENTRY = 'database/rovenda.db'
 export const POSTGRES_ENTRY = 'database/rovenda.pgdump'
 export const MANIFEST_ENTRY = 'manifest.json'
-export const MANIFEST_FORMAT = 1
+/** 2 added the checksums; a restore still takes archives of format 1, which have none. */
+export const MANIFEST_FORMAT = 2
 
 export interface Manifest {
   format: number
@@ -31,6 +33,8 @@ export interface Manifest {
   tables: Record<string, number>
   uploads: number
   keys: number
+  /** SHA-256 (hex) of every file in the archive but the manifest, by its path there (format 2 on) */
+  files?: Record<string, string>
 }
 
 export interface BackupResult {
@@ -170,7 +174,10 @@ async function pack(
   const keys = listFiles(config.keysDir, 'keys').filter(
     (entry) => notBackups(entry) && !uploads.some((u) => u.absolute === entry.absolute),
   )
-  const manifest: Manifest = { ...head, uploads: uploads.length, keys: keys.length }
+  // Checked by a restore before anything moves: one changed byte anywhere refuses the archive.
+  const files: Record<string, string> = { [databaseEntry]: await fileChecksum(path.join(staging, databaseEntry)) }
+  for (const entry of [...uploads, ...keys]) files[entry.name] = await fileChecksum(entry.absolute)
+  const manifest: Manifest = { ...head, uploads: uploads.length, keys: keys.length, files }
   fs.writeFileSync(path.join(staging, MANIFEST_ENTRY), JSON.stringify(manifest, null, 2))
   const names = new Map<string, string>()
   for (const entry of [...uploads, ...keys]) names.set(entry.absolute, entry.name)
@@ -187,6 +194,8 @@ async function pack(
       onWriteEntry(entry) {
         const renamed = names.get(entry.absolute)
         if (renamed) entry.path = renamed
+        // Every file inside is the owner's alone too, whatever its mode on disk (the header takes it from here).
+        if (entry.stat) entry.stat.mode = (entry.stat.mode & ~0o777) | 0o600
       },
       // The only warning is the leading "/" of the folders' files, which the names above replace.
       onwarn: () => {},

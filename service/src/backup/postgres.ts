@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process'
+import { execFile, spawn } from 'node:child_process'
 import pg from 'pg'
 import { BackupError } from './errors.js'
 
@@ -92,19 +92,6 @@ export async function postgresTableCount(databaseUrl: string): Promise<number> {
   }
 }
 
-/** Rows per table now; compared after a restore with what the dump held. */
-export async function postgresRowCounts(
-  databaseUrl: string,
-  timeoutMs: number,
-): Promise<Record<string, number>> {
-  const client = await connect(databaseUrl, timeoutMs)
-  try {
-    return await countRows(client)
-  } finally {
-    await client.end()
-  }
-}
-
 /**
  * pg_dump in its custom format (compressed, restorable table by table with pg_restore), run on a
  * snapshot this connection exports: the row counts answered are of exactly the rows dumped.
@@ -139,27 +126,105 @@ export async function dumpPostgres(
   }
 }
 
-/** Loads a custom-format dump into the (empty) database of the address; one transaction, stops at the first error. */
+/** A table name as this service's schema has them; anything else in a manifest is refused before any SQL is built. */
+export const TABLE_NAME = /^[a-z_][a-z0-9_]{0,62}$/
+
+const COUNTS_DIFFER = 'rovenda-restore-counts-differ:'
+
+/**
+ * The SQL that ends the restore's transaction with an error unless every table holds the rows the
+ * manifest lists: run inside the same transaction as the load, so a refused archive writes nothing.
+ */
+function countCheck(expected: Record<string, number>): string {
+  for (const [name, rows] of Object.entries(expected)) {
+    if (!TABLE_NAME.test(name) || !Number.isSafeInteger(rows) || rows < 0) throw new BackupError(`the manifest lists a table or count that cannot be one: ${JSON.stringify(name).slice(0, 80)}`)
+  }
+  // Names and counts checked above: the JSON holds only [a-z0-9_], digits and punctuation.
+  return `
+RESET search_path;
+DO $check$
+DECLARE
+  expected jsonb := '${JSON.stringify(expected)}';
+  item record;
+  got bigint;
+  differ text[] := '{}';
+BEGIN
+  FOR item IN SELECT key, value::bigint AS rows FROM jsonb_each_text(expected) ORDER BY key LOOP
+    IF to_regclass(quote_ident(item.key)) IS NULL THEN
+      differ := differ || item.key;
+    ELSE
+      EXECUTE format('SELECT count(*) FROM %I', item.key) INTO got;
+      IF got <> item.rows THEN differ := differ || item.key; END IF;
+    END IF;
+  END LOOP;
+  IF coalesce(array_length(differ, 1), 0) > 0 THEN
+    RAISE EXCEPTION '${COUNTS_DIFFER} %', array_to_string(differ, ', ');
+  END IF;
+END
+$check$;
+`
+}
+
+/**
+ * Loads a custom-format dump into the (empty) database of the address and compares its row counts
+ * with the manifest's, all in one transaction: pg_restore writes the dump as SQL into psql, which
+ * runs it with --single-transaction and ON_ERROR_STOP, the count check last. A load error or counts
+ * that differ roll everything back; psql is killed before its input ends (so before it commits) when
+ * pg_restore itself fails.
+ */
 export function restorePostgres(
   databaseUrl: string,
   dump: string,
+  expected: Record<string, number>,
   timeoutMs: number,
-  binary = 'pg_restore',
+  binaries = { pgRestore: 'pg_restore', psql: 'psql' },
 ): Promise<void> {
   const env = libpqEnvironment(databaseUrl)
-  if (!env.PGDATABASE)
-    return Promise.reject(new BackupError('DATABASE_URL names no database to restore into'))
-  return run(
-    binary,
-    [
-      '--no-owner',
-      '--no-privileges',
-      '--single-transaction',
-      '--exit-on-error',
-      `--dbname=${env.PGDATABASE}`,
-      dump,
-    ],
-    env,
-    timeoutMs,
-  )
+  if (!env.PGDATABASE) return Promise.reject(new BackupError('DATABASE_URL names no database to restore into'))
+  let check: string
+  try {
+    check = countCheck(expected)
+  } catch (error) {
+    return Promise.reject(error)
+  }
+  return new Promise((resolve, reject) => {
+    const psql = spawn(binaries.psql, ['--no-psqlrc', '--quiet', '--single-transaction', '--set=ON_ERROR_STOP=1', '--file=-'], { env, stdio: ['pipe', 'ignore', 'pipe'] })
+    const restore = spawn(binaries.pgRestore, ['--no-owner', '--no-privileges', '--file=-', dump], { env, stdio: ['ignore', 'pipe', 'pipe'] })
+    const tail = (chunks: string[]) => chunks.join('').trim().split('\n').slice(-3).join(' ')
+    const psqlErr: string[] = []
+    const restoreErr: string[] = []
+    psql.stderr.on('data', (chunk) => psqlErr.push(String(chunk)))
+    restore.stderr.on('data', (chunk) => restoreErr.push(String(chunk)))
+    let settled = false
+    const finish = (error?: Error) => {
+      if (settled) return
+      settled = true
+      clearTimeout(timer)
+      if (error) {
+        restore.kill('SIGKILL')
+        psql.kill('SIGKILL')
+        reject(error)
+      } else resolve()
+    }
+    const timer = setTimeout(() => finish(new BackupError(`the restore did not finish within ${Math.round(timeoutMs / 1000)} s (BACKUP_TIMEOUT_SECONDS); nothing was written`)), timeoutMs)
+    const missing = (binary: string) => (error: NodeJS.ErrnoException) =>
+      finish(new BackupError(error.code === 'ENOENT' ? `${binary} is not on the PATH: install the PostgreSQL client tools (the same major version as the server) to restore PostgreSQL` : `${binary} could not start: ${error.message}`))
+    psql.on('error', missing(binaries.psql))
+    restore.on('error', missing(binaries.pgRestore))
+    psql.stdin.on('error', () => {}) // psql gone: its exit says why
+    restore.stdout.pipe(psql.stdin, { end: false })
+    restore.on('close', (code) => {
+      if (settled) return
+      if (code !== 0) return finish(new BackupError(`the dump in the archive cannot be read: ${tail(restoreErr) || `pg_restore exited ${code}`}; nothing was written`))
+      psql.stdin.end(check)
+    })
+    psql.on('close', (code) => {
+      if (settled) return
+      if (code === 0) return finish()
+      const said = tail(psqlErr)
+      const differ = said.indexOf(COUNTS_DIFFER)
+      if (differ >= 0) return finish(new BackupError(`the database in the archive does not hold what its manifest lists: ${said.slice(differ + COUNTS_DIFFER.length).trim().split(/\s+CONTEXT:/)[0]}; nothing was written`))
+      finish(new BackupError(`the dump in the archive could not be loaded: ${said || `psql exited ${code}`}; nothing was written`))
+    })
+  })
 }

@@ -6,8 +6,9 @@ import type { Config } from '../config.js'
 import { MANIFEST_ENTRY, MANIFEST_FORMAT, POSTGRES_ENTRY, SQLITE_ENTRY, type Manifest } from './archive.js'
 import { integrityProblems, tableCounts } from './sqliteChecks.js'
 import { BackupError } from './errors.js'
-import { postgresRowCounts, postgresTableCount, restorePostgres } from './postgres.js'
+import { postgresTableCount, restorePostgres, TABLE_NAME } from './postgres.js'
 import { bucketIsEmpty, putObjectsFrom } from './objects.js'
+import { checksumProblems } from './checksums.js'
 
 export interface RestoreResult {
   manifest: Manifest
@@ -38,6 +39,12 @@ export function entryProblem(entryPath: string, type: string): string | null {
   return `${entryPath}: not part of a backup`
 }
 
+/** The archive cannot be read as a whole gzip'd tar: cut short, or changed where it is compressed. */
+function unreadable(archive: string, error: unknown): BackupError {
+  const code = (error as { code?: unknown }).code
+  return new BackupError(`refusing ${path.basename(archive)}: the archive is damaged or cut short (${typeof code === 'string' ? code : error instanceof Error ? error.message : String(error)})`)
+}
+
 /** Reads every entry header first, so a bad archive is refused before anything is written. */
 async function inspect(archive: string): Promise<Set<string>> {
   const problems: string[] = []
@@ -50,6 +57,8 @@ async function inspect(archive: string): Promise<Set<string>> {
       if (problem) problems.push(problem)
       else entries.add(entry.path.replace(/^\.\//, ''))
     },
+  }).catch((error: unknown) => {
+    throw unreadable(archive, error)
   })
   if (problems.length)
     throw new BackupError(`refusing ${path.basename(archive)}: ${problems.slice(0, 3).join('; ')}`)
@@ -58,6 +67,45 @@ async function inspect(archive: string): Promise<Set<string>> {
       `refusing ${path.basename(archive)}: no ${MANIFEST_ENTRY}, so not a backup of this service`,
     )
   return entries
+}
+
+const FORMATS_RESTORED = [1, MANIFEST_FORMAT]
+
+/** The manifest, checked for the fields a restore reads; a refusal names what is wrong with it. */
+function readManifest(file: string, refusing: string): Manifest {
+  let manifest: Manifest
+  try {
+    manifest = JSON.parse(fs.readFileSync(file, 'utf8')) as Manifest
+  } catch {
+    throw new BackupError(`${refusing} ${MANIFEST_ENTRY} is not readable JSON`)
+  }
+  if (typeof manifest !== 'object' || manifest === null) throw new BackupError(`${refusing} ${MANIFEST_ENTRY} is not a manifest`)
+  if (!FORMATS_RESTORED.includes(manifest.format)) throw new BackupError(`${refusing} archive format ${String(manifest.format)} is not one this version restores`)
+  const counts = manifest.tables
+  const countsOk = typeof counts === 'object' && counts !== null && Object.entries(counts).every(([name, rows]) => TABLE_NAME.test(name) && Number.isSafeInteger(rows) && rows >= 0)
+  if (!countsOk || !Number.isSafeInteger(manifest.uploads) || !Number.isSafeInteger(manifest.keys)) throw new BackupError(`${refusing} ${MANIFEST_ENTRY} does not list its tables, uploads and keys as counts`)
+  if (manifest.format >= 2 && (typeof manifest.files !== 'object' || manifest.files === null || Object.values(manifest.files).some((sum) => !/^[0-9a-f]{64}$/.test(String(sum)))))
+    throw new BackupError(`${refusing} ${MANIFEST_ENTRY} lists no checksum for its files`)
+  return manifest
+}
+
+/** The unpacked SQLite copy is a whole database holding the rows its manifest lists; otherwise one line says what it is not. */
+function checkSqliteCopy(copy: string, manifest: Manifest, refusing: string): void {
+  let db: SQLite.Database | undefined
+  try {
+    db = new SQLite(copy, { fileMustExist: true })
+    const problems = integrityProblems(db)
+    if (problems) throw new BackupError(`${refusing} the database in the archive failed its integrity check: ${problems}`)
+    const counts = tableCounts(db)
+    const differ = Object.keys(manifest.tables).filter((table) => counts[table] !== manifest.tables[table])
+    if (differ.length) throw new BackupError(`${refusing} the database in the archive does not match its manifest: ${differ.join(', ')}`)
+  } catch (error) {
+    if (error instanceof BackupError) throw error
+    // The driver's own word ("file is not a database", "database disk image is malformed"), without its stack.
+    throw new BackupError(`${refusing} the database in the archive is not a readable SQLite database (${error instanceof Error ? error.message : String(error)})`)
+  } finally {
+    db?.close()
+  }
 }
 
 function isEmptyOrAbsent(dir: string): boolean {
@@ -104,18 +152,26 @@ export async function restoreBackup(config: Readonly<Config>, archive: string): 
     path.join(path.dirname(config.dataDir), `.${path.basename(config.dataDir)}-restore-`),
   )
   try {
-    await tar.x({
-      file: archive,
-      cwd: staging,
-      strict: true,
-      // Checked again on the way out: what is written is what was inspected.
-      filter: (entryPath, entry) => !('type' in entry) || entryProblem(entryPath, entry.type) === null,
-    })
-    const manifest = JSON.parse(fs.readFileSync(path.join(staging, MANIFEST_ENTRY), 'utf8')) as Manifest
-    if (manifest.format !== MANIFEST_FORMAT)
-      throw new BackupError(`archive format ${manifest.format} is not one this version restores`)
+    await tar
+      .x({
+        file: archive,
+        cwd: staging,
+        strict: true,
+        // Checked again on the way out: what is written is what was inspected.
+        filter: (entryPath, entry) => !('type' in entry) || entryProblem(entryPath, entry.type) === null,
+      })
+      .catch((error: unknown) => {
+        throw unreadable(archive, error)
+      })
+    const refusing = `refusing ${path.basename(archive)}:`
+    const manifest = readManifest(path.join(staging, MANIFEST_ENTRY), refusing)
+    // Before anything moves: every file as it was backed up (archives of format 1 carry no checksums).
+    if (manifest.files) {
+      const problems = await checksumProblems(staging, manifest.files, MANIFEST_ENTRY)
+      if (problems.length) throw new BackupError(`${refusing} ${problems.slice(0, 3).join('; ')}${problems.length > 3 ? ` (and ${problems.length - 3} more)` : ''}`)
+    }
     const wanted = manifest.database === 'postgresql' ? POSTGRES_ENTRY : SQLITE_ENTRY
-    if (!entries.has(wanted)) throw new BackupError(`archive holds no ${wanted}`)
+    if (!entries.has(wanted)) throw new BackupError(`${refusing} it holds no ${wanted}`)
     if (manifest.database === 'postgresql' && !config.databaseUrl)
       throw new BackupError(
         'this archive is of a PostgreSQL database: set DATABASE_URL to the empty database to restore into',
@@ -129,38 +185,20 @@ export async function restoreBackup(config: Readonly<Config>, archive: string): 
     const keys = countFiles(path.join(staging, 'keys'))
     if (uploads !== manifest.uploads || keys !== manifest.keys)
       throw new BackupError(
-        `archive is incomplete: ${uploads} of ${manifest.uploads} uploads, ${keys} of ${manifest.keys} keys`,
+        `${refusing} it is incomplete: ${uploads} of ${manifest.uploads} uploads, ${keys} of ${manifest.keys} keys`,
       )
 
     if (manifest.database === 'sqlite') {
       const copy = path.join(staging, SQLITE_ENTRY)
-      const db = new SQLite(copy, { fileMustExist: true })
-      try {
-        const problems = integrityProblems(db)
-        if (problems)
-          throw new BackupError(`the database in the archive failed its integrity check: ${problems}`)
-        const counts = tableCounts(db)
-        const differ = Object.keys(manifest.tables).filter(
-          (table) => counts[table] !== manifest.tables[table],
-        )
-        if (differ.length)
-          throw new BackupError(
-            `the database in the archive does not match its manifest: ${differ.join(', ')}`,
-          )
-      } finally {
-        db.close()
-      }
+      checkSqliteCopy(copy, manifest, refusing)
       fs.mkdirSync(path.dirname(config.databaseFile), { recursive: true })
       fs.copyFileSync(copy, config.databaseFile, fs.constants.COPYFILE_EXCL)
     } else {
-      await restorePostgres(config.databaseUrl!, path.join(staging, POSTGRES_ENTRY), config.backup.timeoutMs)
-      // The database was empty before, so what it holds now is what the dump brought.
-      const counts = await postgresRowCounts(config.databaseUrl!, config.backup.timeoutMs)
-      const differ = Object.keys(manifest.tables).filter((table) => counts[table] !== manifest.tables[table])
-      if (differ.length)
-        throw new BackupError(
-          `restored, but the database does not hold what the archive's manifest lists: ${differ.join(', ')}`,
-        )
+      // The database was empty before: the counts are compared inside the load's transaction, which
+      // commits only when they match.
+      await restorePostgres(config.databaseUrl!, path.join(staging, POSTGRES_ENTRY), manifest.tables, config.backup.timeoutMs).catch((error: unknown) => {
+        throw error instanceof BackupError && /^the (database|dump) in the archive/.test(error.message) ? new BackupError(`${refusing} ${error.message}`) : error
+      })
     }
     for (const folder of FOLDERS) {
       const from = path.join(staging, folder)

@@ -14,14 +14,15 @@ async function run(): Promise<void> {
   const where = config.databaseUrl ? 'the database of DATABASE_URL' : config.databaseFile
   console.log(
     `rovenda: restored ${path.basename(archive)} of ${new Date(manifest.createdAt).toISOString()} into ${where} ` +
-      `(${manifest.tables.orders} orders; ${manifest.database === 'sqlite' ? 'integrity check ok' : 'pg_restore ok'}; row counts as backed up), ${uploads} uploads into ${config.uploadStore ? `the bucket ${config.uploadStore.bucket}` : config.uploadDir}, ${keys} keys into ${config.keysDir}`,
+      `(${manifest.tables.orders} orders; ${manifest.files ? 'every file as backed up' : 'no checksums in this older archive'}; ${manifest.database === 'sqlite' ? 'integrity check ok' : 'loaded in one transaction'}; row counts as backed up), ${uploads} uploads into ${config.uploadStore ? `the bucket ${config.uploadStore.bucket}` : config.uploadDir}, ${keys} keys into ${config.keysDir}`,
   )
 }
 
-run().catch((error) => {
+// One line, whatever went wrong: what the archive's fault is, or the error's own message (never a stack).
+run().catch((error: unknown) => {
+  const code = (error as { code?: unknown }).code
+  const message = error instanceof Error ? error.message : String(error)
   const known = error instanceof ConfigError || error instanceof BackupError
-  console.error(
-    `rovenda: restore failed: ${known || !(error instanceof Error) ? String(error instanceof Error ? error.message : error) : error.stack}`,
-  )
+  console.error(`rovenda: restore failed: ${(known || typeof code !== 'string' ? message : `${message} (${code})`).replace(/\s*\n\s*/g, '; ')}`)
   process.exit(1)
 })

@@ -12,6 +12,7 @@ import {
   SQLITE_ENTRY,
 } from '../../src/backup/archive.js'
 import { entryProblem, restoreBackup } from '../../src/backup/restore.js'
+import { postgresTableCount } from '../../src/backup/postgres.js'
 import {
   createEmptyTestDatabase,
   startTestService,
@@ -245,8 +246,10 @@ describe.runIf(TEST_DATABASE_URL)('restoring a PostgreSQL archive', () => {
       await createEmptyTestDatabase(targetDir)
       const target = loadConfig({ DATA_DIR: targetDir, DATABASE_URL: testDatabaseUrlOf(targetDir)! })
       await expect(restoreBackup(target, tampered)).rejects.toThrow(
-        /does not hold what the archive's manifest lists: prices/,
+        /does not hold what its manifest lists: prices; nothing was written/,
       )
+      // compared inside the load's transaction: the refused archive left no table behind
+      expect(await postgresTableCount(target.databaseUrl!)).toBe(0)
     } finally {
       await service.close()
     }

@@ -152,7 +152,7 @@ describe(`a restore drill${TEST_DATABASE_URL ? ' on PostgreSQL' : ' on SQLite'}`
       const restore = await command('restore.ts', [path.join(backupDir, archive!.name)], targetEnv)
       expect(restore.code, restore.output).toBe(0)
       expect(restore.output).toContain(
-        targetUrl ? 'pg_restore ok; row counts as backed up' : 'integrity check ok; row counts as backed up',
+        targetUrl ? 'every file as backed up; loaded in one transaction; row counts as backed up' : 'every file as backed up; integrity check ok; row counts as backed up',
       )
       if (!targetUrl) {
         const copy = new SQLite(path.join(targetDir, 'rovenda.db'), { readonly: true })
