@@ -66,3 +66,40 @@ export async function operatorIn(page: Page, name: string, role: 'viewer' | 'sup
 export async function openMenu(page: Page, title: string): Promise<void> {
   await page.getByRole('menuitem', { name: title }).click()
 }
+
+/** The rich-text editor named `label`. */
+export const richEditor = (page: Page, label: string) => page.getByRole('textbox', { name: label })
+
+/**
+ * Replaces what a rich-text editor holds, typed as an operator would: a line starting with "## " is
+ * made a chapter title with the toolbar, and a passage between ** and ** is typed in bold (Ctrl+B).
+ */
+export async function writeRich(page: Page, label: string, text: string): Promise<void> {
+  await richEditor(page, label).click()
+  await page.keyboard.press('Control+A')
+  await page.keyboard.press('Delete')
+  for (const [i, line] of text.split('\n').filter(Boolean).entries()) {
+    if (i) await page.keyboard.press('Enter')
+    let rest = line
+    if (rest.startsWith('## ')) {
+      await page.getByRole('toolbar', { name: `${label}格式` }).getByRole('button', { name: '章节标题' }).click()
+      rest = rest.slice(3)
+    }
+    for (const [j, part] of rest.split('**').entries()) {
+      if (j) await page.keyboard.press('Control+B')
+      if (part) await page.keyboard.insertText(part)
+    }
+  }
+}
+
+/** Pastes HTML into a rich-text editor as the clipboard of another program would hand it over. */
+export async function pasteRich(page: Page, label: string, html: string): Promise<void> {
+  const editor = richEditor(page, label)
+  await editor.click()
+  await editor.evaluate((element, pasted) => {
+    const data = new DataTransfer()
+    data.setData('text/html', pasted)
+    data.setData('text/plain', pasted.replace(/<[^>]*>/g, ''))
+    element.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }))
+  }, html)
+}

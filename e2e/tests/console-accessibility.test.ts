@@ -17,6 +17,8 @@ beforeAll(async () => {
   const res = await fetch(`${baseUrl()}/sandbox/test/session`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: '13800138021' }) })
   const { data } = (await res.json()) as { data: { token: string; memberId?: number } }
   orderSn = await paidOrder(data.token, 'LSVAM4187C2184821')
+  const applied = await fetch(`${baseUrl()}/api/car/applyRefund`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: data.token }, body: JSON.stringify({ orderSn, refundReason: '重复购买' }) })
+  expect(((await applied.json()) as { code: number }).code).toBe(200)
 })
 afterAll(async () => {
   await desktop?.close()
@@ -64,6 +66,14 @@ describe('the console under axe', () => {
     await page.locator('.el-date-range-picker').waitFor()
     found['orders, date picker open'] = await violations(page)
     await page.keyboard.press('Escape')
+    // Both steps of a refund review.
+    await page.goto(`${baseUrl()}/console/#/refunds`)
+    await page.getByRole('row').filter({ hasText: orderSn }).getByRole('button', { name: '审核' }).click()
+    await page.getByRole('dialog', { name: '审核退款申请' }).getByText('重复购买').waitFor()
+    found['refund review'] = await violations(page)
+    await page.getByRole('button', { name: '同意并退款' }).click()
+    await page.getByRole('dialog', { name: '确认退款' }).getByRole('button', { name: '返回修改' }).waitFor()
+    found['refund confirmation'] = await violations(page)
     expect(Object.entries(found).filter(([, lines]) => lines.length)).toEqual([])
   })
 })

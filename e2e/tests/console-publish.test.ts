@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { closeBrowser, logIn, newPhone, type Phone } from '../harness.js'
-import { newDesktop, openMenu, operatorIn, type Desktop } from '../console.js'
+import { newDesktop, openMenu, operatorIn, pasteRich, writeRich, type Desktop } from '../console.js'
 import { root, startService, type RunningService } from '../setup/service.js'
 
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000 })
@@ -19,7 +19,7 @@ afterEach(async () => {
 afterAll(closeBrowser)
 
 describe('publishing from the console', () => {
-  it('a notice to one member, previewed cleaned, arrives in that member\'s app', async () => {
+  it('a notice to one member, written in the editor with pasted markup cleaned, previewed as sent, arrives in that member\'s app', async () => {
     phone = await newPhone()
     await logIn(phone, '13822220001')
     desktop = await newDesktop()
@@ -28,10 +28,17 @@ describe('publishing from the console', () => {
     await openMenu(page, '系统通知')
     await page.getByLabel('会员手机').fill('13822220001')
     await page.getByLabel('通知标题').fill('春节服务时间调整')
-    await page.getByLabel('通知内容').fill('<p>报告生成时间顺延。</p><img src=x onerror="document.title=1"><script>document.title=2</script>')
+    // Markup pasted from elsewhere keeps its text and loses what could run.
+    await pasteRich(page, '通知内容', '<p>报告生成时间顺延。</p><img src=x onerror="document.title=1"><script>document.title=2</script><p style="position:fixed" onclick="x()">客服照常值守。</p>')
     const preview = page.locator('[data-test="preview"]')
-    await poll(() => preview.textContent()).toBe('报告生成时间顺延。')
-    expect(await preview.innerHTML()).not.toMatch(/onerror|script/)
+    await poll(() => preview.textContent()).toBe('报告生成时间顺延。客服照常值守。')
+    expect(await preview.innerHTML()).not.toMatch(/onerror|onclick|script|style/)
+    // Formatting from the toolbar reaches the preview.
+    await page.keyboard.press('Enter')
+    await page.getByRole('toolbar', { name: '通知内容格式' }).getByRole('button', { name: '加粗' }).click()
+    await page.keyboard.insertText('请留意到账时间')
+    await poll(() => preview.locator('strong').textContent()).toBe('请留意到账时间')
+    expect(await page.title()).not.toMatch(/^[12]$/)
     await page.getByRole('button', { name: '发送' }).click()
     await page.getByText('已发送', { exact: true }).waitFor()
 
@@ -40,6 +47,7 @@ describe('publishing from the console', () => {
     await screen.getByText('春节服务时间调整').waitFor()
     await screen.getByText('查看详情').first().click()
     await poll(() => phone!.page.locator('.page:visible').getByText('报告生成时间顺延。').isVisible()).toBe(true)
+    expect(await phone.page.locator('.page:visible strong', { hasText: '请留意到账时间' }).count()).toBe(1)
   })
 
   it('a notice to all members arrives in the app of a member who was never named', async () => {
@@ -59,7 +67,7 @@ describe('publishing from the console', () => {
     await page.getByText('全体会员', { exact: true }).click()
     expect(await page.getByLabel('会员手机').count()).toBe(0)
     await page.getByLabel('通知标题').fill('国庆假期客服安排')
-    await page.getByLabel('通知内容').fill('<p>假期期间客服照常值守。</p>')
+    await writeRich(page, '通知内容', '假期期间客服照常值守。')
     await page.getByRole('button', { name: '发送' }).click()
     await page.getByText('已发送', { exact: true }).waitFor()
     await page.getByRole('cell', { name: '全体' }).waitFor()
@@ -116,7 +124,7 @@ describe('publishing from the console', () => {
     await poll(() => slides.count()).toBe(3)
   })
 
-  it('a new version of the query notice, edited as text, is what the app shows; the console lists both versions', async () => {
+  it('the query notice published unchanged from the editor keeps its text; a version written in it is what the app shows; the console lists every version', async () => {
     // Documents are the same for every app on the service: this test gets a service of its own.
     own = await startService({ QUERY_DELAY_MS: '500' })
     desktop = await newDesktop()
@@ -125,12 +133,31 @@ describe('publishing from the console', () => {
     await openMenu(page, '协议文档')
     await page.getByText('查询须知', { exact: true }).click()
     await poll(() => page.getByLabel('文档标题').inputValue()).toBe('查询须知')
-    await page.getByLabel('文档正文').fill('查询前请核对车架号。\n\n## 一、报告说明\n报告内容来自**合作数据机构**，仅供参考。')
+    // Through the editor and back, chapters and bold passages included, nothing changes.
+    await page.getByRole('textbox', { name: '文档正文' }).getByText('信息填写错误导致的查询结果不符').waitFor()
     await page.getByRole('button', { name: '发布新版本' }).click()
     await page.getByText('已发布第1版').waitFor()
+    const texts = await page.evaluate(async () => {
+      const read = async (version: number) => {
+        const res = await fetch(`/console/api/documents/13?version=${version}`, { headers: { 'x-console-token': sessionStorage.getItem('console.token') ?? '' } })
+        return ((await res.json()) as { data: { text: string } }).data.text
+      }
+      return [await read(0), await read(1)]
+    })
+    expect(texts[1]).toBe(texts[0])
+    expect(texts[0]).toMatch(/^## .*\*\*信息填写错误导致的查询结果不符，不予退款。\*\*/ms)
+
+    await writeRich(page, '文档正文', '查询前请核对车架号。\n## 一、报告说明\n报告内容来自**合作数据机构**，仅供参考。')
+    // The draft preview at phone width shows the chapter and the bold passage before anything is published.
+    await page.getByText('草稿预览', { exact: true }).click()
+    const draft = page.locator('[data-test="preview"]')
+    await poll(() => draft.locator('h2').textContent()).toBe('一、报告说明')
+    expect(await draft.locator('strong').textContent()).toBe('合作数据机构')
+    await page.getByRole('button', { name: '发布新版本' }).click()
+    await page.getByText('已发布第2版').waitFor()
     const frame = page.frameLocator('iframe[title="线上版本"]')
     await frame.getByText('一、报告说明').waitFor()
-    expect(await page.getByRole('row', { name: /第1版/ }).count()).toBe(1)
+    expect(await page.getByRole('row', { name: /第[12]版/ }).count()).toBe(2)
     expect(await page.getByRole('row', { name: /初始/ }).count()).toBe(1)
 
     phone = await newPhone()
@@ -148,7 +175,7 @@ describe('publishing from the console', () => {
     await openMenu(page, '协议文档')
     await page.getByText('Rovenda用户协议', { exact: true }).click()
     await poll(() => page.getByLabel('文档标题').inputValue()).toBe('Rovenda用户协议')
-    await page.getByLabel('文档正文').fill('欢迎使用。\n\n## 第一章 新的条款\n请**仔细阅读**本协议。')
+    await writeRich(page, '文档正文', '欢迎使用。\n## 第一章 新的条款\n请**仔细阅读**本协议。')
     await page.getByRole('button', { name: '发布新版本' }).click()
     await page.getByText('已发布第1版').waitFor()
 
@@ -168,7 +195,7 @@ describe('publishing from the console', () => {
     await openMenu(page, '协议文档')
     await page.getByRole('button', { name: '新建文档' }).click()
     await page.getByLabel('文档标题').fill('春季活动规则')
-    await page.getByLabel('文档正文').fill('活动期间购买查询可享优惠。\n## 一、活动时间\n以应用内公告为准。')
+    await writeRich(page, '文档正文', '活动期间购买查询可享优惠。\n## 一、活动时间\n以应用内公告为准。')
     await page.getByRole('button', { name: '发布新文档' }).click()
     const toast = page.getByText(/已新建文档，编号 \d+/)
     await toast.waitFor()
