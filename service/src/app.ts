@@ -4,14 +4,10 @@ import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import type { Config } from './config.js'
 import type { Db } from './db/connection.js'
-import { authentication } from './http/auth.js'
 import { installErrorHandling, frameworkErrors } from './http/errors.js'
 import { refuseNulText } from './http/textInput.js'
-import { sandboxDoor } from './http/sandboxDoor.js'
-import { securityHeadersPlugin } from './http/securityHeaders.js'
-import { shortTurns } from './http/turns.js'
-import { requestTimeout } from './http/requestTimeout.js'
-import { loggerOptions, logRequests } from './log.js'
+import { requestPass } from './http/requestPass.js'
+import { loggerOptions } from './log.js'
 import { registerRoutes } from './routes/index.js'
 import { commercePlugin } from './plugins/commerce.js'
 import { operationsPlugin } from './plugins/operations.js'
@@ -141,27 +137,28 @@ export async function buildApp({ config, db, logger = true, logStream, onRoute }
   if (onRoute) app.addHook('onRoute', onRoute)
   installErrorHandling(app)
   refuseNulText(app)
-  if (logger) logRequests(app)
 
   // First of the request hooks: a request that waits for a later turn has not started any work.
   const pictureOrigin = await uploadReadOrigin(uploads)
-  await app.register(shortTurns)
-  await app.register(requestTimeout, { timeoutMs: config.requestTimeoutMs })
-  await app.register(securityHeadersPlugin, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        imgSrc: ["'self'", 'data:', 'blob:', ...(pictureOrigin ? [pictureOrigin] : [])],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        scriptSrc: ["'self'"],
-        connectSrc: ["'self'"],
-        frameSrc: ["'self'"],
-        upgradeInsecureRequests: null,
+  await app.register(requestPass, {
+    timeoutMs: config.requestTimeoutMs,
+    logRequests: logger,
+    securityHeaders: {
+      contentSecurityPolicy: {
+        directives: {
+          defaultSrc: ["'self'"],
+          imgSrc: ["'self'", 'data:', 'blob:', ...(pictureOrigin ? [pictureOrigin] : [])],
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          scriptSrc: ["'self'"],
+          connectSrc: ["'self'"],
+          frameSrc: ["'self'"],
+          upgradeInsecureRequests: null,
+        },
       },
+      crossOriginEmbedderPolicy: false,
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      hsts: config.production,
     },
-    crossOriginEmbedderPolicy: false,
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    hsts: config.production,
   })
   if (config.redisUrl) app.decorate('redis', sharedRedis(app, config))
   await app.register(operationsPlugin)
@@ -174,8 +171,6 @@ export async function buildApp({ config, db, logger = true, logStream, onRoute }
     errorResponseBuilder: () => ({ statusCode: 429, code: 429, msg: '操作过于频繁，请稍后再试', data: null }),
   })
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, parts: 12 } })
-  await app.register(sandboxDoor)
-  await app.register(authentication)
   await app.register(commercePlugin)
   await registerRoutes(app)
   await registerConsole(app)

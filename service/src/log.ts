@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import pino, { type DestinationStream } from 'pino'
 
 // Logs never hold whole phone or ID-card numbers, tokens or codes.
@@ -43,10 +43,9 @@ export function loggerOptions(level: string, stream: DestinationStream = asyncSt
  * One line per request, written when its reply is sent: method, route, status and time. The route is
  * the registered pattern (no parameters, no query); an unrouted path is logged without its query.
  */
-export function logRequests(app: FastifyInstance): void {
-  app.addHook('onResponse', (request, reply, done) => {
-    const route = request.routeOptions.url ?? maskSensitive(request.url.split('?', 1)[0].slice(0, 200))
-    request.log.info({ method: request.method, route, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request')
-    done()
-  })
+export function logRequestLine(request: FastifyRequest, reply: FastifyReply, route: string | undefined): void {
+  request.log.info(
+    { method: request.method, route: route ?? maskSensitive(request.url.split('?', 1)[0].slice(0, 200)), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
+    'request',
+  )
 }

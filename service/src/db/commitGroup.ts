@@ -3,6 +3,8 @@ import { isPostgres, type Db } from './connection.js'
 
 interface Write {
   run: (trx: Db) => Promise<unknown>
+  /** One statement: the database undoes a failed statement by itself, so no savepoint is needed. */
+  oneStatement: boolean
   resolve: (value: unknown) => void
   reject: (error: unknown) => void
 }
@@ -20,8 +22,9 @@ const RELEASE = CompiledQuery.raw('release grouped_write')
  * (about 0.2 ms, more on a busy disk); a group shares one. Each caller is answered after the
  * commit, as it would be after its own; a write that fails is undone and fails alone. PostgreSQL commits on
  * connections of its own and a transaction already open is the caller's, so both run directly.
+ * A write of exactly one statement says so (`oneStatement`) and runs without a savepoint.
  */
-export function inCommitGroup<T>(db: Db, run: (trx: Db) => Promise<T>): Promise<T> {
+export function inCommitGroup<T>(db: Db, run: (trx: Db) => Promise<T>, { oneStatement = false } = {}): Promise<T> {
   if (db.isTransaction || isPostgres(db)) return run(db)
   return new Promise<T>((resolve, reject) => {
     let writes = pending.get(db)
@@ -29,7 +32,7 @@ export function inCommitGroup<T>(db: Db, run: (trx: Db) => Promise<T>): Promise<
       pending.set(db, (writes = []))
       setImmediate(() => void commit(db))
     }
-    writes.push({ run, resolve: resolve as (value: unknown) => void, reject })
+    writes.push({ run, oneStatement, resolve: resolve as (value: unknown) => void, reject })
   })
 }
 
@@ -40,6 +43,15 @@ async function commit(db: Db): Promise<void> {
   try {
     await db.transaction().execute(async (trx) => {
       for (const write of writes) {
+        if (write.oneStatement) {
+          // A failed statement is backed out by SQLite alone; the transaction and the others go on.
+          try {
+            outcomes.push({ ok: true, value: await write.run(trx) })
+          } catch (error) {
+            outcomes.push({ ok: false, error })
+          }
+          continue
+        }
         // Each write whole or not at all, beside the others.
         await trx.executeQuery(SAVEPOINT)
         try {

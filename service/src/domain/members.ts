@@ -64,15 +64,25 @@ function sessionCache(db: Db): Map<string, CachedSession> {
   return cache
 }
 
-export async function memberForToken(db: Db, token: string, now = Date.now()): Promise<Member | undefined> {
-  if (!token || token.length > 200) return undefined
+/**
+ * What the cache already knows of this token, without waiting: its member, null for a token that
+ * cannot be a session, undefined when the database must be asked (`memberForToken`).
+ */
+export function cachedMemberForToken(db: Db, token: string, now = Date.now()): Member | null | undefined {
+  if (!token || token.length > 200) return null
   const tokenHash = hashToken(token)
   const cache = sessionCache(db)
   const hit = cache.get(tokenHash)
-  if (hit) {
-    if (hit.expiresAt > now && hit.until > now) return hit.member
-    cache.delete(tokenHash)
-  }
+  if (!hit) return undefined
+  if (hit.expiresAt > now && hit.until > now) return hit.member
+  cache.delete(tokenHash)
+  return undefined
+}
+
+export async function memberForToken(db: Db, token: string, now = Date.now()): Promise<Member | undefined> {
+  const known = cachedMemberForToken(db, token, now)
+  if (known !== undefined) return known ?? undefined
+  const tokenHash = hashToken(token)
   const row = await db
     .selectFrom('sessions')
     .innerJoin('members', 'members.id', 'sessions.member_id')
@@ -83,6 +93,7 @@ export async function memberForToken(db: Db, token: string, now = Date.now()): P
     .executeTakeFirst()
   if (!row) return undefined
   const { session_expires_at: expiresAt, ...member } = row
+  const cache = sessionCache(db)
   if (cache.size >= SESSION_CACHE_LIMIT) cache.delete(cache.keys().next().value!)
   cache.set(tokenHash, { member, expiresAt, until: now + SESSION_CACHE_MS })
   return member

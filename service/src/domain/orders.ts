@@ -1,6 +1,6 @@
 import { pathOf } from './addresses.js'
-import type { Selectable } from 'kysely'
-import type { Db } from '../db/connection.js'
+import { sql, type Selectable } from 'kysely'
+import { isPostgres, type Db } from '../db/connection.js'
 import type { OrderState, OrderTable } from '../db/tables/commerce.js'
 import { findUploadByUrl } from './uploads.js'
 import { licenceVehicle } from './licencePhotos.js'
@@ -128,11 +128,14 @@ export async function createOrder(
     finished_at: null,
     result: null,
   }
-  await inCommitGroup(db, (trx) => insertOrder(trx, order))
+  await inCommitGroup(db, (trx) => insertOrder(trx, order), { oneStatement: true })
   return order
 }
 
-const insertOrder = compiledOnce((db, order: Order) => db.insertInto('orders').values(order))
+// On SQLite the row takes its number in the insert itself (from the unique index's highest), so the
+// numbering trigger, a second statement per order, does not run. PostgreSQL's sequence numbers it.
+const NEXT_SEQ = sql<number>`coalesce((select max(seq) from orders), 0) + 1`
+const insertOrder = compiledOnce((db, order: Order) => db.insertInto('orders').values(isPostgres(db) ? order : { ...order, seq: NEXT_SEQ }))
 
 export async function findOrder(db: Db, orderSn: string): Promise<Order | undefined> {
   return db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()

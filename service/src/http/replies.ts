@@ -16,6 +16,20 @@ export function envelopeReplyWith<T extends TSchema>(data: T) {
   return { 200: schema, '4xx': schema }
 }
 
+const SMALL = Symbol('small reply')
+
+/**
+ * `envelopeReplyWith` for a payload of a few fields (a price, an order number): such a reply always
+ * stays under the compression threshold, so its route runs none of the compression's hooks.
+ */
+export function smallReplyWith<T extends TSchema>(data: T) {
+  return Object.assign(envelopeReplyWith(data), { [SMALL]: true })
+}
+
+export function isSmallReply(response: unknown): boolean {
+  return typeof response === 'object' && response !== null && SMALL in response
+}
+
 /** An upload's answer carries its address beside code and msg (an input failure has none). */
 const UrlEnvelope = Type.Object({ code: Type.Integer(), msg: Type.String(), url: Type.Optional(Type.String()) }, open)
 export const urlReply = { 200: UrlEnvelope, '4xx': UrlEnvelope }

@@ -1,8 +1,6 @@
 import net from 'node:net'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import fp from 'fastify-plugin'
+import type { FastifyRequest } from 'fastify'
 import type { Config } from '../config.js'
-import { CODE, fail } from './envelope.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -18,8 +16,8 @@ export function isLoopback(address: string | undefined): boolean {
   return plain === '::1'
 }
 
-function isSandboxRoute(request: FastifyRequest): boolean {
-  return Boolean(request.routeOptions.url?.startsWith('/sandbox/') || request.routeOptions.config?.sandbox)
+function isSandboxRoute(route: { url?: string; config?: { sandbox?: boolean } }): boolean {
+  return Boolean(route.url?.startsWith('/sandbox/') || route.config?.sandbox)
 }
 
 /**
@@ -27,15 +25,14 @@ function isSandboxRoute(request: FastifyRequest): boolean {
  * call them unless SANDBOX_OPEN says otherwise. The socket's address decides, and behind a proxy
  * listed in TRUST_PROXY the client it forwards must be this machine too (a proxy on this machine
  * makes every caller's socket loopback); no header from anyone else can claim loopback.
+ * Undefined when the service lets everyone in (no sandbox, or opened on purpose).
  */
-export const sandboxDoor = fp(async (app: FastifyInstance) => {
-  if (!app.config.sandbox || app.config.sandboxOpen) return
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (isSandboxRoute(request) && !(isLoopback(request.socket.remoteAddress) && isLoopback(request.ip))) {
-      return reply.status(403).send(fail('沙箱接口仅限本机访问', CODE.forbidden))
-    }
-  })
-})
+export function sandboxRefuses(config: Pick<Config, 'sandbox' | 'sandboxOpen'>): ((request: FastifyRequest, route: { url?: string; config?: { sandbox?: boolean } }) => boolean) | undefined {
+  if (!config.sandbox || config.sandboxOpen) return undefined
+  return (request, route) => isSandboxRoute(route) && !(isLoopback(request.socket.remoteAddress) && isLoopback(request.ip))
+}
+
+export const SANDBOX_REFUSED_MSG = '沙箱接口仅限本机访问'
 
 const LOOPBACK_HOSTS = new Set(['localhost', '::1'])
 

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import fp from 'fastify-plugin'
 import helmet, { type HelmetOptions } from 'helmet'
 
@@ -29,13 +29,21 @@ const isJson = (type: unknown) => typeof type === 'string' && type.startsWith('a
  * every other kind, the lean set on JSON. A header a route set itself is kept. Set on the reply
  * rather than the raw response, so Node writes the head in one pass.
  */
-export const securityHeadersPlugin = fp(async (app: FastifyInstance, options: HelmetOptions) => {
+export function securityHeaderSetter(options: HelmetOptions): (reply: FastifyReply) => void {
   const all = securityHeaders(options)
   const lean = all.filter(([name]) => JSON_REPLY_HEADERS.has(name))
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  return (reply) => {
     for (const [name, value] of isJson(reply.getHeader('content-type')) ? lean : all) {
       if (!reply.hasHeader(name)) reply.header(name, value)
     }
+  }
+}
+
+/** The headers on their own, for a server that runs no other per-request work. */
+export const securityHeadersPlugin = fp(async (app: FastifyInstance, options: HelmetOptions) => {
+  const set = securityHeaderSetter(options)
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    set(reply)
     done(null, payload)
   })
 })

@@ -8,6 +8,7 @@ import type { Config } from '../config.js'
 import { UPLOAD_PATH } from '../domain/uploads.js'
 import { STORED_NAME, type UploadStore } from '../adapters/upload-store/index.js'
 import { CODE, fail } from './envelope.js'
+import { isSmallReply } from './replies.js'
 
 /** Replies smaller than this go out as they are: compressing them costs more than it saves. */
 export const COMPRESS_THRESHOLD_BYTES = 1024
@@ -40,9 +41,16 @@ export function builtFileHeaders(rootOf: (file: string) => string) {
 /**
  * Replies compressed above a threshold: brotli or gzip as the client accepts. Brotli at a middle
  * quality, since replies are compressed on every request; the built files come precompressed at
- * the highest quality instead.
+ * the highest quality instead. A route whose reply is small by its schema is left out.
  */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
+  // Before the plugin's own route hook, which reads the route's choice. Such a route's small JSON
+  // body never comes compressed either.
+  app.addHook('onRoute', (route) => {
+    if (route.compress !== undefined || !isSmallReply(route.schema?.response)) return
+    route.compress = false
+    route.decompress ??= false
+  })
   await app.register(compress, {
     global: true,
     threshold: COMPRESS_THRESHOLD_BYTES,

@@ -12,10 +12,9 @@ function holdsNul(value: unknown, depth = 0): boolean {
  * SQLite would keep a value no screen can show. Refused as bad input before any handler runs.
  */
 export function refuseNulText(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request, reply) => {
+  app.addHook('preValidation', (request, reply, done) => {
     // Bodies only: paths and query strings are checked by their routes' own patterns.
-    if (holdsNul(request.body)) {
-      return reply.status(200).send(fail('输入包含无效字符'))
-    }
+    if (holdsNul(request.body)) reply.status(200).send(fail('输入包含无效字符'))
+    else done()
   })
 }

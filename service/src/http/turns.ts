@@ -8,36 +8,42 @@ import fp from 'fastify-plugin'
  * Once `budgetMs` of request work has been done in a turn, later requests wait for the next turn
  * (first come, first served), and the loop accepts and reads in between.
  */
+export function turnGate(budgetMs = 2): (done: () => void) => void {
+  let turnStart: number | undefined
+  let waiting = 0
+  // The check phase follows the poll phase that read the requests: the turn is over there.
+  const endTurn = () => {
+    turnStart = undefined
+  }
+  const mayRun = () => {
+    const now = performance.now()
+    if (turnStart === undefined) {
+      turnStart = now
+      setImmediate(endTurn)
+    }
+    return now - turnStart < budgetMs
+  }
+  const later = (done: () => void) => {
+    // One callback each, so every request is answered before the next one looks at the budget;
+    // one set while the check phase runs waits for the next turn's, after its poll.
+    setImmediate(() => {
+      if (!mayRun()) return later(done)
+      waiting--
+      done()
+    })
+  }
+  return (done) => {
+    if (waiting === 0 && mayRun()) return done()
+    waiting++
+    later(done)
+  }
+}
+
+/** The turn budget on its own, for a server that runs no other per-request work. */
 export const shortTurns = fp(
   async (app: FastifyInstance, { budgetMs = 2 }: { budgetMs?: number }) => {
-    let turnStart: number | undefined
-    let waiting = 0
-    // The check phase follows the poll phase that read the requests: the turn is over there.
-    const endTurn = () => {
-      turnStart = undefined
-    }
-    const mayRun = () => {
-      const now = performance.now()
-      if (turnStart === undefined) {
-        turnStart = now
-        setImmediate(endTurn)
-      }
-      return now - turnStart < budgetMs
-    }
-    const later = (done: () => void) => {
-      // One callback each, so every request is answered before the next one looks at the budget;
-      // one set while the check phase runs waits for the next turn's, after its poll.
-      setImmediate(() => {
-        if (!mayRun()) return later(done)
-        waiting--
-        done()
-      })
-    }
-    app.addHook('onRequest', (_request, _reply, done) => {
-      if (waiting === 0 && mayRun()) return done()
-      waiting++
-      later(done)
-    })
+    const gate = turnGate(budgetMs)
+    app.addHook('onRequest', (_request, _reply, done) => gate(done))
   },
   { name: 'short-turns' },
 )

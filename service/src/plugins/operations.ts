@@ -9,6 +9,8 @@ import { Envelope, envelopeReply, pageReply } from '../http/replies.js'
 
 export interface Metrics {
   registry: Registry
+  /** One answered request, by its registered route (undefined: no route matched). */
+  observeRequest(method: string, route: string | undefined, status: number, ms: number): void
   /** job outcomes of the paid-query runner */
   jobs: Counter<'outcome'>
   /** verified payment reports by what they did (applied, already_recorded, refund_due, …) */
@@ -20,7 +22,12 @@ export interface Metrics {
 export interface Operations {
   /** true from SIGTERM on: /readyz says no, so the proxy sends no new requests */
   readonly draining: boolean
-  /** Stops taking jobs; requests go on until the server closes. */
+  /**
+   * Stops taking jobs; requests go on until the server closes. While draining, every answer closes
+   * its connection (the request pass): a client, or a proxy that pins keep-alive connections to an
+   * instance, comes back on a new connection, which the proxy gives to a ready instance. Kept open,
+   * those connections were cut in mid-request when the server closed.
+   */
   drain(): void
 }
 
@@ -43,10 +50,7 @@ function createMetrics(app: FastifyInstance): Metrics {
     buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
     registers: [registry],
   })
-  app.addHook('onResponse', async (request, reply) => {
-    const route = request.routeOptions.url ?? 'unmatched'
-    requestSeconds.observe({ method: request.method, route, status: String(reply.statusCode) }, reply.elapsedTime / 1000)
-  })
+  const seriesByKey = new Map<string, { observe(seconds: number): void }>()
   new Gauge({
     name: 'query_jobs',
     help: 'Paid-query jobs by state (queued, running, done), from the shared queue',
@@ -68,6 +72,13 @@ function createMetrics(app: FastifyInstance): Metrics {
   })
   return {
     registry,
+    observeRequest(method, route, status, ms) {
+      // The labelled series looked up once per route and status, not hashed from labels each time.
+      const key = `${method} ${status} ${route}`
+      let series = seriesByKey.get(key)
+      if (!series) seriesByKey.set(key, (series = requestSeconds.labels({ method, route: route ?? 'unmatched', status: String(status) })))
+      series.observe(ms / 1000)
+    },
     jobs: new Counter({ name: 'query_job_outcomes_total', help: 'Paid-query job outcomes', labelNames: ['outcome'], registers: [registry] }),
     payments: new Counter({ name: 'payments_total', help: 'Verified payment reports by outcome', labelNames: ['outcome'], registers: [registry] }),
     sms: new Counter({ name: 'sms_sent_total', help: 'Login codes handed to the SMS gateway', labelNames: ['outcome'], registers: [registry] }),
@@ -104,13 +115,6 @@ export const operationsPlugin = fp(
         draining = true
         if (app.commerce) void app.commerce.runner.stop()
       },
-    })
-
-    // While draining, every answer closes its connection: a client (or a proxy that pins keep-alive
-    // connections to an instance) comes back on a new connection, which the proxy gives to a ready
-    // instance. Kept open, those connections were cut in mid-request when the server closed.
-    app.addHook('onSend', async (_request, reply) => {
-      if (draining) reply.header('connection', 'close')
     })
 
     // The process answers: nothing more is checked.

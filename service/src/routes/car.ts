@@ -1,4 +1,4 @@
-import { envelopeReply, envelopeReplyWith } from '../http/replies.js'
+import { envelopeReply, smallReplyWith } from '../http/replies.js'
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { memberOf } from '../http/auth.js'
@@ -34,8 +34,8 @@ const OrderBody = Type.Object({
 
 /** The price reply's payload; its type is checked against the shared wire type in the tests. */
 export const PriceData = Type.Object({ myPrice: Type.Number(), price: Type.Number(), vipPrice: Type.Number(), isVip: Type.Integer() })
-const PriceReply = envelopeReplyWith(PriceData)
-const OrderSnReply = envelopeReplyWith(Type.String())
+const PriceReply = smallReplyWith(PriceData)
+const OrderSnReply = smallReplyWith(Type.String())
 
 const IdentifyBody = Type.Object({ imgUrl: Type.String({ maxLength: 300 }) })
 

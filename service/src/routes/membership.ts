@@ -1,4 +1,4 @@
-import { envelopeReply, envelopeReplyWith } from '../http/replies.js'
+import { envelopeReply, smallReplyWith } from '../http/replies.js'
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { memberOf } from '../http/auth.js'
@@ -13,7 +13,7 @@ const MemberOrderBody = Type.Object({
   id: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()])),
 })
 
-const OrderSnReply = envelopeReplyWith(Type.String())
+const OrderSnReply = smallReplyWith(Type.String())
 
 function planId(value: number | string | null | undefined): number | undefined {
   if (value === null || value === undefined || value === '') return undefined

@@ -70,6 +70,19 @@ describe('grouped commits', () => {
     expect(committed()).toEqual([1, 2, 3, 4, 10, 12])
   })
 
+  it('undoes a failing one-statement write whole without a savepoint, keeping the others', async () => {
+    // One statement of two rows whose second collides: SQLite backs the statement out as a whole.
+    const twoRows = (trx: Db) => sql`insert into items (id, name) values (31, 'a'), (2, 'b')`.execute(trx)
+    const results = await Promise.allSettled([
+      inCommitGroup(db, insert(30), { oneStatement: true }),
+      inCommitGroup(db, twoRows, { oneStatement: true }),
+      inCommitGroup(db, insert(32)),
+      inCommitGroup(db, insert(33), { oneStatement: true }),
+    ])
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled'])
+    expect(committed().filter((id) => id >= 30)).toEqual([30, 32, 33])
+  })
+
   it('runs a write directly inside a transaction the caller holds', async () => {
     await db.transaction().execute(async (trx) => {
       await inCommitGroup(trx, async (inner) => {
