@@ -71,7 +71,8 @@ describe('VIN keyboard', () => {
       { text: 'L', v: 'L', add: true },
       { text: 'LS', v: 'S', add: true },
     ])
-    expect(updated.filter((name) => name === 'xm-keyboard-key').length).toBe(2)
+    // The display and the two keys whose bubble changed; neither the keyboard, its popup nor the rows.
+    expect(updated.sort()).toEqual(['xm-keyboard-display', 'xm-keyboard-key', 'xm-keyboard-key'])
   })
 
   it('closes itself on the 17th key with maxLength 17 and maxAutoClose', async () => {
@@ -115,20 +116,20 @@ describe('VIN keyboard', () => {
 
   it('previews a key for 200 ms, a newer key restarting the time', async () => {
     const w = await openKeyboard()
-    const bubble = () => w.find('.xm-keyboard__bubble')
+    const previewed = () => w.findAll('.xm-keyboard__key--previewed').map((key) => key.find('.xm-keyboard__bubble').text())
     await typeVin(w, 'A')
-    expect(bubble().text()).toBe('A')
+    expect(previewed()).toEqual(['A'])
     vi.advanceTimersByTime(150)
     await typeVin(w, 'B')
     vi.advanceTimersByTime(150)
     await nextTick()
-    expect(w.findAll('.xm-keyboard__bubble').map((b) => b.text())).toEqual(['B'])
+    expect(previewed()).toEqual(['B'])
     vi.advanceTimersByTime(50)
     await nextTick()
-    expect(bubble().exists()).toBe(false)
+    expect(previewed()).toEqual([])
     await typeVin(w, 'C')
     await tap(w, '删除')
-    expect(bubble().exists()).toBe(false)
+    expect(previewed()).toEqual([])
   })
 
   it.each([
