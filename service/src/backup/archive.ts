@@ -18,7 +18,9 @@ export { BackupError }
  *   database/rovenda.pgdump  (PostgreSQL) pg_dump's custom format
  *   uploads/…, keys/…    the files of UPLOAD_DIR (or the objects of the bucket) and KEYS_DIR
  */
-export const ARCHIVE_PATTERN = /^rovenda-(\d{4})-(\d{2})-(\d{2})T(\d{2})-(\d{2})-(\d{2})-(\d{3})Z\.tar\.gz$/
+/** Named by its Beijing time (+0800); archives of older builds, named by UTC (Z), are listed and pruned alike. */
+export const ARCHIVE_PATTERN = /^rovenda-(\d{4})-(\d{2})-(\d{2})T(\d{2})-(\d{2})-(\d{2})-(\d{3})(Z|\+0800)\.tar\.gz$/
+const BEIJING_OFFSET_MS = 8 * 3600 * 1000
 export const SQLITE_ENTRY = 'database/rovenda.db'
 export const POSTGRES_ENTRY = 'database/rovenda.pgdump'
 export const MANIFEST_ENTRY = 'manifest.json'
@@ -47,7 +49,7 @@ export interface BackupResult {
 }
 
 export function archiveName(at: number): string {
-  return `rovenda-${new Date(at).toISOString().replace(/[:.]/g, '-')}.tar.gz`
+  return `rovenda-${new Date(at + BEIJING_OFFSET_MS).toISOString().slice(0, 23).replace(/[:.]/g, '-')}+0800.tar.gz`
 }
 
 /** Copies the database and the shared folders into one dated archive, while the service keeps running. */
@@ -239,7 +241,7 @@ export function listBackups(dir: string): BackupFile[] {
   for (const name of fs.readdirSync(dir)) {
     const m = ARCHIVE_PATTERN.exec(name)
     if (!m) continue
-    const at = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6], +m[7])
+    const at = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6], +m[7]) - (m[8] === 'Z' ? 0 : BEIJING_OFFSET_MS)
     const stat = fs.statSync(path.join(dir, name), { throwIfNoEntry: false })
     if (stat?.isFile()) files.push({ name, at, sizeBytes: stat.size })
   }

@@ -96,9 +96,11 @@ export default async function consoleContentRoutes(parent: FastifyInstance): Pro
 
   app.post('/fuel-prices/:code', { schema: { params: Type.Object({ code: Type.Integer({ minimum: 1, maximum: 99 }) }), body: FuelBody }, config: { console: 'admin' } }, async (request) =>
     guarded(async () => {
-      const before = await fuelPriceOf(app.db, request.params.code)
+      const was = await fuelPriceOf(app.db, request.params.code)
       const row = { provinceCode: request.params.code, ...request.body }
       await setFuelPrice(app.db, row)
+      // Before and after in the same shape and names, so the log compares like with like.
+      const before = was && { provinceCode: was.province_code, oil92Fen: was.oil_92_fen, oil95Fen: was.oil_95_fen, oil98Fen: was.oil_98_fen, updatedOn: was.updated_on }
       await audit(app.db, actorOf(request), { action: 'fuel.update', target: `province:${row.provinceCode}`, before, after: row })
       return ok(null, '已保存')
     }),

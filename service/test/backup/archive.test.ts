@@ -8,6 +8,7 @@ import {
   archiveName,
   createBackup,
   listBackups,
+  pruneBackups,
   MANIFEST_ENTRY,
   SQLITE_ENTRY,
 } from '../../src/backup/archive.js'
@@ -197,6 +198,20 @@ describe.skipIf(TEST_DATABASE_URL)('restoring an archive', () => {
       await createBackup(config, { now: Date.UTC(2027, 0, 1) }),
     ]
     expect(new Set(twice.map((b) => b.name)).size).toBe(2)
+  })
+
+  it('names an archive by its Beijing time, and lists and prunes it beside the UTC-named ones of older builds by when each was made', async () => {
+    const dir = temp('names')
+    // 2027-01-04 23:30 in Beijing is still the 4th in UTC (15:30); the older build named that moment by UTC.
+    const at = Date.parse('2027-01-04T23:30:00.123+08:00')
+    expect(archiveName(at)).toBe('rovenda-2027-01-04T23-30-00-123+0800.tar.gz')
+    const older = 'rovenda-2027-01-04T15-40-00-000Z.tar.gz' // ten minutes later, an older build's name
+    for (const name of [archiveName(at), older, 'rovenda-2027-01-04T23-30-00-123.tar.gz']) fs.writeFileSync(path.join(dir, name), 'x')
+    expect(listBackups(dir).map((b) => [b.name, b.at])).toEqual([
+      [older, at + 10 * 60_000 - 123],
+      [archiveName(at), at],
+    ])
+    expect(pruneBackups(dir, 1)).toEqual([archiveName(at)])
   })
 
   it('makes no archive of a SQLite file that is not a database, and says why', async () => {

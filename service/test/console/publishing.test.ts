@@ -59,6 +59,15 @@ describe('settings, fuel prices and releases', () => {
     expect(await price()).toEqual({ province: '上海', updateDate: '2026-12-20', oil_92: '7.50', oil_95: '8.00', oil_98: '9.00' })
   })
 
+  it('a changed fuel price is audited with before and after in the same names', async () => {
+    const body = { oil92Fen: 731, oil95Fen: 779, oil98Fen: 870, updatedOn: '2026-12-21' }
+    expect((await consoleCall(service, 'POST', '/fuel-prices/31', { token: admin, body })).body.code).toBe(200)
+    const line = await service.db.selectFrom('console_audit').select(['before_json', 'after_json']).where('action', '=', 'fuel.update').orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const [before, after] = [JSON.parse(line.before_json!), JSON.parse(line.after_json!)] as Record<string, unknown>[]
+    expect(Object.keys(before).sort()).toEqual(Object.keys(after).sort())
+    expect(after).toEqual({ provinceCode: 31, ...body })
+  })
+
   it('an uploaded release carries its SHA-256 and answers the upgrade check', async () => {
     const bytes = Buffer.from('a package of this release')
     const form = multipartBody('package', 'app.apk', bytes)

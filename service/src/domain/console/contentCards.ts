@@ -21,7 +21,7 @@ export async function saveContentCard(db: Db, id: number, body: CardBody, actor:
   if (!(await versionList(db, 'card', key)).length) await saveVersion<CardBody>(db, 'card', key, { title: before.title, html: before.content_html }, 'system')
   const version = await saveVersion<CardBody>(db, 'card', key, body, actor.name)
   await db.updateTable('content_notices').set({ title: body.title, content_html: body.html }).where('id', '=', before.id).execute()
-  await audit(db, actor, { action: 'content.update', target: `content:${before.id}`, before, after: { id: before.id, version, title: body.title, content_html: body.html } })
+  await audit(db, actor, { action: 'content.update', target: `content:${before.id}`, before: { id: before.id, title: before.title, html: before.content_html }, after: { id: before.id, version, title: body.title, html: body.html } })
   return version
 }
 
