@@ -23,6 +23,17 @@ export interface OrderListItem {
   idCard: string
   menuId: string
   money?: Money
+  /** present when money of the order goes or went back */
+  refund?: RefundMark
+}
+
+/**
+ * Where an order's money stands when some of it goes back: `due` a nothing-found order whose money
+ * goes back by itself, `refunding` on its way back, `refunded` back (the amount that came back).
+ */
+export interface RefundMark {
+  state: 'due' | 'refunding' | 'refunded'
+  money: Money
 }
 
 /** GET /api/order/orderInfo/{orderSn}: the order part of a finished order. */

@@ -1,4 +1,5 @@
-import { PAY_TYPE, type OrderDetail, type OrderListItem } from '@rovenda/contract'
+import { PAY_TYPE, type OrderDetail, type OrderListItem, type RefundMark } from '@rovenda/contract'
+import type { RefundStatus } from './refundStatus.js'
 import type { ListedOrder, Order } from './orders.js'
 import { STATE_CODE } from './orders.js'
 import { productTitle } from './catalogue.js'
@@ -7,9 +8,12 @@ import { absoluteAt, resultAt } from './addresses.js'
 import { chinaDate, chinaDateTime } from './chinaTime.js'
 
 
+export const refundMark = (status: RefundStatus | undefined): RefundMark | undefined => status && { state: status.state, money: fenToYuan(status.fen) }
+
 /** One entry of the report list; addresses of ours absolute at `origin`. */
-export function orderListItem(order: ListedOrder, origin: string): OrderListItem {
+export function orderListItem(order: ListedOrder, origin: string, refund?: RefundStatus): OrderListItem {
   return {
+    ...(refund ? { refund: refundMark(refund) } : {}),
     orderSn: order.order_sn,
     vipTitle: productTitle(order.product),
     codeId: STATE_CODE[order.state],

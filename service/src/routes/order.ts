@@ -5,7 +5,8 @@ import { memberOf } from '../http/auth.js'
 import { requestOrigin } from '../http/origin.js'
 import { CODE, fail, ok } from '../http/envelope.js'
 import { findOwnOrder, isListFilter, listOwnOrders, type Order } from '../domain/orders.js'
-import { orderDetail, orderListItem } from '../domain/orderViews.js'
+import { orderDetail, orderListItem, refundMark } from '../domain/orderViews.js'
+import { refundStatusOf } from '../domain/refundStatus.js'
 import { applyPayment, payRequestsOf } from '../domain/payments.js'
 import { ORDER_SN_PATTERN } from '../domain/orderNumbers.js'
 import { QUERY_STATE } from '@rovenda/contract'
@@ -42,7 +43,8 @@ export default async function orderRoutes(instance: FastifyInstance): Promise<vo
 
   async function detailWithRefund(order: Order, member: { id: number; phone: string }, request: FastifyRequest) {
     const detail = orderDetail(order, member.id, member.phone, requestOrigin(request, app.config.publicUrl))
-    return { ...detail, orderInfo: { ...detail.orderInfo, refundMoney: fenToYuan(await refundedForOrder(app.db, order.order_sn)) } }
+    const refund = refundMark((await refundStatusOf(app.db, [order])).get(order.order_sn))
+    return { ...detail, orderInfo: { ...detail.orderInfo, refundMoney: fenToYuan(await refundedForOrder(app.db, order.order_sn)), refund: refund ?? null } }
   }
 
   app.get(
@@ -119,6 +121,7 @@ export default async function orderRoutes(instance: FastifyInstance): Promise<vo
     if (!isListFilter(type)) return fail('提交的信息格式不正确')
     const orders = await listOwnOrders(app.db, member.id, type, pageNum, pageSize)
     const origin = requestOrigin(request, app.config.publicUrl)
-    return ok(orders.map((order) => orderListItem(order, origin)))
+    const refunds = await refundStatusOf(app.db, orders)
+    return ok(orders.map((order) => orderListItem(order, origin, refunds.get(order.order_sn))))
   })
 }

@@ -74,6 +74,12 @@ describe('content notices and served count', () => {
     expect(reply.data.noticeContent).toMatch(/^<p>/)
   })
 
+  it('the query notice says a nothing-found order\'s money goes back by itself, not that it is applied for where no one can', async () => {
+    const text = (await get('/api/getDesc/100')).data.noticeContent as string
+    expect(text).toContain('查无记录的订单，费用将自动原路退回，无需申请')
+    expect(text).not.toContain('申请退款')
+  })
+
   it.each([
     ['an unknown id', '7', 404],
     ['an id that is no number', 'abc', 400],

@@ -189,6 +189,25 @@ describe('report list page', () => {
     expect(push).toHaveBeenCalledWith('/pagesMember/orderDetail/orderDetail?title=%E8%BD%A6%E5%86%B5%26%E7%BB%B4%E4%BF%9D&orderSn=SN1&menuId=BRIEF_ACCIDENT')
   })
 
+  it('every card says where its money stands: back, on its way back, or going back by itself', async () => {
+    vi.mocked(getOrderList).mockResolvedValueOnce({
+      code: 200,
+      data: [
+        order('SN1', 10000, { refund: { state: 'refunded', money: 39 } }),
+        order('SN2', 10002, { refund: { state: 'refunding', money: '39.00' } }),
+        order('SN3', 10002, { refund: { state: 'due', money: 39 } }),
+        order('SN4', 10000),
+      ],
+    })
+    await open()
+    expect(wrapper.findAll('article').map((card) => card.find('.order-card__refund').exists() ? card.find('.order-card__refund').text() : '')).toEqual([
+      '已退款 ¥39.00，已原路退回',
+      '退款中 ¥39.00，正在原路退回',
+      '查无记录，¥39.00 将自动原路退回，无需申请',
+      '',
+    ])
+  })
+
   it('copies the order number', async () => {
     vi.mocked(getOrderList).mockResolvedValue({ code: 200, data: [order('SN9', 10002)] })
     await open()

@@ -137,16 +137,27 @@ describe('report viewer', () => {
     ])
   })
 
-  it('a nothing-found order is an answer: empty table, disclaimer and the refunded amount, no failure text', async () => {
+  // the order's refund mark → what the viewer says of the money
+  it.each([
+    [{ state: 'due', money: 29.9 }, '查无记录，¥29.90 将自动原路退回，无需申请'],
+    [{ state: 'refunding', money: '29.90' }, '退款中 ¥29.90，正在原路退回'],
+    [{ state: 'refunded', money: 29.9 }, '已退款 ¥29.90，已原路退回'],
+  ])('a nothing-found order is an answer: empty table, disclaimer and where the money stands (%j)', async (refund, text) => {
     const envelope = { code: 10002, msg: '未查询到相关信息', data: { ...reply('BRIEF_ACCIDENT', {}).data, checkInfo: { codeid: '10002', retdata: '' } } }
-    envelope.data.orderInfo = { ...envelope.data.orderInfo, refundMoney: 29.9 } as never
+    envelope.data.orderInfo = { ...envelope.data.orderInfo, refund } as never
     vi.mocked(getOrderInfo).mockRejectedValue({ kind: 'code', envelope })
     await open('BRIEF_ACCIDENT')
     expect(wrapper.find('.report__retry').exists()).toBe(false)
     expect(wrapper.find('.report-table').exists()).toBe(true)
     expect(rows()).toEqual([])
     expect(wrapper.text()).toContain('免责条款')
-    expect(wrapper.find('.refunded').text()).toContain('该订单已退款 ¥29.90')
+    expect(wrapper.find('.refunded').text()).toBe(text)
+  })
+
+  it('says nothing of money for an order with none going back', async () => {
+    vi.mocked(getOrderInfo).mockResolvedValue(reply('TRANSFER_COUNT', { status: 2 }))
+    await open('TRANSFER_COUNT')
+    expect(wrapper.find('.refunded').exists()).toBe(false)
   })
 
   // failure of the order request → what the card says instead of an empty table
