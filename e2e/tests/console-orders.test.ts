@@ -3,6 +3,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { closeBrowser } from '../harness.js'
 import { newDesktop, operatorIn, type Desktop } from '../console.js'
 import { startService, type RunningService } from '../setup/service.js'
+import { licencePhoto } from '../../service/test/fixtures/licences/licence.js'
 
 let desktop: Desktop | undefined
 let own: RunningService | undefined
@@ -69,4 +70,34 @@ describe('the orders screen', () => {
     // A viewer's export is masked as the screen is.
     expect(lines.slice(1)).toEqual([expect.stringMatching(new RegExp(`^${byWechat},出险结果核验,\\d+,138\\*\\*\\*\\*8041,LFV3A23C0H3041002,.*,微信支付,`))])
   })
+
+  it('finds a car\'s orders by its VIN, the one placed with a licence photo among them, its VIN read off the photo shown', async () => {
+    own = await startService()
+    const session = await call('/sandbox/test/session', { phone: '13800138042' })
+    const token = (session.data as { token: string }).token
+    const { jpeg, truth } = await licencePhoto(1, 0)
+    const typed = await order(token, truth.vin, 2)
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'licence.jpg')
+    const { url } = (await (await fetch(`${own.baseUrl}/api/file/uploadOss`, { method: 'POST', headers: { authorization: token }, body: form })).json()) as { url: string }
+    // read at upload, as the app does, so that an order can be placed with it
+    expect((await call('/api/car/identifyVin', { imgUrl: url }, token)).code).toBe(200)
+    const byPhoto = await call('/api/car/createOrder', { checkPrId: 'ACCIDENT_RECORD', checkFlag: 'C', urlImage: url }, token)
+    expect(byPhoto.code, byPhoto.msg).toBe(200)
+    await order(token, 'LFV3A23C0H3042001', 2)
+
+    desktop = await newDesktop()
+    const { page } = desktop
+    await operatorIn(page, 'e2e.vin', 'viewer', own.baseUrl, own.dataDir)
+    await page.getByLabel('查找订单').fill(truth.vin.toLowerCase())
+    await page.getByRole('button', { name: '查询' }).click()
+    const rows = () => page.locator('.el-table__body tr').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim() ?? '')).map((cells) => [cells[0], cells[3]]))
+    await expect.poll(rows).toEqual([
+      [byPhoto.data, truth.vin],
+      [typed, truth.vin],
+    ])
+    await page.getByRole('cell', { name: byPhoto.data }).click()
+    await page.getByText(`订单 ${byPhoto.data}`).waitFor()
+    expect(await page.locator('.el-descriptions__cell', { hasText: '车架号' }).locator('xpath=following-sibling::*[1]').textContent()).toBe(truth.vin)
+  }, 120_000)
 })

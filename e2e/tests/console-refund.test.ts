@@ -118,6 +118,11 @@ describe('refunds from the console', () => {
     await page.getByText('已提交退款').waitFor()
     await poll(() => page.locator('.el-descriptions__cell', { hasText: '退款' }).last().textContent()).toMatch(/已退款 ¥\d+\.\d{2}/)
     expect(await page.getByRole('row').filter({ hasText: '车辆信息填错了' }).getByRole('button', { name: '审核' }).count()).toBe(0)
+    // The refund's attempts, with the provider's answers, open from the order too.
+    await page.locator('.el-table').last().getByRole('button', { name: '记录' }).click()
+    const attempts = page.getByRole('dialog', { name: '退款记录' })
+    await attempts.getByRole('region', { name: '第 1 次退款' }).waitFor()
+    expect(await attempts.getByRole('region', { name: '第 1 次退款' }).getByRole('heading').textContent()).toMatch(/^第 1 次 · 已退款 · ¥\d+\.\d{2}$/)
   })
 
   it('a refund the provider refused is sent again once from the refund records, and each attempt shows what the provider answered', async () => {
