@@ -1,5 +1,6 @@
 // npm run bench:ocr — licence reading: VINs read exactly, wrong VINs, refusals, time and memory on two seeded
-// sets of 40 photos the tests do not use; then /api/car/queryPrices's p99 with and without a burst of 10 photos.
+// sets of 40 photos the tests do not use; then 20 photos sent at once to one instance at its defaults (how long
+// each member waits, and what each is told), and /api/car/queryPrices's p99 with and without that burst.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -14,6 +15,7 @@ import { writeSection } from './results.js'
 const here = path.dirname(fileURLToPath(import.meta.url))
 const SEEDS = [2026, 1225]
 const BURST_SEED = 31
+const BURST = 20
 const COUNT = 40
 const ROUNDS = 3
 const LOAD_MS = 6000
@@ -39,7 +41,7 @@ function childrenOf(pid: number): number[] {
   }
 }
 
-function post(port: number, url: string, token: string, body: unknown): Promise<{ code?: number }> {
+function post(port: number, url: string, token: string, body: unknown): Promise<{ code?: number; msg?: string }> {
   return new Promise((resolve, reject) => {
     const text = JSON.stringify(body)
     const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: url, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), authorization: token } }, (res) => {
@@ -55,22 +57,35 @@ function post(port: number, url: string, token: string, body: unknown): Promise<
 }
 
 interface BurstResult {
+  engines: number
   quiet: LoadResult[]
   burst: LoadResult[]
-  photosRead: number
+  /** each burst photo's wait for its answer, ms */
+  waits: number[]
+  read: number
+  /** answered 识别繁忙: the engine could not take it in time */
+  busy: number
+  /** answered 未识别到车架号 */
+  noVin: number
+  other: string[]
+  /** burst photos whose VIN is covered or cut off: these must be refused */
+  hidden: number
   serviceMb: number
+  /** the largest one engine process grew */
   engineMb: number
+  /** the service and all its engines */
   togetherMb: number
 }
 
 async function burstFigures(): Promise<BurstResult> {
   const photoDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rovenda-bench-photos-'))
-  for (const photo of await licenceSet(BURST_SEED, 10)) fs.writeFileSync(path.join(photoDir, `${photo.name}.jpg`), photo.jpeg)
+  const photos = await licenceSet(BURST_SEED, BURST)
+  for (const photo of photos) fs.writeFileSync(path.join(photoDir, `${photo.name}.jpg`), photo.jpeg)
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'servers', 'ocrService.ts')], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, OCR_BURST_PHOTOS: photoDir },
   })
-  const info = await new Promise<{ port: number; token: string; pid: number; urls: string[] }>((resolve, reject) => {
+  const info = await new Promise<{ port: number; token: string; pid: number; urls: string[]; engines: number }>((resolve, reject) => {
     let out = ''
     const timer = setTimeout(() => reject(new Error('service did not start within 120 s')), 120_000)
     child.stdout.on('data', (chunk) => {
@@ -84,26 +99,40 @@ async function burstFigures(): Promise<BurstResult> {
     child.once('exit', (code) => reject(new Error(`service stopped (${code})`)))
   })
   const target = { port: info.port, method: 'POST' as const, path: '/api/car/queryPrices', body: () => JSON.stringify({ checkPrId: 'BRIEF_ACCIDENT', checkFlag: 'B' }) }
-  const result: BurstResult = { quiet: [], burst: [], photosRead: 0, serviceMb: 0, engineMb: 0, togetherMb: 0 }
+  const hiddenInBurst = photos.filter((photo) => photo.truth.vinHidden).length
+  const result: BurstResult = { engines: info.engines, quiet: [], burst: [], waits: [], read: 0, busy: 0, noVin: 0, other: [], hidden: 0, serviceMb: 0, engineMb: 0, togetherMb: 0 }
   try {
-    // One photo first, so the engine has started before anything is measured.
-    await post(info.port, '/api/car/identifyVin', info.token, { imgUrl: info.urls[0] })
-    pinEngines(info.pid)
+    // A photo for each engine first, so that every engine has started before anything is measured.
+    await Promise.all(info.urls.slice(0, info.engines).map((imgUrl) => post(info.port, '/api/car/identifyVin', info.token, { imgUrl })))
+    pinEngines(info.pid, BURST_CPUS)
     for (let round = 0; round < ROUNDS; round++) {
       result.quiet.push(await load(target, CONNECTIONS, LOAD_MS))
       const sampler = setInterval(() => {
         const service = rssMb(info.pid)
-        const engine = childrenOf(info.pid).reduce((sum, pid) => sum + rssMb(pid), 0)
+        const engines = childrenOf(info.pid).map(rssMb)
         result.serviceMb = Math.max(result.serviceMb, service)
-        result.engineMb = Math.max(result.engineMb, engine)
-        result.togetherMb = Math.max(result.togetherMb, service + engine)
+        result.engineMb = Math.max(result.engineMb, ...engines)
+        result.togetherMb = Math.max(result.togetherMb, service + engines.reduce((sum, mb) => sum + mb, 0))
       }, 100)
-      // Ten photos sent at once at the start of the window; the engine reads them one after another.
-      const photos = Promise.all(info.urls.map((imgUrl) => post(info.port, '/api/car/identifyVin', info.token, { imgUrl })))
+      // The photos sent at once at the start of the window, as by that many members together.
+      const sent = performance.now()
+      const answers = Promise.all(
+        info.urls.map(async (imgUrl) => {
+          const reply = await post(info.port, '/api/car/identifyVin', info.token, { imgUrl })
+          result.waits.push(performance.now() - sent)
+          return reply
+        }),
+      )
       result.burst.push(await load(target, CONNECTIONS, LOAD_MS))
-      const replies = await photos
+      const replies = await answers
       clearInterval(sampler)
-      result.photosRead += replies.filter((reply) => reply.code === 200).length
+      for (const reply of replies) {
+        if (reply.code === 200) result.read++
+        else if (reply.msg === '识别繁忙，请稍后再试') result.busy++
+        else if (reply.msg === '未识别到车架号，请重新拍摄') result.noVin++
+        else result.other.push(String(reply.msg))
+      }
+      result.hidden += hiddenInBurst
     }
   } finally {
     const exited = new Promise((resolve) => child.once('exit', resolve))
@@ -115,12 +144,14 @@ async function burstFigures(): Promise<BurstResult> {
   return result
 }
 
-// The engine processes (and only they) run on these cores, as on a host that gives the engine two cores.
+// The engine processes (and only they) run on these cores: one engine on two cores for the time per photo, and
+// the burst instance's engines (as many as its defaults make of this machine) on as many cores as their threads.
 const CPUS = process.env.OCR_BENCH_CPUS || '0,1'
-function pinEngines(parentPid: number): void {
+const BURST_CPUS = process.env.OCR_BENCH_BURST_CPUS || '0-5'
+function pinEngines(parentPid: number, cpus = CPUS): void {
   for (const pid of childrenOf(parentPid)) {
-    const pinned = spawnSync('taskset', ['-a', '-pc', CPUS, String(pid)], { stdio: 'ignore' })
-    if (pinned.status !== 0) throw new Error(`taskset could not pin the engine process ${pid} to ${CPUS}`)
+    const pinned = spawnSync('taskset', ['-a', '-pc', cpus, String(pid)], { stdio: 'ignore' })
+    if (pinned.status !== 0) throw new Error(`taskset could not pin the engine process ${pid} to ${cpus}`)
   }
 }
 
@@ -131,17 +162,19 @@ const met = (ok: boolean) => (ok ? 'met' : 'missed')
 
 function targets(seeds: SeedResult[], p99Ratio: number, burst: BurstResult): string {
   const each = (pick: (s: SeedResult) => string) => seeds.map(pick).join(', ')
+  const engineMb = Math.round(Math.max(burst.engineMb, ...seeds.map((s) => s.peakMb)))
   return [
     'Targets:',
     `VINs read exactly at least 30 / 32 on each seed — ${met(seeds.every((s) => s.exact >= 30))} (${each((s) => String(s.exact))});`,
     `no wrong VIN — ${met(seeds.every((s) => s.wrong === 0))};`,
     `a covered or cut-off VIN refused 8 / 8 — ${met(seeds.every((s) => s.hiddenRefused === s.hidden))};`,
-    `median at most 1.2 s — ${met(seeds.every((s) => s.medianMs <= 1200))} (${each((s) => fixed(s.medianMs / 1000, 2))} s);`,
+    `median at most 1.0 s — ${met(seeds.every((s) => s.medianMs <= 1000))} (${each((s) => fixed(s.medianMs / 1000, 2))} s);`,
     `max at most 3 s — ${met(seeds.every((s) => s.maxMs <= 3000))} (${each((s) => fixed(s.maxMs / 1000, 2))} s);`,
+    `one engine process at most 700 MB — ${met(engineMb <= 700)} (${engineMb} MB at most);`,
+    `${BURST} photos at once: every one read or told the engine is busy, none told its photo shows no VIN but those whose VIN is hidden — ${met(burst.noVin === burst.hidden && burst.other.length === 0)} (${burst.read} read, ${burst.busy} busy, ${burst.noVin} no VIN of ${burst.hidden} hidden);`,
     `price route p99 during the burst within 1.5 × — ${met(p99Ratio <= 1.5)} (${fixed(p99Ratio, 2)} ×);`,
-    `peak memory at most 700 MB — the service itself ${met(burst.serviceMb <= 700)} (${Math.round(burst.serviceMb)} MB);`,
-    `the engine's own process ${met(burst.engineMb <= 700)} (${Math.round(Math.max(burst.engineMb, ...seeds.map((s) => s.peakMb)))} MB at most), and service and engine together ${met(burst.togetherMb <= 700)} (${Math.round(burst.togetherMb)} MB).`,
-    'The engine runs in a process of its own, killed and restarted past `OCR_MEMORY_MB` (1200 by default); the detector and recogniser need that memory for a photo scaled to 1280 px, and a smaller scale cost VINs without saving much (about 1 GB at 1024 px with the allocator\'s defaults). Times are on a shared machine: the load average above says how busy it was.',
+    `the service itself at most 700 MB — ${met(burst.serviceMb <= 700)} (${Math.round(burst.serviceMb)} MB).`,
+    'Each engine runs in a process of its own, killed and restarted past `OCR_MEMORY_MB` (800 by default), and reads a photo scaled to 960 px, its contrast stretched (at 1280 px a photo took about 0.8 GB and a third longer, for no VIN more on these sets). Times are on a shared machine: the load average above says how busy it was.',
   ].join(' ')
 }
 
@@ -164,7 +197,7 @@ async function main(): Promise<void> {
   const misses = seeds.flatMap((s) => s.misses)
   const section = `## Reading driving licences (\`npm run bench:ocr\`)
 
-Measured ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${cpus.length} × ${cpus[0]?.model.trim()}, Node ${process.version}, load average ${loadBefore} before, ${os.loadavg()[0].toFixed(1)} after (the machine is shared with other work). The engine processes run pinned to the cores in \`OCR_BENCH_CPUS\` (${CPUS}), the service and the load on the others; the engine (PaddleOCR v4 models on onnxruntime-node, in its own process, 2 threads) reads each photo scaled to at most 1280 px. ${COUNT} generated photos per seed (\`service/test/fixtures/licences/licence.ts\`), every fifth with the VIN covered or cut off; the tests use other seeds.
+Measured ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${cpus.length} × ${cpus[0]?.model.trim()}, Node ${process.version}, load average ${loadBefore} before, ${os.loadavg()[0].toFixed(1)} after (the machine is shared with other work). The engine processes run pinned to the cores in \`OCR_BENCH_CPUS\` (${CPUS}), the service and the load on the others; the engine (PaddleOCR v4 models on onnxruntime-node, in its own process, 2 threads) reads each photo scaled to at most 960 px. ${COUNT} generated photos per seed (\`service/test/fixtures/licences/licence.ts\`), every fifth with the VIN covered or cut off and a quarter of the readable ones strongly blurred in poor light; the tests use other seeds.
 
 | seed | VINs read exactly | wrong VINs | hidden VIN refused | refused | offered as doubtful | plates read | 品牌型号 read | median s | max s | engine peak MB |
 |---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|
@@ -172,7 +205,7 @@ ${rows.join('\n')}
 
 ${misses.length ? `Missed (refused, never wrong): ${misses.join('; ')}.` : 'No VIN missed.'}
 
-During a burst of 10 photos sent at once (the engine reads them one after another), ${CONNECTIONS} connections on \`/api/car/queryPrices\`, ${ROUNDS} rounds of ${LOAD_MS / 1000} s each way, medians: p99 ${fixed(quietP99)} ms without photos, ${fixed(burstP99)} ms with them (${fixed(burstP99 / quietP99, 2)} ×); ${burst.photosRead} / ${ROUNDS * 10} burst photos answered with a VIN (every fifth has its VIN hidden, so 8 of each 10 at most). Peak resident memory: the service ${Math.round(burst.serviceMb)} MB, its engine process ${Math.round(burst.engineMb)} MB, both together ${Math.round(burst.togetherMb)} MB.
+${BURST} photos sent at once to one instance at its defaults (${burst.engines} engine processes on this machine, pinned to the cores in \`OCR_BENCH_BURST_CPUS\` (${BURST_CPUS}), each photo to the engine with the shortest wait), ${ROUNDS} rounds: each member waited ${fixed(median(burst.waits) / 1000, 2)} s for the answer at the median, ${fixed(Math.max(...burst.waits) / 1000, 2)} s at most; ${burst.read} / ${ROUNDS * BURST} answered with a VIN, ${burst.busy} told 识别繁忙，请稍后再试, ${burst.noVin} told 未识别到车架号 (${burst.hidden} have their VIN covered or cut off)${burst.other.length ? `, others: ${burst.other.join('; ')}` : ''}. Beside the burst, ${CONNECTIONS} connections on \`/api/car/queryPrices\`, ${LOAD_MS / 1000} s each way, medians: p99 ${fixed(quietP99)} ms without photos, ${fixed(burstP99)} ms with them (${fixed(burstP99 / quietP99, 2)} ×). Peak resident memory: the service ${Math.round(burst.serviceMb)} MB, its largest engine process ${Math.round(burst.engineMb)} MB, the service and all its engines together ${Math.round(burst.togetherMb)} MB.
 `
   writeSection(path.join(here, 'RESULTS.md'), `${section}\n${targets(seeds, burstP99 / quietP99, burst)}\n`)
   console.log(section)

@@ -1,4 +1,5 @@
-// The reference service from its sources on a fresh database, with one member and ten licence photos uploaded,
+// The reference service from its sources on a fresh database (licence reading at its defaults), with one member and
+// the burst's licence photos uploaded,
 // for the OCR benchmark's burst (the photos are rendered by the benchmark, not here, so that the service's memory
 // is its own). Prints the port, a member's token, its pid and the photos' addresses as one JSON line.
 import fs from 'node:fs'
@@ -37,5 +38,5 @@ for (const file of fs.readdirSync(photoDir).sort()) {
   const reply = await app.inject({ method: 'POST', url: '/api/file/uploadOss', headers: { ...body.headers, authorization: token }, payload: body.payload })
   urls.push(reply.json().url)
 }
-process.stdout.write(`${JSON.stringify({ port, token, pid: process.pid, urls })}\n`)
+process.stdout.write(`${JSON.stringify({ port, token, pid: process.pid, urls, engines: config.ocrWorkers })}\n`)
 process.on('SIGTERM', () => void app.close().then(() => process.exit(0)))

@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { APP_REQUEST_WAIT_MS } from '@rovenda/contract'
@@ -73,9 +74,14 @@ export interface Config {
   sandboxVendorLog?: string
   uploadMaxBytes: number
   /** Reading licence photos: engine processes (one photo at a time each), one photo's time limit, one process's memory limit. */
+  /** licence-reading engine processes; by default as many as the machine holds (`ocrEnginesFor`) */
   ocrWorkers: number
+  /** threads of one engine process */
+  ocrThreads: number
   ocrTimeoutMs: number
   ocrMemoryMb: number
+  /** the longest a photo waits for an engine before it is answered busy */
+  ocrQueueWaitMs: number
   bodyLimitBytes: number
   logLevel: string
   /** Client addresses the request-rate limits do not apply to (load tests, browser tests). */
@@ -197,6 +203,17 @@ export class ConfigError extends Error {}
 
 type Env = Record<string, string | undefined>
 
+/**
+ * Licence-reading engines a machine holds: together they may take half its cores (each `threads` of them) and a
+ * quarter of its memory (each up to `memoryMb`), leaving the rest to the service and the database; at least one,
+ * at most eight (each one's models take memory even while it waits).
+ */
+export function ocrEnginesFor(machine: { cores: number; memoryMb: number }, engine: { threads: number; memoryMb: number }): number {
+  const byCores = Math.floor(machine.cores / 2 / engine.threads)
+  const byMemory = Math.floor(machine.memoryMb / 4 / engine.memoryMb)
+  return Math.max(1, Math.min(8, byCores, byMemory))
+}
+
 function integer(env: Env, name: string, fallback: number, min = 0): number {
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
@@ -216,6 +233,9 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 /** Reads and checks the settings once; a bad value stops the start with one clear line. */
 export function loadConfig(env: Env = process.env): Readonly<Config> {
   const production = env.NODE_ENV === 'production'
+  const ocrThreads = integer(env, 'OCR_THREADS', 2, 1)
+  // An engine reads a photo in about 0.6 GB at its scale; past this it is killed and restarted.
+  const ocrMemoryMb = integer(env, 'OCR_MEMORY_MB', 800, 200)
   const port = integer(env, 'PORT', 8787, 0)
   // Relative to where the command was typed: npm runs workspace scripts inside service/, but
   // `npm start` at the top of the checkout means ./data there.
@@ -288,9 +308,11 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     sandboxVendorDelayMs: integer(env, 'SANDBOX_VENDOR_DELAY_MS', 0, 0),
     sandboxVendorLog: env.SANDBOX_VENDOR_LOG ? path.resolve(base, env.SANDBOX_VENDOR_LOG) : undefined,
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024),
-    ocrWorkers: integer(env, 'OCR_WORKERS', 1, 1),
+    ocrWorkers: integer(env, 'OCR_WORKERS', ocrEnginesFor({ cores: os.availableParallelism(), memoryMb: os.totalmem() / 2 ** 20 }, { threads: ocrThreads, memoryMb: ocrMemoryMb }), 1),
+    ocrThreads,
     ocrTimeoutMs: integer(env, 'OCR_TIMEOUT_MS', 15_000, 1000),
-    ocrMemoryMb: integer(env, 'OCR_MEMORY_MB', 1200, 200),
+    ocrMemoryMb,
+    ocrQueueWaitMs: integer(env, 'OCR_QUEUE_WAIT_MS', 5000, 0),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024),
     logLevel: env.LOG_LEVEL || 'info',
     rateLimitAllowList: (env.RATE_LIMIT_ALLOW ?? '')

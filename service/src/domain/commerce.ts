@@ -72,7 +72,14 @@ export async function buildCommerce({ db, config, log, onOutcome, registry }: Co
   await wxPlatform?.start()
   const gateway: PaymentGateway | undefined = sandbox ?? live
   const vehicleData: VehicleData = config.vendor ? new HttpVehicleData(outgoing, config.vendor) : new SandboxVehicleData({ delayMs: config.sandboxVendorDelayMs, callLog: config.sandboxVendorLog })
-  const reader = new OcrEnginePool({ workers: config.ocrWorkers, timeoutMs: config.ocrTimeoutMs, memoryMb: config.ocrMemoryMb, maxImageBytes: config.uploadMaxBytes })
+  const reader = new OcrEnginePool({
+    workers: config.ocrWorkers,
+    threads: config.ocrThreads,
+    timeoutMs: config.ocrTimeoutMs,
+    memoryMb: config.ocrMemoryMb,
+    queueWaitMs: config.ocrQueueWaitMs,
+    maxImageBytes: config.uploadMaxBytes,
+  })
   const runner = new QueryRunner({
     db,
     vehicleData,

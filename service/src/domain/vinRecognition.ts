@@ -195,6 +195,19 @@ function judge(vin: string, brandMakers: Manufacturer[]): 'trusted' | DoubtReaso
   return 'trusted'
 }
 
+/**
+ * Where no label told the VIN's place (a dark or blurred photo loses the small labels first), the one run on the
+ * page that passes the check digit is trusted only when its maker is one the printed 品牌型号 names: three
+ * independent tests instead of the label. Such a run is never offered as doubtful.
+ */
+function unlabelled(placed: Placed[], brandMakers: Manufacturer[]): Pick<LicenceReading, 'vin'> {
+  if (!brandMakers.length) return {}
+  const runs = new Set(placed.flatMap(({ line }) => vinRuns(line.text)).filter(vinCheckDigitMatches))
+  if (runs.size !== 1) return {}
+  const [vin] = runs
+  return judge(vin, brandMakers) === 'trusted' ? { vin } : {}
+}
+
 export function readLicence(lines: ReadLine[]): LicenceReading {
   const placed = place(lines.filter((line) => line.text.trim() !== ''))
   const model = readModel(placed)
@@ -221,6 +234,7 @@ export function readLicence(lines: ReadLine[]): LicenceReading {
   const reading: LicenceReading = { plateNumber, model }
   // Two runs that both pass the check digit cannot be told apart: neither is trusted.
   const checked = [...candidates].filter(vinCheckDigitMatches)
+  if (checked.length === 0) return { ...reading, ...unlabelled(placed, brandMakers) }
   if (checked.length !== 1) return reading
   const verdict = judge(checked[0], brandMakers)
   if (verdict === 'trusted') return { ...reading, vin: checked[0] }

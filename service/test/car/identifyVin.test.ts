@@ -134,6 +134,11 @@ describe('reading a licence from the lines the engine returns', () => {
     ['a covered VIN: its two ends read apart', page([at('车辆识别代号', 4, 30, 180), at('LSVAM4', 4, 250, 100), at('84847', 4, 520, 90)]), {}],
     ['a window inside a longer run is not taken', page([at('车辆识别代号', 4, 30, 180), at(`2${CLEAN}`, 4, 250)]), {}],
     ['a VIN-like engine number far below the label is not taken', [at('车辆识别代号', 4, 30, 180), at('LFV2A21K0G3012345', 8, 250)], {}],
+    // A dark photo loses the small labels first: the one good run is taken when the printed brand names its maker.
+    ['no label read, the brand names the maker', [at('大众牌SVW71810BU', 3, 250, 330), at(`Use Character ${CLEAN}`, 4, 30, 600)], { vin: CLEAN }],
+    ['no label read and no brand', [at(CLEAN, 4, 250)], {}],
+    ['no label read, the brand names another maker: not offered', [at('丰田牌TV7152', 3, 250, 330), at(CLEAN, 4, 250)], {}],
+    ['no label read, two good runs', [at('大众牌SVW71810BU', 3, 250, 330), at(CLEAN, 4, 250), at('LSVAM4181C2190000', 5, 250)], {}],
   ])('%s', (_name, lines, expected) => {
     const reading = readLicence(lines)
     expect({ vin: reading.vin, doubtful: reading.doubtful }).toEqual({ vin: undefined, doubtful: undefined, ...expected })

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { OcrEnginePool, OcrFailure } from '../../src/adapters/ocr/enginePool.js'
+import { ocrEnginesFor } from '../../src/config.js'
 
 const standIn = new URL('../fixtures/ocr/standInEngine.ts', import.meta.url)
 let pool: OcrEnginePool | undefined
@@ -43,6 +44,24 @@ describe('the engine pool', () => {
     expect(await waiting).toEqual(['waits'])
   }, 20_000)
 
+  it('spreads photos that arrive together over its engine processes', async () => {
+    const reader = start({ workers: 3 })
+    const pids = await Promise.all(['pid', 'pid', 'pid'].map((t) => text(reader.readLines(Buffer.from(t)))))
+    expect(new Set(pids.flat()).size).toBe(3)
+  })
+
+  it('answers busy, at once or when the wait ran out, rather than read a photo after the member gave up', async () => {
+    // One engine, taken to need a second a photo: a third photo would wait past the bound and is refused at once.
+    const reader = start({ queueWaitMs: 1500, timeoutMs: 3000 })
+    const stuck = reader.readLines(Buffer.from('hang'))
+    const waiting = reader.readLines(Buffer.from('waits'))
+    await expect(reader.readLines(Buffer.from('third'))).rejects.toEqual(failure('busy'))
+    await expect(stuck).rejects.toEqual(failure('time-out'))
+    // the one behind it waited 3 s, past the bound: busy, not read
+    await expect(waiting).rejects.toEqual(failure('busy'))
+    expect(await text(reader.readLines(Buffer.from('next')))).toEqual(['next'])
+  }, 20_000)
+
   it('starts the engine without the service\'s secrets in its environment', async () => {
     const secrets = { WXPAY_API_V3_KEY: '0123456789abcdef0123456789abcdef', VENDOR_SECRET: 'vendor-secret-1234', DATABASE_URL: 'postgres://rovenda:pw@db/rovenda' }
     Object.assign(process.env, secrets)
@@ -60,5 +79,17 @@ describe('the engine pool', () => {
     const outcomes = Promise.allSettled([reader.readLines(Buffer.from('hang')), reader.readLines(Buffer.from('waits'))])
     await reader.close()
     expect((await outcomes).map((o) => o.status === 'rejected' && o.reason instanceof OcrFailure)).toEqual([true, true])
+  })
+})
+
+describe('engines a machine holds by default', () => {
+  it.each([
+    ['a 15-core shared host', 15, 24_000, 2, 3],
+    ['a small host of 3 cores', 3, 8_192, 2, 1],
+    ['a host short of memory', 16, 4_096, 2, 1],
+    ['single-threaded engines on 8 cores', 8, 16_384, 1, 4],
+    ['a large host, capped', 64, 262_144, 2, 8],
+  ])('%s', (_name, cores, memoryMb, threads, engines) => {
+    expect(ocrEnginesFor({ cores, memoryMb }, { threads, memoryMb: 800 })).toBe(engines)
   })
 })

@@ -24,6 +24,12 @@ export interface OcrPoolOptions {
   maxImageBytes: number
   /** photos waiting per engine process beyond the one being read; more are refused at once */
   queuePerWorker?: number
+  /**
+   * the longest a photo may wait for an engine: one that would wait longer (by the engine's recent reading time)
+   * is refused at once, and one that did wait longer is refused rather than read late, so the member hears
+   * "busy" within the app's wait instead of nothing
+   */
+  queueWaitMs?: number
   /** threads of one engine process */
   threads?: number
   /** the engine process's program; tests put a stand-in engine here */
@@ -32,6 +38,7 @@ export interface OcrPoolOptions {
 
 interface Job {
   image: Buffer
+  queuedAt: number
   resolve: (lines: ReadLine[]) => void
   reject: (error: Error) => void
 }
@@ -41,10 +48,12 @@ const runsFromSource = import.meta.url.endsWith('.ts')
 const ENTRY = new URL(runsFromSource ? './engineProcess.ts' : './engineProcess.js', import.meta.url)
 const EXEC_ARGV = runsFromSource ? ['--import', import.meta.resolve('tsx')] : []
 const MEMORY_CHECK_MS = 100
+/** What one reading is taken to cost before an engine has read anything (a photo on a modest core pair). */
+const FIRST_GUESS_MS = 1000
 const ENGINE_HEAP_MB = 512
 // The engine allocates and frees large tensors for every photo; with glibc's defaults the freed memory stays with
 // the process (about 1 GB resident after a few photos). Blocks of 16 MB and more mapped on their own, and the heap
-// trimmed at once, go back to the system after each photo: an engine process stays below about 0.9 GB.
+// trimmed at once, go back to the system after each photo.
 const ENGINE_MALLOC = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: String(16 * 1024 * 1024), MALLOC_TRIM_THRESHOLD_: '0' }
 
 // The engine parses untrusted photos: it gets none of the service's settings (payment keys, the
@@ -73,11 +82,13 @@ class EngineWorker {
   private child: ChildProcess | undefined
   private ready: Promise<void> | undefined
   private readonly queue: Job[] = []
-  private current: { job: Job; id: number; timer: NodeJS.Timeout; watch: NodeJS.Timeout } | undefined
+  private current: { job: Job; id: number; timer: NodeJS.Timeout; watch: NodeJS.Timeout; startedAt: number } | undefined
   private nextId = 1
   private closed = false
   /** the highest resident memory seen, for the benchmark */
   peakMb = 0
+  /** recent reading time, a moving average */
+  private readMs = FIRST_GUESS_MS
 
   constructor(private readonly options: Required<OcrPoolOptions>) {}
 
@@ -87,6 +98,11 @@ class EngineWorker {
 
   get full(): boolean {
     return this.queue.length >= this.options.queuePerWorker
+  }
+
+  /** How long a photo added now would wait before this engine takes it up. */
+  get expectedWaitMs(): number {
+    return this.load * this.readMs
   }
 
   add(job: Job): void {
@@ -120,7 +136,12 @@ class EngineWorker {
 
   private pump(): void {
     if (this.current || this.closed) return
-    const job = this.queue.shift()
+    let job = this.queue.shift()
+    // A photo kept waiting past the bound (the one before it took long) is answered busy, not read late.
+    while (job && Date.now() - job.queuedAt > this.options.queueWaitMs) {
+      job.reject(new OcrFailure('busy', `waited ${Date.now() - job.queuedAt} ms`))
+      job = this.queue.shift()
+    }
     if (!job) return
     const id = this.nextId++
     // The time-out covers the engine's start too: a photo never waits longer than this once it is taken up.
@@ -132,7 +153,7 @@ class EngineWorker {
       this.peakMb = Math.max(this.peakMb, mb)
       if (mb > this.options.memoryMb) this.kill(new OcrFailure('memory', `${Math.round(mb)} MB`))
     }, MEMORY_CHECK_MS)
-    this.current = { job, id, timer, watch }
+    this.current = { job, id, timer, watch, startedAt: Date.now() }
     if (!this.ready) this.ready = this.start()
     const ready = this.ready
     ready.then(
@@ -161,6 +182,7 @@ class EngineWorker {
 
   private answer(reply: Extract<EngineReply, { id: number }>): void {
     if (this.current?.id !== reply.id) return
+    this.readMs = 0.7 * this.readMs + 0.3 * (Date.now() - this.current.startedAt)
     const job = this.finish()
     if (reply.kind === 'lines') job?.resolve(reply.lines)
     else job?.reject(new OcrFailure('engine', reply.message))
@@ -207,15 +229,15 @@ export class OcrEnginePool implements TextReader {
   private readonly options: Required<OcrPoolOptions>
 
   constructor(options: OcrPoolOptions) {
-    this.options = { queuePerWorker: 12, threads: 2, engine: ENTRY, ...options }
+    this.options = { queuePerWorker: 12, queueWaitMs: 5000, threads: 2, engine: ENTRY, ...options }
     this.workers = Array.from({ length: Math.max(1, options.workers) }, () => new EngineWorker(this.options))
   }
 
   readLines(image: Buffer): Promise<ReadLine[]> {
     if (image.length > this.options.maxImageBytes) return Promise.reject(new OcrFailure('too large', `${image.length} bytes`))
-    const worker = [...this.workers].sort((a, b) => a.load - b.load)[0]
-    if (worker.full) return Promise.reject(new OcrFailure('busy'))
-    return new Promise((resolve, reject) => worker.add({ image, resolve, reject }))
+    const worker = [...this.workers].sort((a, b) => a.expectedWaitMs - b.expectedWaitMs || a.load - b.load)[0]
+    if (worker.full || worker.expectedWaitMs > this.options.queueWaitMs) return Promise.reject(new OcrFailure('busy'))
+    return new Promise((resolve, reject) => worker.add({ image, queuedAt: Date.now(), resolve, reject }))
   }
 
   /** The highest resident memory any engine process reached. */
