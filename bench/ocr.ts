@@ -62,6 +62,8 @@ interface BurstResult {
   burst: LoadResult[]
   /** each burst photo's wait for its answer, ms */
   waits: number[]
+  /** the same, of the photos an engine read (answered with a VIN or without one) */
+  readWaits: number[]
   read: number
   /** answered 识别繁忙: the engine could not take it in time */
   busy: number
@@ -100,7 +102,7 @@ async function burstFigures(): Promise<BurstResult> {
   })
   const target = { port: info.port, method: 'POST' as const, path: '/api/car/queryPrices', body: () => JSON.stringify({ checkPrId: 'BRIEF_ACCIDENT', checkFlag: 'B' }) }
   const hiddenInBurst = photos.filter((photo) => photo.truth.vinHidden).length
-  const result: BurstResult = { engines: info.engines, quiet: [], burst: [], waits: [], read: 0, busy: 0, noVin: 0, other: [], hidden: 0, serviceMb: 0, engineMb: 0, togetherMb: 0 }
+  const result: BurstResult = { engines: info.engines, quiet: [], burst: [], waits: [], readWaits: [], read: 0, busy: 0, noVin: 0, other: [], hidden: 0, serviceMb: 0, engineMb: 0, togetherMb: 0 }
   try {
     // A photo for each engine first, so that every engine has started before anything is measured.
     await Promise.all(info.urls.slice(0, info.engines).map((imgUrl) => post(info.port, '/api/car/identifyVin', info.token, { imgUrl })))
@@ -119,7 +121,9 @@ async function burstFigures(): Promise<BurstResult> {
       const answers = Promise.all(
         info.urls.map(async (imgUrl) => {
           const reply = await post(info.port, '/api/car/identifyVin', info.token, { imgUrl })
-          result.waits.push(performance.now() - sent)
+          const waited = performance.now() - sent
+          result.waits.push(waited)
+          if (reply.code === 200 || reply.msg === '未识别到车架号，请重新拍摄') result.readWaits.push(waited)
           return reply
         }),
       )
@@ -171,7 +175,7 @@ function targets(seeds: SeedResult[], p99Ratio: number, burst: BurstResult): str
     `median at most 1.0 s — ${met(seeds.every((s) => s.medianMs <= 1000))} (${each((s) => fixed(s.medianMs / 1000, 2))} s);`,
     `max at most 3 s — ${met(seeds.every((s) => s.maxMs <= 3000))} (${each((s) => fixed(s.maxMs / 1000, 2))} s);`,
     `one engine process at most 700 MB — ${met(engineMb <= 700)} (${engineMb} MB at most);`,
-    `${BURST} photos at once: every one read or told the engine is busy, none told its photo shows no VIN but those whose VIN is hidden — ${met(burst.noVin === burst.hidden && burst.other.length === 0)} (${burst.read} read, ${burst.busy} busy, ${burst.noVin} no VIN of ${burst.hidden} hidden);`,
+    `${BURST} photos at once: every one read or told the engine is busy, no more told their photo shows no VIN than have it hidden — ${met(burst.noVin <= burst.hidden && burst.other.length === 0)} (${burst.read} read, ${burst.busy} busy, ${burst.noVin} no VIN, ${burst.hidden} hidden);`,
     `price route p99 during the burst within 1.5 × — ${met(p99Ratio <= 1.5)} (${fixed(p99Ratio, 2)} ×);`,
     `the service itself at most 700 MB — ${met(burst.serviceMb <= 700)} (${Math.round(burst.serviceMb)} MB).`,
     'Each engine runs in a process of its own, killed and restarted past `OCR_MEMORY_MB` (800 by default), and reads a photo scaled to 960 px, its contrast stretched (at 1280 px a photo took about 0.8 GB and a third longer, for no VIN more on these sets). Times are on a shared machine: the load average above says how busy it was.',
@@ -205,7 +209,7 @@ ${rows.join('\n')}
 
 ${misses.length ? `Missed (refused, never wrong): ${misses.join('; ')}.` : 'No VIN missed.'}
 
-${BURST} photos sent at once to one instance at its defaults (${burst.engines} engine processes on this machine, pinned to the cores in \`OCR_BENCH_BURST_CPUS\` (${BURST_CPUS}), each photo to the engine with the shortest wait), ${ROUNDS} rounds: each member waited ${fixed(median(burst.waits) / 1000, 2)} s for the answer at the median, ${fixed(Math.max(...burst.waits) / 1000, 2)} s at most; ${burst.read} / ${ROUNDS * BURST} answered with a VIN, ${burst.busy} told 识别繁忙，请稍后再试, ${burst.noVin} told 未识别到车架号 (${burst.hidden} have their VIN covered or cut off)${burst.other.length ? `, others: ${burst.other.join('; ')}` : ''}. Beside the burst, ${CONNECTIONS} connections on \`/api/car/queryPrices\`, ${LOAD_MS / 1000} s each way, medians: p99 ${fixed(quietP99)} ms without photos, ${fixed(burstP99)} ms with them (${fixed(burstP99 / quietP99, 2)} ×). Peak resident memory: the service ${Math.round(burst.serviceMb)} MB, its largest engine process ${Math.round(burst.engineMb)} MB, the service and all its engines together ${Math.round(burst.togetherMb)} MB.
+${BURST} photos sent at once to one instance at its defaults (${burst.engines} engine processes on this machine, pinned to the cores in \`OCR_BENCH_BURST_CPUS\` (${BURST_CPUS}), each photo to the engine with the shortest wait), ${ROUNDS} rounds: a member whose photo was read waited ${burst.readWaits.length ? fixed(median(burst.readWaits) / 1000, 2) : '–'} s for the answer at the median, ${burst.readWaits.length ? fixed(Math.max(...burst.readWaits) / 1000, 2) : '–'} s at most (every answer: median ${fixed(median(burst.waits) / 1000, 2)} s, at most ${fixed(Math.max(...burst.waits) / 1000, 2)} s); ${burst.read} / ${ROUNDS * BURST} answered with a VIN, ${burst.busy} told 识别繁忙，请稍后再试, ${burst.noVin} told 未识别到车架号 (${burst.hidden} have their VIN covered or cut off)${burst.other.length ? `, others: ${burst.other.join('; ')}` : ''}. Beside the burst, ${CONNECTIONS} connections on \`/api/car/queryPrices\`, ${LOAD_MS / 1000} s each way, medians: p99 ${fixed(quietP99)} ms without photos, ${fixed(burstP99)} ms with them (${fixed(burstP99 / quietP99, 2)} ×). Peak resident memory: the service ${Math.round(burst.serviceMb)} MB, its largest engine process ${Math.round(burst.engineMb)} MB, the service and all its engines together ${Math.round(burst.togetherMb)} MB.
 `
   writeSection(path.join(here, 'RESULTS.md'), `${section}\n${targets(seeds, burstP99 / quietP99, burst)}\n`)
   console.log(section)

@@ -80,7 +80,7 @@ export interface Config {
   ocrThreads: number
   ocrTimeoutMs: number
   ocrMemoryMb: number
-  /** the longest a photo waits for an engine before it is answered busy */
+  /** the longest a photo waits for an engine before it is answered busy (its reading then fits the app's 10 s wait) */
   ocrQueueWaitMs: number
   bodyLimitBytes: number
   logLevel: string
@@ -312,7 +312,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     ocrThreads,
     ocrTimeoutMs: integer(env, 'OCR_TIMEOUT_MS', 15_000, 1000),
     ocrMemoryMb,
-    ocrQueueWaitMs: integer(env, 'OCR_QUEUE_WAIT_MS', 5000, 0),
+    ocrQueueWaitMs: integer(env, 'OCR_QUEUE_WAIT_MS', 7000, 0),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024),
     logLevel: env.LOG_LEVEL || 'info',
     rateLimitAllowList: (env.RATE_LIMIT_ALLOW ?? '')

@@ -82,7 +82,7 @@ class EngineWorker {
   private child: ChildProcess | undefined
   private ready: Promise<void> | undefined
   private readonly queue: Job[] = []
-  private current: { job: Job; id: number; timer: NodeJS.Timeout; watch: NodeJS.Timeout; startedAt: number } | undefined
+  private current: { job: Job; id: number; timer: NodeJS.Timeout; watch: NodeJS.Timeout; sentAt?: number } | undefined
   private nextId = 1
   private closed = false
   /** the highest resident memory seen, for the benchmark */
@@ -153,13 +153,15 @@ class EngineWorker {
       this.peakMb = Math.max(this.peakMb, mb)
       if (mb > this.options.memoryMb) this.kill(new OcrFailure('memory', `${Math.round(mb)} MB`))
     }, MEMORY_CHECK_MS)
-    this.current = { job, id, timer, watch, startedAt: Date.now() }
+    this.current = { job, id, timer, watch }
     if (!this.ready) this.ready = this.start()
     const ready = this.ready
     ready.then(
       () => {
         if (this.current?.id !== id) return
         const request: EngineRequest = { id, image: job.image }
+        // The engine's start is not a reading: the wait a photo is told to expect counts from here.
+        this.current.sentAt = Date.now()
         this.child?.send(request)
       },
       (error: Error) => {
@@ -182,7 +184,8 @@ class EngineWorker {
 
   private answer(reply: Extract<EngineReply, { id: number }>): void {
     if (this.current?.id !== reply.id) return
-    this.readMs = 0.7 * this.readMs + 0.3 * (Date.now() - this.current.startedAt)
+    const { sentAt } = this.current
+    if (sentAt !== undefined) this.readMs = 0.7 * this.readMs + 0.3 * (Date.now() - sentAt)
     const job = this.finish()
     if (reply.kind === 'lines') job?.resolve(reply.lines)
     else job?.reject(new OcrFailure('engine', reply.message))
@@ -229,7 +232,7 @@ export class OcrEnginePool implements TextReader {
   private readonly options: Required<OcrPoolOptions>
 
   constructor(options: OcrPoolOptions) {
-    this.options = { queuePerWorker: 12, queueWaitMs: 5000, threads: 2, engine: ENTRY, ...options }
+    this.options = { queuePerWorker: 12, queueWaitMs: 7000, threads: 2, engine: ENTRY, ...options }
     this.workers = Array.from({ length: Math.max(1, options.workers) }, () => new EngineWorker(this.options))
   }
 
