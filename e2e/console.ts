@@ -29,10 +29,10 @@ export interface Desktop {
   close: () => Promise<void>
 }
 
-/** A desktop browser window on the console. */
-export async function newDesktop(): Promise<Desktop> {
+/** A desktop browser window on the console, in the machine's time zone unless told. */
+export async function newDesktop(options: { timezoneId?: string } = {}): Promise<Desktop> {
   const browser = await launchChromium()
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', ...options })
   const page = await context.newPage()
   return { context, page, close: () => browser.close() }
 }

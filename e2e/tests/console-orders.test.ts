@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { chinaDate } from '@rovenda/contract'
 import { closeBrowser } from '../harness.js'
 import { newDesktop, operatorIn, type Desktop } from '../console.js'
 import { startService, type RunningService } from '../setup/service.js'
@@ -42,7 +43,8 @@ describe('the orders screen', () => {
     const byWechat = await order(token, 'LFV3A23C0H3041002', 2)
     const byAlipay = await order(token, 'LFV3A23C0H3041003', 1)
 
-    desktop = await newDesktop()
+    // An operator abroad: the browser's own day differs from Beijing's for 16 hours of each day.
+    desktop = await newDesktop({ timezoneId: 'America/Los_Angeles' })
     const { page } = desktop
     await operatorIn(page, 'e2e.orders', 'viewer', own.baseUrl, own.dataDir)
     const numbers = () => page.locator('.el-table__body tr td:first-child').allTextContents()
@@ -69,6 +71,16 @@ describe('the orders screen', () => {
     expect(lines[0]).toMatch(/^订单号,产品,/)
     // A viewer's export is masked as the screen is.
     expect(lines.slice(1)).toEqual([expect.stringMatching(new RegExp(`^${byWechat},出险结果核验,\\d+,138\\*\\*\\*\\*8041,LFV3A23C0H3041002,.*,微信支付,`))])
+
+    // The presets fill in Beijing days, whatever the browser's zone; today's orders are all of them here.
+    await page.getByRole('button', { name: '近7天' }).click()
+    const today = chinaDate(Date.now())
+    expect([await page.getByPlaceholder('开始日期').inputValue(), await page.getByPlaceholder('结束日期').inputValue()]).toEqual([chinaDate(Date.now() - 6 * 86_400_000), today])
+    await page.getByRole('button', { name: '今天' }).click()
+    expect(await page.getByPlaceholder('开始日期').inputValue()).toBe(today)
+    await page.getByRole('button', { name: '查询' }).click()
+    await expect.poll(numbers).toEqual([byWechat])
+    expect(page.url()).toContain(`from=${today}&to=${today}`)
   })
 
   it('finds a car\'s orders by its VIN, the one placed with a licence photo among them, its VIN read off the photo shown', async () => {
