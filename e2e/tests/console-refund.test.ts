@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { baseUrl, closeBrowser, logIn, newPhone, type Phone } from '../harness.js'
 import { newDesktop, openMenu, operatorIn, type Desktop } from '../console.js'
@@ -89,6 +90,13 @@ describe('refunds from the console', () => {
     // The orders list now carries the refund, and its state filter finds the order as refunded.
     await page.goto(`${baseUrl()}/console/#/orders?state=refunded`)
     await poll(() => orderRow().getByRole('cell').nth(6).textContent()).toBe('已退款 ¥1.50')
+    // The export of that list carries the refund's state and amount.
+    const download = page.waitForEvent('download')
+    await page.getByRole('button', { name: '导出 CSV' }).click()
+    const csv = fs.readFileSync(await (await download).path()).toString('utf8').slice(1).trim().split('\r\n')
+    const columns = csv[0]!.split(',')
+    const line = csv.find((l) => l.startsWith(orderSn))!.split(',')
+    expect([line[columns.indexOf('退款状态')], line[columns.indexOf('退款金额（元）')]]).toEqual(['已退款', '1.50'])
 
     await phone.open('/pagesMember/sysNotice/sysNotice')
     await poll(() => phone!.page.locator('.page:visible').getByText('退款申请已通过').isVisible()).toBe(true)
