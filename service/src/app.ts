@@ -12,7 +12,7 @@ import { registerRoutes } from './routes/index.js'
 import { commercePlugin } from './plugins/commerce.js'
 import { operationsPlugin } from './plugins/operations.js'
 import { Redis } from 'ioredis'
-import { registerConsole } from './console/index.js'
+import { consoleRouteLimits, registerConsole } from './console/index.js'
 import { registerCompression, registerStaticFiles, uploadReadOrigin } from './http/static.js'
 import { openUploadStore, type UploadStore } from './adapters/upload-store/index.js'
 
@@ -163,6 +163,7 @@ export async function buildApp({ config, db, logger = true, logStream, onRoute }
   if (config.redisUrl) app.decorate('redis', sharedRedis(app, config))
   await app.register(operationsPlugin)
   await registerCompression(app)
+  consoleRouteLimits(app)
   await app.register(rateLimit, {
     global: false,
     // Without Redis the counters are this process's own.

@@ -41,8 +41,12 @@ export function installGuard(scope: FastifyInstance, routes: ConsoleRouteInfo[])
     route.schema = { ...route.schema, response: route.schema?.response ?? envelopeReply }
     const methods = Array.isArray(route.method) ? route.method : [route.method]
     for (const method of methods) if (method !== 'HEAD') routes.push({ method, url: route.url, access: route.config?.console ?? ('none' as ConsoleAccess) })
+    // The route's own hook, after its rate limit (added to the route before this): a client without a
+    // session is counted too.
+    const own = route.onRequest ? (Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest]) : []
+    route.onRequest = [...own, guard]
   })
-  scope.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+  const guard = async (request: FastifyRequest, reply: FastifyReply) => {
     const access = request.routeOptions.config?.console
     if (access === 'public') return
     const header = request.headers[CONSOLE_TOKEN_HEADER]
@@ -55,7 +59,7 @@ export function installGuard(scope: FastifyInstance, routes: ConsoleRouteInfo[])
     if (operator.mustChangePassword) return reply.status(403).send(fail('请先修改初始密码', CODE.forbidden, { mustChangePassword: true }))
     const allowed: readonly string[] = access ? ALLOW[access] : []
     if (!allowed.includes(operator.role)) return reply.status(403).send(fail('当前角色无权进行此操作', CODE.forbidden))
-  })
+  }
 }
 
 export function operatorOf(request: FastifyRequest): Operator {

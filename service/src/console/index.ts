@@ -25,18 +25,27 @@ declare module 'fastify' {
   }
 }
 
+/** Requests per minute one client may make to each console route that sets no limit of its own. */
+export const CONSOLE_ROUTE_LIMIT = { max: 600, timeWindow: '1 minute' }
+
+/**
+ * Gives every console API route its limit before the rate limiter sees the route, so each route
+ * counts in a bucket of its own (keyed by method and path); a route with its own limit (the login)
+ * keeps that one. Added before the rate-limit plugin, whose route hook then runs after this one.
+ */
+export function consoleRouteLimits(app: FastifyInstance): void {
+  app.addHook('onRoute', (route) => {
+    if (!route.url?.startsWith(`${CONSOLE_API}/`) || route.config?.rateLimit) return
+    route.config = { ...route.config, rateLimit: CONSOLE_ROUTE_LIMIT }
+  })
+}
+
 /** The operators' console: its API under /console/api/ and its built pages at /console/. */
 export async function registerConsole(app: FastifyInstance): Promise<void> {
   const routes: ConsoleRouteInfo[] = []
   app.decorate('consoleRoutes', routes)
   await app.register(
     async (scope) => {
-      // A route with a limit of its own (the login) is held to that one: the plugin runs one limiter per request.
-      const limit = scope.rateLimit({ max: 600, timeWindow: '1 minute' })
-      scope.addHook('onRequest', async function (request, reply) {
-        if (request.routeOptions.config?.rateLimit) return
-        await limit.call(this, request, reply)
-      })
       installGuard(scope, routes)
       await scope.register(consoleAuthRoutes)
       await scope.register(consoleOperatorRoutes)
