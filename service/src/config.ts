@@ -38,6 +38,8 @@ export interface Config {
   redisUrl?: string
   /** Bearer token that /metrics asks for; /metrics answers 404 when unset. */
   metricsToken?: string
+  /** This instance's name on /metrics (the label "service_instance"), so a scrape through a proxy tells instances apart. */
+  instanceName: string
   /** Apply migrations and seeds at start (the embedded default); off where `npm run migrate` runs before a rollout. */
   migrateOnStart: boolean
   /** After SIGTERM: how long /readyz says no while requests are still served, before the server closes. */
@@ -154,6 +156,8 @@ export interface ConsoleSettings {
   payWindowMs: number
   /** how often the reconciliation job and the automatic-refund sweep run */
   jobIntervalMs: number
+  /** off on a restore drill beside the live system: no reconciliation, refund sweep or paid lookup runs on restored rows */
+  moneyJobs: boolean
 }
 
 export interface PaymentSettings {
@@ -283,6 +287,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     }),
     redisUrl: redisUrl(env),
     metricsToken: metricsToken(env),
+    instanceName: env.INSTANCE_NAME?.trim() || `${os.hostname()}:${port}`,
     migrateOnStart: flag(env, 'MIGRATE_ON_START', true),
     shutdownDelayMs: integer(env, 'SHUTDOWN_DELAY_SECONDS', 0, 0) * 1000,
     // Relative to where the command was typed, like the data folders (npm runs the service inside service/).
@@ -331,6 +336,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
       lockMs: integer(env, 'CONSOLE_LOCK_MINUTES', 15, 1) * 60 * 1000,
       payWindowMs: integer(env, 'PAY_WINDOW_MINUTES', 15, 0) * 60 * 1000,
       jobIntervalMs: integer(env, 'MONEY_JOB_SECONDS', 60, 1) * 1000,
+      moneyJobs: flag(env, 'MONEY_JOBS', true),
     }),
     queryLookupTimeoutMs: integer(env, 'QUERY_LOOKUP_TIMEOUT_MS', 20_000, 1),
     vendor: vendorSettings(env),

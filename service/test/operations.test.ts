@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { loginAs, startTestService, type TestService } from './helpers.js'
 import { openDatabase } from '../src/db/connection.js'
 import { orderByVin, payInSandbox } from './car/commerce.js'
@@ -13,7 +13,7 @@ const TOKEN = 'metrics-token-for-tests-0123456789'
 
 let service: TestService
 beforeAll(async () => {
-  service = await startTestService({ METRICS_TOKEN: TOKEN, RATE_LIMIT_ALLOW: '127.0.0.1' })
+  service = await startTestService({ METRICS_TOKEN: TOKEN, RATE_LIMIT_ALLOW: '127.0.0.1', INSTANCE_NAME: 'web-1' })
 })
 afterAll(() => service.close())
 
@@ -54,6 +54,46 @@ describe('health and readiness', () => {
   })
 })
 
+describe('readiness in production', () => {
+  const PRODUCTION = { NODE_ENV: 'production', SANDBOX: '0', PUBLIC_URL: 'https://api.example.cn', SIGNING_SECRET: 'a-production-secret', VENDOR_URL: 'https://vendor.example.cn', VENDOR_APP_ID: 'rovenda', VENDOR_SECRET: 'sixteen-characters' }
+
+  it('is not ready while the app or the console it serves is not built there', async () => {
+    const builds = fs.mkdtempSync(path.join(os.tmpdir(), 'rovenda-builds-'))
+    const [app, consoleDist] = [path.join(builds, 'app'), path.join(builds, 'console')]
+    fs.mkdirSync(consoleDist)
+    fs.writeFileSync(path.join(consoleDist, 'index.html'), '<!doctype html>')
+    const live = await startTestService({ ...PRODUCTION, APP_DIST: app, CONSOLE_DIST: consoleDist })
+    try {
+      const missing = await live.app.inject({ method: 'GET', url: '/readyz' })
+      expect(missing.statusCode).toBe(503)
+      expect(missing.json()).toMatchObject({ data: { status: 'unavailable', database: true, app: false, console: true } })
+      fs.mkdirSync(app)
+      fs.writeFileSync(path.join(app, 'index.html'), '<!doctype html>')
+      expect((await live.app.inject({ method: 'GET', url: '/readyz' })).json()).toMatchObject({ code: 200, data: { app: true, console: true } })
+    } finally {
+      await live.close()
+      fs.rmSync(builds, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('a restore drill beside the live system (MONEY_JOBS=0)', () => {
+  it('runs no paid lookup and no money job on the restored rows', async () => {
+    const drill = await startTestService({ MONEY_JOBS: '0', MONEY_JOB_SECONDS: '1' })
+    try {
+      const lookup = vi.spyOn(drill.app.commerce.vehicleData, 'lookup')
+      const { token } = await loginAs(drill)
+      const orderSn = await orderByVin(drill, token)
+      await payInSandbox(drill, token, orderSn)
+      await new Promise((resolve) => setTimeout(resolve, 1500))
+      expect(lookup).not.toHaveBeenCalled()
+      expect(await drill.db.selectFrom('query_jobs').select('state').where('order_sn', '=', orderSn).executeTakeFirstOrThrow()).toMatchObject({ state: 'queued' })
+    } finally {
+      await drill.close()
+    }
+  })
+})
+
 describe('metrics', () => {
   it.each([
     ['no token', {}],
@@ -74,7 +114,7 @@ describe('metrics', () => {
     }
   })
 
-  it('counts requests by route, payments applied, job outcomes and the queue', async () => {
+  it('counts requests by route, payments applied, job outcomes and the queue, each line naming this instance', async () => {
     const { token } = await loginAs(service)
     const orderSn = await orderByVin(service, token)
     await payInSandbox(service, token, orderSn)
@@ -84,7 +124,10 @@ describe('metrics', () => {
     const res = await get('/metrics', { authorization: `Bearer ${TOKEN}` })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/^text\/plain/)
-    const text = res.body
+    // Every sample names the instance; the lines are read below without it.
+    const samples = res.body.split('\n').filter((line) => line && !line.startsWith('#'))
+    expect(samples.filter((line) => !line.includes('service_instance="web-1"'))).toEqual([])
+    const text = res.body.replace(/service_instance="web-1",|,service_instance="web-1"/g, '')
     expect(text).toMatch(/http_request_duration_seconds_count\{method="POST",route="\/api\/car\/createOrder",status="200"\} 1/)
     expect(text).toMatch(/payments_total\{outcome="applied"\} 1/)
     expect(text).toMatch(/query_job_outcomes_total\{outcome="found"\} 1/)

@@ -4,10 +4,11 @@ import { fork } from 'node:child_process'
 import * as tar from 'tar'
 import type { Config } from '../config.js'
 import { BackupError } from './errors.js'
-import { dumpPostgres } from './postgres.js'
+import { checkPgDump, dumpPostgres } from './postgres.js'
 import { fileChecksum } from './checksums.js'
 import type { SnapshotReply } from './sqliteSnapshotProcess.js'
 import { copyObjectsInto } from './objects.js'
+import { tryBackupLock, type BackupLock } from './lock.js'
 
 export { BackupError }
 
@@ -57,12 +58,29 @@ export interface BackupOptions {
   now?: number
   /** the pg_dump to run; found on the PATH by default */
   pgDump?: string
+  /** the lock the caller took already (the console answers "running" before starting); taken here otherwise */
+  lock?: BackupLock
 }
+
+export const BACKUP_RUNNING = 'another backup is running (one at a time across every instance)'
 
 export async function createBackup(
   config: Readonly<Config>,
   options: BackupOptions = {},
 ): Promise<BackupResult> {
+  let lock = options.lock
+  try {
+    // Missing client tools are told before the database is asked for anything.
+    if (config.databaseUrl) await checkPgDump(options.pgDump)
+    lock ??= await tryBackupLock(config)
+    if (!lock) throw new BackupError(BACKUP_RUNNING)
+    return await backUp(config, options)
+  } finally {
+    await lock?.release()
+  }
+}
+
+async function backUp(config: Readonly<Config>, options: BackupOptions): Promise<BackupResult> {
   const now = options.now ?? Date.now()
   const dir = config.backup.dir
   // The archives hold personal data and, in sandbox mode, private keys: the owner's alone.

@@ -53,6 +53,11 @@ function run(binary: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: 
   })
 }
 
+/** Fails as the dump would when the client tools are missing, before anything else is asked of the database. */
+export function checkPgDump(binary = 'pg_dump'): Promise<void> {
+  return run(binary, ['--version'], { PATH: process.env.PATH }, 10_000)
+}
+
 async function connect(databaseUrl: string, timeoutMs: number): Promise<pg.Client> {
   const client = new pg.Client({
     connectionString: databaseUrl,

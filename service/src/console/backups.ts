@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../http/envelope.js'
 import { audit, SYSTEM } from '../domain/console/audit.js'
 import { BackupError, createBackup, listBackups } from '../backup/archive.js'
+import { tryBackupLock } from '../backup/lock.js'
 import { actorOf } from './guard.js'
 import type { BackupPanel } from '@rovenda/contract'
 
@@ -31,14 +32,18 @@ export default async function consoleBackupRoutes(app: FastifyInstance): Promise
   // Answers at once; the panel watches the folder for the new archive.
   app.post('/backups', { config: { console: 'admin' } }, async (request) => {
     if (running) return fail('已有备份在进行中，请稍候')
+    // Held from here to the archive, so an admin on another instance (or the nightly command) waits its turn.
+    const lock = await tryBackupLock(app.config)
+    if (!lock) return fail('已有备份在进行中，请稍候')
     const actor = actorOf(request)
     const run: Run = { startedAt: Date.now(), by: actor.name }
-    await audit(app.db, actor, {
-      action: 'backup.start',
-      target: 'backup',
-      after: { dir: app.config.backup.dir },
-    })
-    const done = createBackup(app.config).then(
+    try {
+      await audit(app.db, actor, { action: 'backup.start', target: 'backup', after: { dir: app.config.backup.dir } })
+    } catch (error) {
+      await lock.release()
+      throw error
+    }
+    const done = createBackup(app.config, { lock }).then(
       async (result) => {
         lastRun = { ...run, finishedAt: Date.now() }
         await audit(app.db, SYSTEM, {

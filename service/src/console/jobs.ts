@@ -29,7 +29,10 @@ export function installMoneyJobs(app: FastifyInstance): void {
     }, app.config.console.jobIntervalMs)
     timer.unref?.()
   }
-  app.addHook('onReady', async () => schedule())
+  app.addHook('onReady', async () => {
+    if (app.config.console.moneyJobs) schedule()
+    else app.log.warn('MONEY_JOBS=0: no reconciliation, refund sweep or paid lookup runs on this instance')
+  })
   app.addHook('onClose', async () => {
     stopped = true
     if (timer) clearTimeout(timer)

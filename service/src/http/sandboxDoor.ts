@@ -27,9 +27,34 @@ function isSandboxRoute(route: { url?: string; config?: { sandbox?: boolean } })
  * makes every caller's socket loopback); no header from anyone else can claim loopback.
  * Undefined when the service lets everyone in (no sandbox, or opened on purpose).
  */
-export function sandboxRefuses(config: Pick<Config, 'sandbox' | 'sandboxOpen'>): ((request: FastifyRequest, route: { url?: string; config?: { sandbox?: boolean } }) => boolean) | undefined {
+export function sandboxRefuses(config: Pick<Config, 'sandbox' | 'sandboxOpen' | 'trustProxy'>): ((request: FastifyRequest, route: { url?: string; config?: { sandbox?: boolean } }) => boolean) | undefined {
   if (!config.sandbox || config.sandboxOpen) return undefined
-  return (request, route) => isSandboxRoute(route) && !(isLoopback(request.socket.remoteAddress) && isLoopback(request.ip))
+  const trusting = config.trustProxy.length > 0
+  let warned = false
+  return (request, route) => {
+    if (!isSandboxRoute(route)) return false
+    if (!(isLoopback(request.socket.remoteAddress) && isLoopback(request.ip))) return true
+    // A proxy on this machine that TRUST_PROXY does not name makes every caller's socket loopback:
+    // what it forwards for another host is refused like that host, and said once.
+    if (trusting || !forwardsForOthers(request)) return false
+    if (!warned) {
+      warned = true
+      request.log.warn('a proxy on this machine forwards callers on other hosts, and TRUST_PROXY is unset: set TRUST_PROXY to its address; until then /sandbox/ refuses what it forwards')
+    }
+    return true
+  }
+}
+
+/** Whether a forwarding header names a client that is not this machine. */
+function forwardsForOthers(request: FastifyRequest): boolean {
+  const named = [request.headers['x-forwarded-for'], request.headers['x-real-ip']]
+    .flatMap((value) => (Array.isArray(value) ? value : value ? [value] : []))
+    .flatMap((value) => value.split(','))
+    .map((address) => address.trim())
+    .filter(Boolean)
+  const forwarded = request.headers.forwarded
+  if (forwarded) for (const match of forwarded.matchAll(/for="?\[?([^\]";,]+)/gi)) named.push(match[1])
+  return named.some((address) => !isLoopback(address) && address !== 'localhost')
 }
 
 export const SANDBOX_REFUSED_MSG = '沙箱接口仅限本机访问'

@@ -17,7 +17,10 @@ export const commercePlugin = fp(
   async (app: FastifyInstance) => {
     const commerce = await buildCommerce({ db: app.db, config: app.config, log: app.log, registry: app.metrics.registry, onOutcome: (outcome) => app.metrics.jobs.inc({ outcome }) })
     app.decorate('commerce', commerce)
-    app.addHook('onReady', async () => commerce.runner.start())
+    // A restore drill (MONEY_JOBS=0) looks nothing up at the vendor for the restored orders.
+    app.addHook('onReady', async () => {
+      if (app.config.console.moneyJobs) await commerce.runner.start()
+    })
     app.addHook('onClose', async () => {
       await commerce.runner.stop()
       await commerce.reader.close()

@@ -1,4 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { sql } from 'kysely'
@@ -43,6 +45,8 @@ declare module 'fastify' {
 function createMetrics(app: FastifyInstance): Metrics {
   // One registry per instance of the service, so several in one process (tests) keep apart.
   const registry = new Registry()
+  // Prometheus sets "instance" to the address it scraped, which behind a proxy is the proxy's: ours names the process.
+  registry.setDefaultLabels({ service_instance: app.config.instanceName })
   const requestSeconds = new Histogram({
     name: 'http_request_duration_seconds',
     help: 'Request durations by route',
@@ -120,8 +124,13 @@ export const operationsPlugin = fp(
     // The process answers: nothing more is checked.
     app.get('/healthz', { schema: { response: envelopeReply } }, async () => ok({ status: 'ok' }))
 
-    // Ready to take traffic: the database answers and the instance is not draining. Redis is shown
-    // but not required: the rate limits it keeps let requests through while it is away.
+    // Ready to take traffic: the database answers, the instance is not draining and, in production,
+    // the built app and console it serves are there. Redis is shown but not required: the rate limits
+    // it keeps let requests through while it is away.
+    const builds = () =>
+      app.config.production
+        ? { app: fs.existsSync(path.join(app.config.appDist, 'index.html')), console: fs.existsSync(path.join(app.config.consoleDist, 'index.html')) }
+        : {}
     app.get('/readyz', { schema: { response: { ...envelopeReply, 503: Envelope } } }, async (_request, reply) => {
       const database = await withTimeout(sql`select 1`.execute(app.db), 2000).then(
         () => true,
@@ -133,8 +142,9 @@ export const operationsPlugin = fp(
             () => false,
           )
         : undefined
-      const ready = !draining && database
-      const checks = { database, ...(redis === undefined ? {} : { redis }), draining }
+      const built = builds()
+      const ready = !draining && database && Object.values(built).every(Boolean)
+      const checks = { database, ...(redis === undefined ? {} : { redis }), ...built, draining }
       if (ready) return ok({ status: 'ready', ...checks })
       return reply.status(503).send(fail('服务暂不可用', 503, { status: draining ? 'draining' : 'unavailable', ...checks }))
     })

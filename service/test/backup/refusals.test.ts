@@ -28,7 +28,8 @@ const temp = (name: string) => {
 let service: TestService
 let good: { file: string; manifest: Manifest }
 beforeAll(async () => {
-  service = await startTestService()
+  // Its archive's uploads are files laid into the folder by hand: the folder store, whatever the run's store.
+  service = await startTestService({ UPLOAD_STORE: 'folder' })
   // An upload readable by all on disk: inside the archive it is the owner's alone.
   fs.mkdirSync(service.config.uploadDir, { recursive: true })
   fs.writeFileSync(path.join(service.config.uploadDir, 'licence.png'), 'picture bytes', { mode: 0o644 })

@@ -158,8 +158,10 @@ describe('going live, against local fakes of every provider', () => {
   it('counts every provider call on /metrics by provider and operation', async () => {
     const res = await service.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: 'Bearer metrics-token-for-tests' } })
     expect(res.statusCode).toBe(200)
+    // Read without the instance's own label, which every line carries.
+    const lines = res.body.replace(/service_instance="[^"]*",|,service_instance="[^"]*"/g, '')
     for (const [provider, operation] of [['wxpay', 'prepay'], ['wxpay', 'refund'], ['alipay', 'refund'], ['vendor', 'BRIEF_ACCIDENT'], ['sms', 'send'], ['carrier', 'get_mobile']]) {
-      expect(res.body).toMatch(new RegExp(`provider_call_duration_seconds_count\\{provider="${provider}",operation="${operation}"\\} [1-9]`))
+      expect(lines).toMatch(new RegExp(`provider_call_duration_seconds_count\\{provider="${provider}",operation="${operation}"\\} [1-9]`))
     }
   })
 })

@@ -55,6 +55,27 @@ describe('sandbox routes', () => {
     }
   })
 
+  it.each(doors)('%s %s refuses what an unnamed proxy on this machine forwards for another host, and says so once', async (...door) => {
+    const [method, url, payload] = door
+    const { token } = await loginAs(closed, '13800138001')
+    const via = (headers: Record<string, string>) => closed.app.inject({ method, url, payload, remoteAddress: '127.0.0.1', headers: { authorization: token, ...headers } })
+    const forwarded: Record<string, string>[] = [{ 'x-forwarded-for': '203.0.113.9' }, { 'x-forwarded-for': '127.0.0.1, 203.0.113.9' }, { 'x-real-ip': '203.0.113.9' }, { forwarded: 'for="[2001:db8::1]";proto=https' }]
+    for (const headers of forwarded) {
+      expect((await via(headers)).statusCode, JSON.stringify(headers)).toBe(403)
+    }
+  })
+
+  it('warns once that TRUST_PROXY should name the proxy', async () => {
+    const lines: string[] = []
+    const service = await startTestService({}, { logStream: { write: (line: string) => void lines.push(line) } })
+    try {
+      for (let i = 0; i < 3; i++) await service.app.inject({ method: 'GET', url: '/sandbox/sms?phone=13800138000', remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': '203.0.113.9' } })
+      expect(lines.filter((line) => line.includes('TRUST_PROXY is unset'))).toHaveLength(1)
+    } finally {
+      await service.close()
+    }
+  })
+
   it('mints a login token for this machine only', async () => {
     const local = await closed.app.inject({ method: 'POST', url: '/sandbox/carrier/token', payload: { phone: '13800138000' } })
     expect(local.json()).toMatchObject({ code: 200, data: { token: expect.any(String) } })
