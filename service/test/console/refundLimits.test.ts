@@ -83,6 +83,21 @@ describe('refunds of one payment started together', () => {
   })
 })
 
+describe('a failed refund sent again', () => {
+  it('by several operators at once goes again once, under a new refund number', async () => {
+    const { orderSn, id, paid } = await paidOrderWithApplication('LFV3A23C0H3021004')
+    service.app.commerce.sandbox!.refunds.refuseNext(1)
+    expect((await approve(id, paid)).body.data).toMatchObject({ state: 'failed' })
+    const [failed] = await service.db.selectFrom('refunds').selectAll().where('order_sn', '=', orderSn).execute()
+    const replies = await Promise.all(Array.from({ length: 6 }, () => consoleCall(service, 'POST', `/refunds/${failed.id}/resend`, { token: finance })))
+    expect(replies.filter((r) => r.body.code === 200)).toHaveLength(1)
+    expect(replies.filter((r) => r.body.code === 400).map((r) => r.body.msg)).toEqual(Array(5).fill('该笔退款已发起，请勿重复操作'))
+    const rows = await service.db.selectFrom('refunds').select(['state', 'retry_of', 'out_refund_no']).where('order_sn', '=', orderSn).orderBy('id').execute()
+    expect(rows).toMatchObject([{ state: 'failed', retry_of: null }, { state: 'succeeded', retry_of: failed.id }])
+    expect(rows[1].out_refund_no).not.toBe(failed.out_refund_no)
+  })
+})
+
 describe('sending back a kept payment', () => {
   /** An order paid twice, once through each provider: the Alipay payment is kept for a refund. */
   async function keptSecondPayment(vin: string) {
