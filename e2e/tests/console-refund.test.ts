@@ -101,7 +101,7 @@ describe('refunds from the console', () => {
     await phone.open('/pagesMember/sysNotice/sysNotice')
     await poll(() => phone!.page.locator('.page:visible').getByText('退款申请已通过').isVisible()).toBe(true)
     await phone.open(`/pagesMember/orderDetail/orderDetail?orderSn=${orderSn}&menuId=BRIEF_ACCIDENT`)
-    await poll(() => phone!.page.locator('.page:visible').getByText('该订单已退款 ¥1.50').isVisible()).toBe(true)
+    await poll(() => phone!.page.locator('.page:visible').getByText('已退款 ¥1.50，已原路退回').isVisible()).toBe(true)
   })
 
   it('an admin approves from the order\'s page, and going back from the confirmation changes nothing', async () => {
