@@ -1,7 +1,7 @@
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { APP_REQUEST_WAIT_MS } from '@rovenda/contract'
+import { APP_REQUEST_WAIT_MS, PAY_ROADS, type PayRoad } from '@rovenda/contract'
 import { pemProblem, type PemRole } from './settingKeys.js'
 import type { S3StoreSettings } from './adapters/upload-store/s3.js'
 
@@ -184,6 +184,32 @@ export interface PaymentSettings {
   alipayAppCert?: string
   alipayRootCert?: string
   alipayPublicCert?: string
+  /** The roads each provider is taken on (WXPAY_ROADS, ALIPAY_ROADS): a road the operator has not been approved for stays off. */
+  roads: { wxpay: readonly PayRoad[]; alipay: readonly PayRoad[] }
+  /** The official account's AppID and secret: JSAPI payment and the web authorisation that gives the member's openid */
+  wxpayMpAppId?: string
+  wxpayMpSecret?: string
+  /** WeChat's web authorisation page and its API (local fakes in tests) */
+  wxOauthUrl: string
+  wxApiUrl: string
+  /** How long a web trade (a QR code, a provider's page) can be paid; then the service closes it */
+  tradeWindowMs: number
+  /** Where the app is served, for the pages the providers send the browser back to; the request's own address when unset */
+  appUrl?: string
+}
+
+/** The AppID a trade on this road is opened under: the official account's on the web roads, when it is set. */
+export function wxpayAppIdFor(p: PaymentSettings, road: PayRoad): string {
+  return road === 'app' ? p.wxpayAppId : (p.wxpayMpAppId ?? p.wxpayAppId)
+}
+
+function roads(env: Env, name: string, all: readonly PayRoad[]): readonly PayRoad[] {
+  const raw = env[name]?.trim()
+  if (raw === undefined || raw === '') return all
+  const list = raw.split(',').map((r) => r.trim()).filter(Boolean)
+  const unknown = list.filter((r) => !all.includes(r as PayRoad))
+  if (unknown.length) throw new ConfigError(`${name} takes ${all.join(', ')}; not ${unknown.join(', ')}`)
+  return Object.freeze([...new Set(list)] as PayRoad[])
 }
 
 // A PEM key may be given on one line with "\n" for its line breaks. What is wrong with it is
@@ -491,6 +517,11 @@ function metricsToken(env: Env): string | undefined {
 function paymentSettings(env: Env, production: boolean, problems: string[]): PaymentSettings {
   const apiV3Key = env.WXPAY_API_V3_KEY || undefined
   if (apiV3Key !== undefined && Buffer.byteLength(apiV3Key) !== 32) problems.push('WXPAY_API_V3_KEY must be 32 bytes')
+  // The sandbox stands in for an official account of its own.
+  const mp = {
+    appId: env.WXPAY_MP_APP_ID?.trim() || (production ? undefined : 'wx0000000000mpsandbox'),
+    secret: env.WXPAY_MP_SECRET?.trim() || (production ? undefined : 'sandbox-official-account-secret'),
+  }
   return {
     // In production a method goes live only when switched on, so each can be brought in alone.
     wxpay: flag(env, 'PAY_WXPAY', !production),
@@ -512,6 +543,14 @@ function paymentSettings(env: Env, production: boolean, problems: string[]): Pay
     alipayAppCert: pem(env, 'ALIPAY_APP_CERT', 'certificate', problems),
     alipayRootCert: pem(env, 'ALIPAY_ROOT_CERT', 'certificate chain', problems),
     alipayPublicCert: pem(env, 'ALIPAY_PUBLIC_CERT', 'certificate', problems),
+    // JSAPI needs the official account: without it, it is not among the roads taken unless named.
+    roads: Object.freeze({ wxpay: roads(env, 'WXPAY_ROADS', mp.appId && mp.secret ? PAY_ROADS.wxpay : PAY_ROADS.wxpay.filter((r) => r !== 'jsapi')), alipay: roads(env, 'ALIPAY_ROADS', PAY_ROADS.alipay) }),
+    wxpayMpAppId: mp.appId,
+    wxpayMpSecret: mp.secret,
+    wxOauthUrl: address(env, 'WX_OAUTH_URL', 'https://open.weixin.qq.com/connect/oauth2/authorize'),
+    wxApiUrl: address(env, 'WX_API_URL', 'https://api.weixin.qq.com'),
+    tradeWindowMs: integer(env, 'PAY_TRADE_SECONDS', 900, 10) * 1000,
+    appUrl: env.APP_URL?.trim() ? address(env, 'APP_URL', '') : undefined,
   }
 }
 
@@ -531,6 +570,10 @@ function liveProblems(env: Env, p: PaymentSettings): string[] {
     if (!!p.wxpayPlatformPublicKey !== !!p.wxpayPublicKeyId) lines.push('WXPAY_PLATFORM_PUBLIC_KEY and WXPAY_PUBLIC_KEY_ID go together (or leave both unset to use platform certificates)')
     if (p.wxpayPublicKeyId && !/^PUB_KEY_ID_\w+$/.test(p.wxpayPublicKeyId)) lines.push('WXPAY_PUBLIC_KEY_ID must look like PUB_KEY_ID_…')
     if (p.wxpayMerchantSerial && !/^[0-9A-Fa-f]{8,40}$/.test(p.wxpayMerchantSerial)) lines.push('WXPAY_MERCHANT_SERIAL must be the certificate serial in hex')
+    if (p.roads.wxpay.includes('jsapi')) {
+      const jsapi = 'is required for JSAPI payment (WXPAY_ROADS has jsapi) in production'
+      for (const name of ['WXPAY_MP_APP_ID', 'WXPAY_MP_SECRET']) need(name, jsapi)
+    }
   }
   if (p.alipay) {
     const on = 'is required with PAY_ALIPAY=1 in production'

@@ -13,6 +13,7 @@ import type { RefundsPaidTables } from './tables/refundsPaid.js'
 import type { ProviderKeyTables } from './tables/providerKeys.js'
 import type { ReportShareTables } from './tables/reportShares.js'
 import type { DataCopyTables } from './tables/dataCopies.js'
+import type { WebTradeTables } from './tables/webTrades.js'
 
 export interface Database
   extends MembersTables,
@@ -29,4 +30,5 @@ export interface Database
     RefundsPaidTables,
     ProviderKeyTables,
     ReportShareTables,
-    DataCopyTables {}
+    DataCopyTables,
+    WebTradeTables {}

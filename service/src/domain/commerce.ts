@@ -14,6 +14,7 @@ import { LivePayments } from '../adapters/payment/live.js'
 import { WxPlatformCertificates } from '../adapters/payment/wxpayPlatform.js'
 import { wxFresh, wxSignedBy } from '../adapters/payment/wxpay.js'
 import { HttpVehicleData } from '../adapters/vehicle-data/http.js'
+import { sandboxOpenIds, WxOauthApi, type OpenIdSource } from '../adapters/payment/wxOauth.js'
 
 /** The outside parties of selling a query and the runner, shared by the car, order and pay routes. */
 export interface Commerce {
@@ -29,6 +30,8 @@ export interface Commerce {
   outgoing: OutgoingClient
   /** WeChat Pay's platform certificates, in certificate mode; their refresh stops with the service */
   wxPlatform?: WxPlatformCertificates
+  /** WeChat's web authorisation (the member's openid for JSAPI payment); undefined without an official account */
+  openIds?: OpenIdSource
 }
 
 // The service's logger when it has info lines, else its warnings only.
@@ -92,5 +95,10 @@ export async function buildCommerce({ db, config, log, onOutcome, registry }: Co
     onOutcome,
     signingSecret: config.signingSecret,
   })
-  return { keys: gateway ? keys : undefined, gateway, sandbox, vehicleData, runner, reader, outgoing, wxPlatform }
+  const openIds: OpenIdSource | undefined = sandbox
+    ? sandboxOpenIds
+    : p.wxpayMpAppId && p.wxpayMpSecret
+      ? new WxOauthApi(outgoing, { apiUrl: p.wxApiUrl, appId: p.wxpayMpAppId, secret: p.wxpayMpSecret })
+      : undefined
+  return { keys: gateway ? keys : undefined, gateway, sandbox, vehicleData, runner, reader, outgoing, wxPlatform, openIds }
 }

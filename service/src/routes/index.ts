@@ -8,6 +8,7 @@ import homeRoutes from './home.js'
 import carRoutes from './car.js'
 import orderRoutes from './order.js'
 import payRoutes from './pay.js'
+import payWebRoutes from './payWeb.js'
 import reportRoutes from './report.js'
 import contentRoutes from './content.js'
 import noticeRoutes from './notice.js'
@@ -16,6 +17,7 @@ import upgradeRoutes from './upgrade.js'
 import membershipRoutes from './membership.js'
 import shopRoutes from './shop.js'
 import sandboxRoutes from './sandbox.js'
+import sandboxProviderPages from './sandboxProviderPages.js'
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(fileRoutes)
@@ -27,6 +29,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(carRoutes)
   await app.register(orderRoutes)
   await app.register(payRoutes)
+  await app.register(payWebRoutes)
   await app.register(reportRoutes)
   await app.register(contentRoutes)
   await app.register(noticeRoutes)
@@ -34,5 +37,8 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(upgradeRoutes)
   await app.register(membershipRoutes)
   await app.register(shopRoutes)
-  if (app.config.sandbox) await app.register(sandboxRoutes)
+  if (app.config.sandbox) {
+    await app.register(sandboxRoutes)
+    await app.register(sandboxProviderPages)
+  }
 }

@@ -3,7 +3,7 @@ import { AlipaySdk } from 'alipay-sdk'
 import { fenToYuanText, yuanTextToFen } from '../../domain/money.js'
 import type { Params } from './alipay.js'
 import { ProviderUnreachable, type OutgoingClient } from '../http/client.js'
-import { noWord, ProviderAnswerError, type ProviderRefund, type ProviderTrade, type RefundAnswer, type RefundOrder } from './types.js'
+import { noWord, ProviderAnswerError, type ProviderRefund, type ProviderTrade, type RefundAnswer, type RefundOrder, type WebTradeRequest } from './types.js'
 
 export interface AlipayAccount {
   gatewayUrl: string
@@ -53,6 +53,28 @@ export class AlipayApi {
       },
       { bizContentAutoSnakeCase: false },
     )
+  }
+
+  /**
+   * A trade a browser pays: the mobile website's page (a signed GET address the browser is sent to,
+   * which comes back to return_url, or to quit_url when the member gives up), or the QR code's content.
+   */
+  async openWeb(request: WebTradeRequest): Promise<string> {
+    const biz = { out_trade_no: request.outTradeNo, total_amount: fenToYuanText(request.amountFen), subject: request.subject, time_expire: alipayLocalTime(request.expiresAt) }
+    if (request.road === 'wap') {
+      return this.sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
+        notify_url: request.notifyUrl,
+        return_url: request.returnUrl,
+        bizContent: { ...biz, product_code: 'QUICK_WAP_WAY', quit_url: request.returnUrl },
+      })
+    }
+    if (request.road !== 'precreate') throw new Error(`not an Alipay road: ${request.road}`)
+    const body = this.sdk.sdkExecute('alipay.trade.precreate', { notify_url: request.notifyUrl, bizContent: biz }, { bizContentAutoSnakeCase: false })
+    // Not repeated: the member's next tap asks again, and Alipay answers the same trade for the same number.
+    const { answer } = await this.post('prepay', body, 'alipay.trade.precreate', false)
+    if (answer.code !== '10000') throw new AlipayRefused(answer)
+    if (typeof answer.qr_code !== 'string' || !answer.qr_code) throw new ProviderAnswerError('alipay', 'prepay', 'malformed', 'no qr_code')
+    return answer.qr_code
   }
 
   /** Calls a gateway method and answers its answer object once the SDK has checked Alipay's signature over it. */
@@ -151,6 +173,11 @@ export class AlipayApi {
       return false
     }
   }
+}
+
+/** "yyyy-MM-dd HH:mm:ss" in China time, as Alipay reads time_expire. */
+function alipayLocalTime(ms: number): string {
+  return new Date(ms + 8 * 3600 * 1000).toISOString().slice(0, 19).replace('T', ' ')
 }
 
 /** Alipay's signed refusal of a request. */

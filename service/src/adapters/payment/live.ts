@@ -1,7 +1,7 @@
 import type { OutgoingClient } from '../http/client.js'
-import type { PaymentSettings } from '../../config.js'
+import { wxpayAppIdFor, type PaymentSettings } from '../../config.js'
 import type { PaymentKeys } from './keys.js'
-import type { PaymentGateway, ProviderName, ProviderRefund, ProviderTrade, RefundAnswer, RefundOrder } from './types.js'
+import type { PaymentGateway, ProviderName, ProviderRefund, ProviderTrade, RefundAnswer, RefundOrder, WebTradeRequest } from './types.js'
 import { WxpayApi } from './wxpayLive.js'
 import { AlipayApi } from './alipayLive.js'
 
@@ -14,6 +14,7 @@ export class LivePayments implements PaymentGateway {
     this.wxpay = new WxpayApi(http, {
       baseUrl: p.wxpayBaseUrl,
       appId: p.wxpayAppId,
+      webAppId: wxpayAppIdFor(p, 'jsapi'),
       mchId: p.wxpayMchId,
       merchantSerial: keys.wxpay.merchantSerial,
       merchantKey: keys.wxpay.merchantPrivate,
@@ -53,6 +54,10 @@ export class LivePayments implements PaymentGateway {
 
   queryRefund(provider: ProviderName, refund: { outRefundNo: string; outTradeNo: string }): Promise<ProviderRefund> {
     return provider === 'wxpay' ? this.wxpay.queryRefund(refund.outRefundNo) : this.alipay.queryRefund(refund.outTradeNo, refund.outRefundNo)
+  }
+
+  openWebTrade(provider: ProviderName, request: WebTradeRequest): Promise<string> {
+    return provider === 'wxpay' ? this.wxpay.openWeb(request) : this.alipay.openWeb(request)
   }
 
   closeTrade(provider: ProviderName, outTradeNo: string): Promise<void> {

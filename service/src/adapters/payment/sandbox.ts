@@ -3,7 +3,7 @@ import type { Db } from '../../db/connection.js'
 import type { SandboxTradeTable } from '../../db/tables/commerce.js'
 import type { Selectable } from 'kysely'
 import type { PaymentKeys } from './keys.js'
-import type { PaymentGateway, ProviderName, ProviderRefund, ProviderTrade, RefundAnswer, RefundOrder } from './types.js'
+import type { PaymentGateway, ProviderName, ProviderRefund, ProviderTrade, RefundAnswer, RefundOrder, WebTradeRequest } from './types.js'
 import { encryptResource, signWxNotification } from './wxpay.js'
 import { alipayOrderString, alipayTime, formBody, parseQueryText, rsa2Verify, signAlipayNotification, signContent, verifyAlipayNotification } from './alipay.js'
 import { yuanTextToFen, fenToYuanText } from '../../domain/money.js'
@@ -11,7 +11,10 @@ import { SandboxRefundDesk } from './sandboxRefunds.js'
 
 type Trade = Selectable<SandboxTradeTable>
 
-export type CashierHandle = { provider: 'wxpay'; prepayId: string } | { provider: 'alipay'; orderString: string }
+export type CashierHandle = { provider: 'wxpay'; prepayId: string } | { provider: 'alipay'; orderString: string } | { provider: ProviderName; handle: string }
+
+/** The sandbox providers' stand-in page, where a browser sent to a provider pays or gives up. */
+export const SANDBOX_PROVIDER_PAGE = '/sandbox/pay/provider'
 
 /** A notification as the provider would send it over HTTP. */
 export interface OutgoingNotification {
@@ -70,6 +73,42 @@ export class SandboxPayments implements PaymentGateway {
     return prepayId
   }
 
+  /**
+   * A web trade: the same book of trades. JSAPI answers the prepay id (the sandbox cashier pays it
+   * where no WeChat bridge is); the page and QR roads answer the stand-in provider page, on the
+   * origin the browser comes back to, so a phone that scans the code opens it too.
+   */
+  async openWebTrade(provider: ProviderName, request: WebTradeRequest): Promise<string> {
+    const existing = await this.trade(provider, request.outTradeNo)
+    let handle = existing?.handle
+    if (existing) {
+      if (existing.status === 'cancelled') await this.db.updateTable('sandbox_trades').set({ status: 'pending' }).where('handle', '=', existing.handle).execute()
+    } else {
+      handle = `${provider === 'wxpay' ? 'wx' : 'ali'}${Date.now()}${randomBytes(12).toString('hex')}`
+      await this.db
+        .insertInto('sandbox_trades')
+        .values({
+          provider,
+          out_trade_no: request.outTradeNo,
+          handle,
+          amount_fen: request.amountFen,
+          subject: request.subject,
+          notify_url: request.notifyUrl,
+          status: 'pending',
+          transaction_id: null,
+          paid_at: null,
+          created_at: Date.now(),
+        })
+        .execute()
+    }
+    if (request.road === 'jsapi') return handle!
+    const page = new URL(SANDBOX_PROVIDER_PAGE, request.returnUrl)
+    page.searchParams.set('handle', handle!)
+    // Alipay's page carries its way back inside; WeChat Pay's H5 page is given it by the merchant.
+    if (request.road === 'wap') page.searchParams.set('redirect_url', request.returnUrl)
+    return page.toString()
+  }
+
   alipayOrderString(request: { outTradeNo: string; amountFen: number; subject: string; notifyUrl: string }): string {
     return alipayOrderString({
       appId: this.accounts.alipayAppId,
@@ -105,6 +144,11 @@ export class SandboxPayments implements PaymentGateway {
 
   /** The trade the cashier was opened for; an Alipay order string is checked as the provider checks it. */
   async cashierTrade(handle: CashierHandle): Promise<Trade> {
+    if ('handle' in handle) {
+      const trade = await this.db.selectFrom('sandbox_trades').selectAll().where('provider', '=', handle.provider).where('handle', '=', handle.handle).executeTakeFirst()
+      if (!trade) throw new CashierError('交易不存在')
+      return trade
+    }
     if (handle.provider === 'wxpay') {
       const trade = await this.db.selectFrom('sandbox_trades').selectAll().where('provider', '=', 'wxpay').where('handle', '=', handle.prepayId).executeTakeFirst()
       if (!trade) throw new CashierError('交易不存在')

@@ -1,3 +1,5 @@
+import type { PayRoad } from '@rovenda/contract'
+
 export type ProviderName = 'wxpay' | 'alipay'
 
 /** A trade as the provider reports it. */
@@ -7,6 +9,31 @@ export interface ProviderTrade {
   transactionId: string
   amountFen: number
 }
+
+export type WebRoad = Exclude<PayRoad, 'app'>
+
+/** A trade opened for a browser: WeChat Pay's JSAPI, H5 or Native, Alipay's mobile website or QR code. */
+export interface WebTradeRequest {
+  road: WebRoad
+  outTradeNo: string
+  amountFen: number
+  subject: string
+  notifyUrl: string
+  /** the pay result page the provider's page sends the browser back to (h5, wap) */
+  returnUrl: string
+  /** the member's own address, as WeChat Pay H5 asks */
+  clientIp: string
+  /** JSAPI: the member's openid for the official account */
+  openid?: string
+  /** from then on the provider takes no payment for it */
+  expiresAt: number
+}
+
+/**
+ * What opening a web trade answers, by road: the prepay id (jsapi), the provider's page to send the
+ * browser to (h5, wap), or the QR code's content (native, precreate).
+ */
+export type WebTradeHandle = string
 
 /** What the service asks of a payment provider's server, real or sandbox. */
 export interface PaymentGateway {
@@ -25,6 +52,8 @@ export interface PaymentGateway {
   alipayNotificationValid(params: Record<string, string>): boolean
   /** The provider's word on a refund we sent (or may have sent) under our refund number. */
   queryRefund(provider: ProviderName, refund: { outRefundNo: string; outTradeNo: string }): Promise<ProviderRefund>
+  /** Opens (or, for the same order on the same road, reopens) a trade a browser pays. */
+  openWebTrade(provider: ProviderName, request: WebTradeRequest): Promise<WebTradeHandle>
   /** Closes an unpaid trade, so it can no longer be paid. */
   closeTrade(provider: ProviderName, outTradeNo: string): Promise<void>
 }

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
-import type { WxpayParams as WxAppParams } from '@rovenda/contract'
+import type { WxJsapiParams, WxpayParams as WxAppParams } from '@rovenda/contract'
 import type { WxPlatform } from './wxpayPlatform.js'
 
 export type { WxAppParams }
@@ -40,6 +40,14 @@ export function wxAppParams(options: { appId: string; mchId: string; prepayId: s
     package: 'Sign=WXPay',
     sign: rsaSign(options.merchantKey, message),
   }
+}
+
+/** What WeixinJSBridge's getBrandWCPayRequest takes: appId, timeStamp, nonceStr and package, each followed by "\n", signed. */
+export function wxJsapiParams(options: { appId: string; prepayId: string; merchantKey: KeyObject; now?: number }): WxJsapiParams {
+  const timeStamp = String(Math.floor((options.now ?? Date.now()) / 1000))
+  const nonceStr = nonce()
+  const pkg = `prepay_id=${options.prepayId}`
+  return { appId: options.appId, timeStamp, nonceStr, package: pkg, signType: 'RSA', paySign: rsaSign(options.merchantKey, `${options.appId}\n${timeStamp}\n${nonceStr}\n${pkg}\n`) }
 }
 
 export function verifyWxAppParams(params: WxAppParams, merchantPublic: KeyObject): boolean {
@@ -144,7 +152,8 @@ export function verifyWxNotification(options: {
   rawBody: string
   platform: WxPlatform
   apiV3Key: Buffer
-  appId: string
+  /** the app's AppID, and the official account's where browsers pay under it */
+  appId: string | readonly string[]
   mchId: string
   now?: number
 }): WxNotificationCheck {
@@ -172,7 +181,8 @@ export function verifyWxNotification(options: {
   } catch {
     return { ok: false, reason: 'body' }
   }
-  if (transaction.appid !== options.appId || transaction.mchid !== options.mchId) return { ok: false, reason: 'merchant' }
+  const appIds: readonly string[] = typeof options.appId === 'string' ? [options.appId] : options.appId
+  if (!appIds.includes(transaction.appid) || transaction.mchid !== options.mchId) return { ok: false, reason: 'merchant' }
   if (typeof transaction.out_trade_no !== 'string' || typeof transaction.transaction_id !== 'string' || !Number.isInteger(transaction.amount?.total)) {
     return { ok: false, reason: 'body' }
   }

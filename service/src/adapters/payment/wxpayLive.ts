@@ -2,11 +2,13 @@ import { createSign, type KeyObject } from 'node:crypto'
 import { ProviderUnreachable, type OutgoingClient, type OutgoingReply } from '../http/client.js'
 import { nonce, type WxPlatform } from './wxpay.js'
 import { verifyWxSigned, WX_REFUND_PATH } from './refundProtocol.js'
-import { noWord, ProviderAnswerError, type ProviderRefund, type ProviderTrade, type RefundAnswer, type RefundOrder } from './types.js'
+import { noWord, ProviderAnswerError, type ProviderRefund, type ProviderTrade, type RefundAnswer, type RefundOrder, type WebTradeRequest } from './types.js'
 
 export interface WxpayAccount {
   baseUrl: string
   appId: string
+  /** the AppID of trades opened in a browser (the official account's); the app's when there is none */
+  webAppId?: string
   mchId: string
   merchantSerial: string
   merchantKey: KeyObject
@@ -90,6 +92,31 @@ export class WxpayApi {
     return answer.prepay_id
   }
 
+  /**
+   * A trade a browser pays: JSAPI answers its prepay id, H5 the page to send the browser to, Native
+   * the QR code's content. Asked again for the same order on the same road, WeChat Pay answers the same trade.
+   */
+  async openWeb(request: WebTradeRequest): Promise<string> {
+    if (request.road !== 'jsapi' && request.road !== 'h5' && request.road !== 'native') throw new Error(`not a WeChat Pay road: ${request.road}`)
+    const body = JSON.stringify({
+      appid: this.account.webAppId ?? this.account.appId,
+      mchid: this.account.mchId,
+      description: request.subject,
+      out_trade_no: request.outTradeNo,
+      time_expire: rfc3339China(request.expiresAt),
+      notify_url: request.notifyUrl,
+      amount: { total: request.amountFen, currency: 'CNY' },
+      ...(request.road === 'jsapi' ? { payer: { openid: request.openid } } : {}),
+      ...(request.road === 'h5' ? { scene_info: { payer_client_ip: request.clientIp, h5_info: { type: 'Wap' } } } : {}),
+    })
+    const reply = await this.exchange('prepay', 'POST', `/v3/pay/transactions/${request.road}`, body)
+    const answer = this.json<{ prepay_id?: unknown; h5_url?: unknown; code_url?: unknown; code?: string; message?: string }>('prepay', reply)
+    if (reply.status !== 200) throw new WxpayRefused(answer.code ?? String(reply.status), answer.message ?? '')
+    const handle = request.road === 'jsapi' ? answer.prepay_id : request.road === 'h5' ? answer.h5_url : answer.code_url
+    if (typeof handle !== 'string' || !handle) throw new ProviderAnswerError('wxpay', 'prepay', 'malformed', `no ${request.road} answer`)
+    return handle
+  }
+
   /** The platform certificate list, as received: it is verified with the certificates it brings (wxpayPlatform.ts). */
   async downloadCertificates(): Promise<{ headers: Record<string, string>; body: string }> {
     const path = '/v3/certificates'
@@ -113,7 +140,7 @@ export class WxpayApi {
     if (reply.status === 404) return undefined
     if (reply.status !== 200) throw new WxpayRefused(answer.code ?? String(reply.status), '')
     if (answer.trade_state !== 'SUCCESS') return undefined
-    if (answer.out_trade_no !== outTradeNo || answer.mchid !== this.account.mchId || answer.appid !== this.account.appId) throw new ProviderAnswerError('wxpay', 'query', 'malformed', 'another trade')
+    if (answer.out_trade_no !== outTradeNo || answer.mchid !== this.account.mchId || (answer.appid !== this.account.appId && answer.appid !== (this.account.webAppId ?? this.account.appId))) throw new ProviderAnswerError('wxpay', 'query', 'malformed', 'another trade')
     if (typeof answer.transaction_id !== 'string' || !Number.isInteger(answer.amount?.total)) throw new ProviderAnswerError('wxpay', 'query', 'malformed')
     return { provider: 'wxpay', outTradeNo, transactionId: answer.transaction_id, amountFen: answer.amount!.total as number }
   }
@@ -164,6 +191,11 @@ export class WxpayApi {
     if (answer.status === 'PROCESSING') return { state: 'processing', providerRefundId: answer.refund_id }
     return { state: 'failed', failure: answer.status === 'CLOSED' ? '退款已关闭' : '退款异常，请到商户平台处理' }
   }
+}
+
+/** "2027-01-04T15:30:00+08:00": WeChat Pay's time_expire, in China time. */
+export function rfc3339China(ms: number): string {
+  return new Date(Math.floor(ms / 1000) * 1000 + 8 * 3600 * 1000).toISOString().slice(0, 19) + '+08:00'
 }
 
 /** WeChat Pay's signed refusal of a request (a 4xx with its code). */

@@ -10,6 +10,8 @@ export interface MemberTable {
   birthday: Generated<string>
   profession: Generated<string>
   oaid: Generated<string>
+  /** the member's openid for the official account (JSAPI payment); never sent to the app */
+  wx_openid: string | null
   created_at: number
 }
 

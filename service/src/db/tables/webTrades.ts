@@ -1,0 +1,16 @@
+/**
+ * The trade a provider holds for an order, one per provider: on which road it was opened, until
+ * when it can be paid (ms), and whether the service closed it (state "open" or "closed").
+ */
+export interface ProviderTradeTable {
+  provider: string
+  order_sn: string
+  road: string
+  state: 'open' | 'closed'
+  expires_at: number
+  created_at: number
+}
+
+export interface WebTradeTables {
+  provider_trades: ProviderTradeTable
+}
