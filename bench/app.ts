@@ -1,5 +1,6 @@
 // The time from tapping "立即支付" to the report list showing the new order, in Chromium at a phone
-// viewport against the built app and the real service, with the sandbox cashier confirmed at once.
+// viewport against the built app and the real service, paid at once on the sandbox provider's page
+// (a phone browser leaves for it and comes back to the pay result page).
 // The app waits a fixed 3000 ms before its post-payment check; the figures show it apart.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -60,7 +61,8 @@ async function main(): Promise<void> {
 
       const t0 = performance.now()
       await pay.tap()
-      await page.getByRole('dialog', { name: '微信支付收银台' }).getByRole('button', { name: '确认支付' }).tap()
+      await page.waitForURL(/\/sandbox\/pay\/provider\?/, { timeout: 30000 })
+      await page.getByRole('button', { name: '确认支付' }).tap()
       await page.waitForURL(/#\/pages\/myVideo\/myVideo$/, { timeout: 30000 })
       await page.locator('.page:visible .nav-bar__title', { hasText: '车况报告' }).waitFor()
       // The new order's card, once the report list draws orders.

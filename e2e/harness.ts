@@ -28,9 +28,12 @@ export interface Phone {
   said: () => string[]
 }
 
-/** A fresh phone: 390×844 unless told, touch, Chinese locale, empty storage. */
-export async function newPhone(viewport = { width: 390, height: 844 }): Promise<Phone> {
-  const context = await (await launch()).newContext(phoneContext(viewport))
+/** A desktop browser's user agent: the service then offers the QR code roads. */
+export const DESKTOP_USER_AGENT = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36'
+
+/** A fresh phone: 390×844 unless told, touch, Chinese locale, empty storage; `userAgent` makes it another browser. */
+export async function newPhone(viewport = { width: 390, height: 844 }, { userAgent }: { userAgent?: string } = {}): Promise<Phone> {
+  const context = await (await launch()).newContext({ ...phoneContext(viewport), ...(userAgent ? { userAgent, isMobile: false } : {}) })
   const page = await context.newPage()
   // A stuck action fails with what it waited for, well inside the test's own time-out.
   page.setDefaultTimeout(30_000)
@@ -103,4 +106,60 @@ export async function paidOrder(token: string, vin: string): Promise<string> {
   }
   expect(code, `report of ${orderSn}`).toBe(200)
   return orderSn
+}
+
+/**
+ * On the sandbox provider's own page, where a phone browser is sent to pay (WeChat Pay H5, Alipay's
+ * mobile website): waits for it, checks what it bills, and pays or gives up there, as a person would.
+ * The provider then sends the browser back to the app's pay result page.
+ */
+export async function onProviderPageAt(page: Page, action: '确认支付' | '取消支付'): Promise<void> {
+  await expect.poll(() => new URL(page.url()).pathname, { timeout: 15000 }).toBe('/sandbox/pay/provider')
+  await page.getByRole('button', { name: action }).tap()
+}
+
+/**
+ * A desktop's QR code, scanned: its content is the sandbox provider's page, opened beside the app
+ * (as a phone that scans it would) and paid there; the app's sheet finds out by asking the service.
+ */
+export async function scanAndPay(page: Page, provider: '微信支付' | '支付宝'): Promise<void> {
+  const picture = page.getByRole('dialog', { name: `${provider}扫码支付` }).getByRole('img')
+  await expect.poll(() => picture.getAttribute('data-code'), { timeout: 15000 }).toMatch(/\/sandbox\/pay\/provider\?handle=/)
+  const scanner = await page.context().newPage()
+  await scanner.goto((await picture.getAttribute('data-code'))!)
+  await onProviderPageAt(scanner, '确认支付')
+  await expect.poll(() => scanner.locator('main').textContent()).toContain('支付成功')
+  await scanner.close()
+}
+
+export async function onProviderPage(page: Page, action: '确认支付' | '取消支付', bills?: RegExp): Promise<void> {
+  await expect.poll(() => new URL(page.url()).pathname, { timeout: 15000 }).toBe('/sandbox/pay/provider')
+  if (bills) await expect.poll(() => page.locator('main').textContent()).toMatch(bills)
+  await page.getByRole('button', { name: action }).tap()
+  await expect.poll(() => page.url(), { timeout: 15000 }).toMatch(/#\/pagesMember\/payResult\/payResult\?orderSn=/)
+}
+
+/**
+ * Keeps every order number the service gives this page, read as the reply passes: a phone browser
+ * leaves for the provider right after, and a reply's body is gone once its page is.
+ */
+export async function keepOrderNumbers(page: Page): Promise<{ replies: { code: number; data: string; msg?: string }[]; next: () => Promise<{ code: number; data: string; msg?: string }> }> {
+  const replies: { code: number; data: string; msg?: string }[] = []
+  const waiting: ((reply: { code: number; data: string; msg?: string }) => void)[] = []
+  let taken = 0
+  await page.route('**/api/car/createOrder', async (route) => {
+    const response = await route.fetch()
+    const reply = (await response.json()) as { code: number; data: string; msg?: string }
+    replies.push(reply)
+    waiting.shift()?.(reply)
+    await route.fulfill({ response })
+  })
+  return {
+    replies,
+    next: () => {
+      const ready = replies[taken]
+      taken++
+      return ready ? Promise.resolve(ready) : new Promise((resolve) => waiting.push(resolve))
+    },
+  }
 }

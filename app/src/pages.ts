@@ -64,6 +64,7 @@ export const pages: PageRecord[] = [
   page('pagesMember/errror/errror', '系统错误', { ownTopBar: true, noBounce: true }),
   page('pagesMember/refundApply/refundApply', '申请退款', { noBounce: true }),
   page('pagesMember/dataCopy/dataCopy', '导出我的数据', { noBounce: true }),
+  page('pagesMember/payResult/payResult', '支付结果', { noBounce: true }),
   page('pagesOrder/create/create', '填写订单'),
   page('pagesOrder/detail/detail', '订单详情', { ownTopBar: true, noBounce: true }),
   page('pagesOrder/payment/payment', '支付结果'),

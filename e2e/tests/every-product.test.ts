@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { baseUrl, closeBrowser, logIn, newPhone, type Phone } from '../harness.js'
+import { baseUrl, closeBrowser, keepOrderNumbers, logIn, newPhone, onProviderPage, type Phone } from '../harness.js'
 import { licencePhoto } from '../../service/test/fixtures/licences/licence.js'
 
 // Every product on its screen, with the two providers in turn: each purchase must end in one paid order.
@@ -79,15 +79,12 @@ describe('every product can be bought on its screen', () => {
       await screen(page).getByRole('button', { name: /马上查询/ }).tap()
       const popup = page.getByRole('dialog', { name: '请选择支付方式' })
       await popup.getByRole('radio', { name: method }).tap()
-      const created = page.waitForResponse((r) => r.url().endsWith('/api/car/createOrder'))
+      const orders = await keepOrderNumbers(page)
       await popup.getByRole('button', { name: '立即支付' }).tap()
-      const order = (await (await created).json()) as { code: number; data: string; msg?: string }
+      const order = await orders.next()
       expect(order, order.msg).toMatchObject({ code: 200 })
-      const cashier = page.getByRole('dialog', { name: method === '微信支付' ? '微信支付收银台' : '支付宝收银台' })
-      await expect.poll(() => cashier.textContent()).toContain(order.data)
-      const confirmed = page.waitForResponse((r) => r.url().endsWith('/sandbox/pay/confirm'))
-      await cashier.getByRole('button', { name: '确认支付' }).tap()
-      await confirmed
+      // the provider's page (the sandbox's stand-in) pays, notifies the service and sends the browser back
+      await onProviderPage(page, '确认支付', new RegExp(method === '微信支付' ? '微信支付' : '支付宝'))
       // Paid: the service no longer calls the order unpaid (it is running or finished).
       const res = await fetch(`${baseUrl()}/api/order/orderInfo/${order.data}`, { headers: { Authorization: token } })
       const info = (await res.json()) as { code: number; data?: { orderInfo?: { menuId?: string } } }

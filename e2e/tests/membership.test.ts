@@ -1,6 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { baseUrl, closeBrowser, logIn, newPhone, snapshot, type Phone } from '../harness.js'
+import { baseUrl, closeBrowser, logIn, newPhone, onProviderPage, snapshot, type Phone } from '../harness.js'
 
 let phone: Phone
 afterEach(() => phone.close())
@@ -38,7 +38,7 @@ async function buy(page: Page, plan: string): Promise<void> {
 }
 
 describe('membership centre', () => {
-  it('buys 季卡 in the WeChat Pay sandbox cashier, thanks the member, goes back, and queries are then sold at the member price', async () => {
+  it('buys 季卡 on WeChat Pay\'s page, thanks the member back in the app, opens the personal centre, and queries are then sold at the member price', async () => {
     const { page, token } = await openCentre('13900000101')
     expect(await screen(page).getByRole('radio').first().getAttribute('aria-checked')).toBe('true')
     await expect.poll(() => screen(page).locator('table tbody tr').count()).toBeGreaterThan(3)
@@ -51,11 +51,7 @@ describe('membership centre', () => {
     expect(price.data.myPrice).toBe(price.data.price)
 
     await buy(page, '季卡')
-    const cashier = page.getByRole('dialog', { name: '微信支付收银台' })
-    await expect.poll(() => cashier.textContent()).toContain('季卡会员')
-    await settled(page)
-    await snapshot(page, 'membership-cashier')
-    await cashier.getByRole('button', { name: '确认支付' }).tap()
+    await onProviderPage(page, '确认支付', /季卡会员/)
     await expect.poll(() => toastText(page)).toBe('您已成功开通 季卡 会员权益')
     await settled(page)
     await snapshot(page, 'membership-paid')
@@ -67,18 +63,16 @@ describe('membership centre', () => {
     expect(after.data).toMatchObject({ isVip: 1, myPrice: price.data.vipPrice })
   })
 
-  it('asks for consent first; a cancelled payment shows "支付失败", stays, and makes nobody a member', async () => {
+  it('asks for consent first; a payment given up on the provider\'s page comes back unpaid and makes nobody a member', async () => {
     const { page, token } = await openCentre('13900000102')
     await screen(page).getByRole('button', { name: '立即购买' }).tap()
     await expect.poll(() => toastText(page)).toBe('请先阅读并勾选协议')
     expect(await page.getByRole('dialog', { name: '请选择支付方式' }).count()).toBe(0)
 
     await buy(page, '月卡')
-    const cashier = page.getByRole('dialog', { name: '微信支付收银台' })
-    await cashier.getByRole('button', { name: '取消' }).tap()
-    await expect.poll(() => toastText(page)).toBe('支付失败')
-    expect(await title(page).textContent()).toBe('会员中心')
-    expect(await page.getByRole('dialog', { name: '请选择支付方式' }).isVisible()).toBe(true)
+    await onProviderPage(page, '取消支付', /月卡会员/)
+    await expect.poll(() => screen(page).locator('.pay-result__title').textContent(), { timeout: 15000 }).toBe('支付未完成')
+    expect(await screen(page).getByRole('button', { name: '返回个人中心' }).isVisible()).toBe(true)
     expect((await servicePost('/api/car/queryPrices', token, { checkPrId: 'BRIEF_ACCIDENT', checkFlag: 'B' })).data.isVip).toBe(0)
   })
 })

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Page, Request, Route } from 'playwright-core'
-import { baseUrl, closeBrowser, logIn, newPhone, snapshot, type Phone } from '../harness.js'
+import { baseUrl, closeBrowser, keepOrderNumbers, logIn, newPhone, onProviderPage, snapshot, type Phone } from '../harness.js'
 import { licencePhoto } from '../../service/test/fixtures/licences/licence.js'
 
 const VIN = 'LSVAM4187C2184847'
@@ -42,7 +42,7 @@ async function consentAndQuery(page: Page): Promise<void> {
 async function payNow(page: Page, times = 1): Promise<{ orderSn: string; orders: Request[] }> {
   const orders: Request[] = []
   page.on('request', (r) => r.url().endsWith('/api/car/createOrder') && orders.push(r))
-  const created = page.waitForResponse((r) => r.url().endsWith('/api/car/createOrder'))
+  const created = await keepOrderNumbers(page)
   const pay = page.getByRole('dialog', { name: '请选择支付方式' }).getByRole('button', { name: '立即支付' })
   // The popup rises from the bottom; a touch lands only once the button is on the screen.
   const height = page.viewportSize()?.height ?? 0
@@ -52,8 +52,10 @@ async function payNow(page: Page, times = 1): Promise<{ orderSn: string; orders:
       return box !== null && box.y >= 0 && box.y + box.height <= height
     })
     .toBe(true)
-  for (let i = 0; i < times; i++) await pay.tap({ force: true, noWaitAfter: true })
-  const { code, data } = (await (await created).json()) as { code: number; data: string }
+  await pay.tap({ force: true, noWaitAfter: true })
+  // the second tap of a double tap may come as a phone browser leaves for the provider's page
+  for (let i = 1; i < times; i++) await pay.tap({ force: true, noWaitAfter: true, timeout: 2000 }).catch(() => undefined)
+  const { code, data } = await created.next()
   expect(code).toBe(200)
   return { orderSn: data, orders }
 }
@@ -66,7 +68,7 @@ async function expectReportList(page: Page): Promise<void> {
 }
 
 describe('buying a query', () => {
-  it('from the home screen buys 出险结果核验 by VIN with WeChat Pay in the sandbox cashier, one order for a double tap, and lands on the report list', async () => {
+  it('from the home screen buys 出险结果核验 by VIN with WeChat Pay on its page in a phone browser, one order for a double tap, and lands on the report list', async () => {
     const { page } = phone
     await phone.open()
     await screen(page).getByRole('button', { name: '出险结果核验' }).tap()
@@ -81,13 +83,9 @@ describe('buying a query', () => {
     await snapshot(page, 'purchase-pay-type')
 
     const { orderSn, orders } = await payNow(page, 2)
-    const cashier = page.getByRole('dialog', { name: '微信支付收银台' })
-    await expect.poll(() => cashier.textContent()).toContain(orderSn)
-    await expect.poll(() => cashier.getByLabel('金额').textContent()).toMatch(/^￥\d+\.\d{2}$/)
-    await snapshot(page, 'purchase-wxpay-cashier')
+    // a phone's browser leaves for WeChat Pay's page (the sandbox's stand-in) and comes back
+    await onProviderPage(page, '确认支付', /￥\d+\.\d{2}/)
     expect(orders).toHaveLength(1)
-
-    await cashier.getByRole('button', { name: '确认支付' }).tap()
     await expectReportList(page)
     expect((await orderInfo(orderSn)).code).toBe(200)
   })
@@ -136,32 +134,27 @@ describe('buying a query', () => {
     expect(body.urlImage).toMatch(/^http/)
     expect(body.vin).toBe(photo.truth.vin) // read when the photo was taken
 
-    const cashier = page.getByRole('dialog', { name: '支付宝收银台' })
-    await expect.poll(() => cashier.textContent()).toContain(orderSn)
-    await snapshot(page, 'purchase-alipay-cashier')
-    await cashier.getByRole('button', { name: '确认支付' }).tap()
-    // The check 3 s after paying may find the lookup still running and leave the member on this screen
-    // ("查询中"); either way the pay-type popup has done its work.
-    await expect.poll(() => page.getByRole('dialog', { name: '请选择支付方式' }).isVisible()).toBe(false)
+    await onProviderPage(page, '确认支付')
+    await snapshot(page, 'purchase-alipay-returned')
     await expect.poll(async () => (await orderInfo(orderSn)).code, { timeout: 30_000 }).toBe(200)
     const found = (await orderInfo(orderSn)) as { data?: { checkInfo?: { retdata?: string } } }
     expect(JSON.parse(found.data?.checkInfo?.retdata ?? '{}').report?.history?.car?.vin).toBe(photo.truth.vin)
   }, 60_000)
 
-  it('a cancelled payment shows "取消支付", keeps the screen and leaves the order unpaid', async () => {
+  it('a member who gives up on the provider\'s page comes back to an unpaid order that can still be paid from the report list', async () => {
     const { page } = phone
     await phone.open('/pagesMember/queryCarNumber/queryCarNumber')
     await typeVin(page, VIN)
     await consentAndQuery(page)
     const { orderSn } = await payNow(page)
-    const cashier = page.getByRole('dialog', { name: '微信支付收银台' })
-    await cashier.getByRole('button', { name: '取消' }).tap()
-    await expect.poll(() => page.locator('.van-toast__text').textContent()).toBe('取消支付')
-    expect(await cashier.count()).toBe(0)
-    expect(page.url()).toMatch(/queryCarNumber/)
+    await onProviderPage(page, '取消支付')
+    await expect.poll(() => screen(page).locator('.pay-result__title').textContent(), { timeout: 15000 }).toBe('支付未完成')
     const info = await orderInfo(orderSn)
     expect(info.code).not.toBe(200)
     expect(info.msg).toContain('未支付')
+    await snapshot(page, 'purchase-provider-cancelled')
+    await screen(page).getByRole('button', { name: '查看我的订单' }).tap()
+    await expectReportList(page)
   })
 
   it('the maintenance-record screen shows the price as loading after a tab switch until the new one arrives', async () => {

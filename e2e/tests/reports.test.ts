@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
-import { baseUrl, closeBrowser, logIn, newPhone, snapshot, type Phone } from '../harness.js'
+import { baseUrl, closeBrowser, logIn, newPhone, snapshot, type Phone, DESKTOP_USER_AGENT, keepOrderNumbers, onProviderPage, scanAndPay } from '../harness.js'
 import { startService, type RunningService } from '../setup/service.js'
 
 const VIN = 'LSVAM4187C2184847'
@@ -35,14 +35,18 @@ async function typeVin(page: Page, vin: string): Promise<void> {
   await poll(() => screen(page).getByRole('textbox', { name: '车架号' }).inputValue()).toBe(vin)
 }
 
-/** Buys the open query screen's product with WeChat Pay in the sandbox cashier; answers the order number. */
-async function buyOnScreen(page: Page): Promise<string> {
+/**
+ * Buys the open query screen's product with WeChat Pay: a phone browser leaves for its page and comes
+ * back; a desktop scans its QR code and stays on the screen. Answers the order number.
+ */
+async function buyOnScreen(page: Page, on: 'phone' | 'desktop' = 'phone'): Promise<string> {
   await screen(page).getByRole('checkbox').tap()
   await screen(page).getByRole('button', { name: /马上查询/ }).tap()
-  const created = page.waitForResponse((r) => r.url().endsWith('/api/car/createOrder'))
+  const created = await keepOrderNumbers(page)
   await page.getByRole('dialog', { name: '请选择支付方式' }).getByRole('button', { name: '立即支付' }).tap()
-  const { data: orderSn } = (await (await created).json()) as { data: string }
-  await page.getByRole('dialog', { name: '微信支付收银台' }).getByRole('button', { name: '确认支付' }).tap()
+  const { data: orderSn } = await created.next()
+  if (on === 'phone') await onProviderPage(page, '确认支付')
+  else await scanAndPay(page, '微信支付')
   return orderSn
 }
 
@@ -127,8 +131,8 @@ describe('report list and viewer', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(orderSn)
   })
 
-  it('pays an unpaid signature order from its card with Alipay, reloads in place, and shows the web report', async () => {
-    phone = await newPhone()
+  it('pays an unpaid signature order from its card with Alipay\'s QR code on a desktop, reloads in place, and shows the web report', async () => {
+    phone = await newPhone(undefined, { userAgent: DESKTOP_USER_AGENT })
     const { token } = await logIn(phone, '13900139003')
     const orderSn = await unpaidOrder(baseUrl(), token, { checkPrId: 'MAINTENANCE_RECORD', checkFlag: 'B', vin: VIN })
     const { page } = phone
@@ -142,9 +146,7 @@ describe('report list and viewer', () => {
     const popup = page.getByRole('dialog', { name: '请选择支付方式' })
     await popup.getByRole('radio', { name: '支付宝支付' }).tap()
     await popup.getByRole('button', { name: '立即支付' }).tap()
-    const cashier = page.getByRole('dialog', { name: '支付宝收银台' })
-    await poll(() => cashier.textContent()).toContain(orderSn)
-    await cashier.getByRole('button', { name: '确认支付' }).tap()
+    await scanAndPay(page, '支付宝')
 
     // the list reloads its own tab where it stands: the paid order leaves "待支付"
     await poll(() => checks.length).toBe(1)
@@ -230,8 +232,8 @@ describe('an order that is still running', () => {
   })
   afterAll(() => slow?.stop())
 
-  it('shows "查询中" after buying, then "查询成功" once a pull refreshes it, and opens the table', async () => {
-    phone = await newPhone()
+  it('shows "查询中" after buying by QR code on a desktop, then "查询成功" once a pull refreshes it, and opens the table', async () => {
+    phone = await newPhone(undefined, { userAgent: DESKTOP_USER_AGENT })
     const res = await fetch(`${slow.baseUrl}/sandbox/test/session`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -247,7 +249,7 @@ describe('an order that is still running', () => {
     const { page } = phone
     await page.goto(`${slow.baseUrl}/#/pagesMember/queryCarNumber/queryCarNumber`)
     await typeVin(page, VIN)
-    const orderSn = await buyOnScreen(page)
+    const orderSn = await buyOnScreen(page, 'desktop')
     await poll(() => toastText(page)).toBe('查询中')
     expect(page.url()).toMatch(/queryCarNumber/)
 

@@ -1,6 +1,7 @@
 import { computed, reactive, ref } from 'vue'
 import { getPayType, type PayTypeFlags } from '@/api/pay'
 import { defaultMethod, offeredMethods, type MethodIndex } from '@/payment'
+import { payClient } from '@/runtime/payment'
 
 /** A caller's own pay-type flags and chosen method; 0, 0 and WeChat Pay until the service answers. */
 export function usePayTypes() {
@@ -10,7 +11,7 @@ export function usePayTypes() {
 
   async function loadPayTypes(): Promise<void> {
     try {
-      const { data } = await getPayType()
+      const { data } = await getPayType(payClient())
       flags.isWxpay = Number(data?.isWxpay ?? 0)
       flags.isAlipay = Number(data?.isAlipay ?? 0)
       selected.value = defaultMethod(flags)

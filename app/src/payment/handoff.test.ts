@@ -5,15 +5,26 @@ const calls = vi.hoisted(() => ({
   payOrder: vi.fn(),
   getOrderInfo: vi.fn(),
   requestPayment: vi.fn(),
+  payClient: vi.fn(() => 'app'),
+  leaveFor: vi.fn(),
+  payInWechat: vi.fn(),
+  showPayCode: vi.fn(),
+  getPayState: vi.fn(),
   relaunch: vi.fn(() => Promise.resolve()),
   back: vi.fn(() => Promise.resolve()),
   toast: vi.fn(),
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
 }))
-vi.mock('@/api/pay', () => ({ payOrder: calls.payOrder }))
+vi.mock('@/api/pay', () => ({ payOrder: calls.payOrder, getPayState: calls.getPayState }))
 vi.mock('@/api/order', () => ({ getOrderInfo: calls.getOrderInfo }))
-vi.mock('@/runtime/payment', () => ({ requestPayment: calls.requestPayment }))
+vi.mock('@/runtime/payment', () => ({
+  requestPayment: calls.requestPayment,
+  payClient: calls.payClient,
+  leaveFor: calls.leaveFor,
+  payInWechat: calls.payInWechat,
+  showPayCode: calls.showPayCode,
+}))
 vi.mock('@/runtime/navigation', () => ({ relaunch: calls.relaunch, back: calls.back }))
 vi.mock('@/runtime/feedback', () => ({ toast: calls.toast, showLoading: calls.showLoading, hideLoading: calls.hideLoading }))
 
@@ -81,12 +92,12 @@ describe('hand-off', () => {
     calls.payOrder.mockResolvedValue({ code: 200, data: { data: 'app_id=2021&biz_content=%7B%7D&sign=abc' } })
     calls.requestPayment.mockResolvedValue({ ok: false, reason: 'cancelled' })
     await run({ caller: 'purchase' }, 1)
-    expect(calls.payOrder).toHaveBeenCalledWith({ orderSn: 'SN1', payType: 1 })
+    expect(calls.payOrder).toHaveBeenCalledWith({ orderSn: 'SN1', payType: 1, client: 'app' })
     expect(calls.requestPayment).toHaveBeenCalledWith('alipay', 'app_id=2021&biz_content=%7B%7D&sign=abc')
 
     calls.payOrder.mockResolvedValue({ code: 200, data: WX_PARAMS })
     await run({ caller: 'purchase' }, 0)
-    expect(calls.payOrder).toHaveBeenLastCalledWith({ orderSn: 'SN1', payType: 2 })
+    expect(calls.payOrder).toHaveBeenLastCalledWith({ orderSn: 'SN1', payType: 2, client: 'app' })
     expect(calls.requestPayment).toHaveBeenLastCalledWith('wxpay', expect.objectContaining({ timestamp: 1414561699, prepayid: WX_PARAMS.prepayId }))
   })
 
@@ -175,5 +186,62 @@ describe('hand-off', () => {
     expect(calls.showLoading).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(6000)
     expect(calls.back).not.toHaveBeenCalled()
+  })
+
+  describe('browser roads', () => {
+    beforeEach(() => {
+      calls.payClient.mockReturnValue('web')
+      calls.leaveFor.mockReset()
+      calls.payInWechat.mockReset()
+      calls.showPayCode.mockReset()
+      calls.getPayState.mockReset()
+    })
+    afterEach(() => calls.payClient.mockReturnValue('app'))
+
+    it.each([
+      [{ road: 'h5', url: 'https://wx.tenpay.example/h5?prepay=1&redirect_url=x' }, 'https://wx.tenpay.example/h5?prepay=1&redirect_url=x'],
+      [{ road: 'wap', url: 'https://gateway.example/gateway.do?method=alipay.trade.wap.pay' }, 'https://gateway.example/gateway.do?method=alipay.trade.wap.pay'],
+      [{ road: 'jsapi', authoriseUrl: 'https://open.example/connect/oauth2/authorize?scope=snsapi_base' }, 'https://open.example/connect/oauth2/authorize?scope=snsapi_base'],
+    ])('%j: the browser leaves for the provider, with no toast and no check here', async (reply, url) => {
+      calls.payOrder.mockResolvedValue({ code: 200, data: reply })
+      const { result } = await run({ caller: 'purchase' })
+      expect(calls.payOrder).toHaveBeenCalledWith({ orderSn: 'SN1', payType: 2, client: 'web' })
+      expect(calls.leaveFor).toHaveBeenCalledExactlyOnceWith(url)
+      expect(result).toBe('left')
+      expect(calls.toast).not.toHaveBeenCalled()
+      expect(calls.getOrderInfo).not.toHaveBeenCalled()
+    })
+
+    it('JSAPI: the bridge gets the signed parameters; its "ok" leads to the one check', async () => {
+      const jsapi = { appId: 'wxmp', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=wx1', signType: 'RSA', paySign: 's' }
+      calls.payOrder.mockResolvedValue({ code: 200, data: { road: 'jsapi', jsapi } })
+      calls.payInWechat.mockResolvedValue({ ok: true })
+      calls.getOrderInfo.mockResolvedValue({ code: 200, data: {} })
+      const { result } = await run({ caller: 'purchase' })
+      expect(calls.payInWechat).toHaveBeenCalledWith(jsapi)
+      expect(result).toBe('checked')
+      expect(calls.relaunch).toHaveBeenCalledWith('/pages/myVideo/myVideo')
+    })
+
+    it.each([
+      ['paid', 'checked', null],
+      ['cancelled', 'payment-failed', '取消支付'],
+      ['closed', 'payment-failed', null],
+    ] as const)('QR code ending %s: %s, toast %s', async (end, expected, text) => {
+      calls.payOrder.mockResolvedValue({ code: 200, data: { road: 'native', codeUrl: 'weixin://wxpay/bizpayurl?pr=abc', expiresAt: 1_900_000_000_000 } })
+      calls.getOrderInfo.mockResolvedValue({ code: 200, data: {} })
+      calls.getPayState.mockResolvedValue({ code: 200, data: { state: 'unpaid', kind: 'query' } })
+      calls.showPayCode.mockImplementation(async (options: { check: () => Promise<string> }) => {
+        // the sheet asks the service's pay state, never the order's report
+        expect(await options.check()).toBe('unpaid')
+        return end
+      })
+      const { result } = await run({ caller: 'purchase' })
+      expect(calls.showPayCode).toHaveBeenCalledWith(expect.objectContaining({ provider: 'wxpay', codeUrl: 'weixin://wxpay/bizpayurl?pr=abc', expiresAt: 1_900_000_000_000 }))
+      expect(calls.getPayState).toHaveBeenCalledWith('SN1')
+      expect(result).toBe(expected)
+      if (text) expect(calls.toast).toHaveBeenCalledExactlyOnceWith(text, { mask: true })
+      else expect(calls.toast).not.toHaveBeenCalled()
+    })
   })
 })
