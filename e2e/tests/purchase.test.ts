@@ -105,7 +105,7 @@ describe('buying a query', () => {
       await typeVin(page, VIN)
       await consentAndQuery(page)
       const { orderSn } = await payNow(page)
-      await page.getByRole('dialog', { name: '微信支付收银台' }).getByRole('button', { name: '确认支付' }).tap()
+      await onProviderPage(page, '确认支付')
       await expectReportList(page)
       await expect.poll(() => cards().count()).toBe(bought)
       expect(await cards().first().textContent()).toContain(orderSn)

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { PayState } from '@rovenda/contract'
-import { envelopeReply } from '../http/replies.js'
+import { envelopeReply, pageReply } from '../http/replies.js'
 import { memberOf } from '../http/auth.js'
 import { CODE, fail, ok } from '../http/envelope.js'
 import { requestOrigin } from '../http/origin.js'
@@ -15,6 +15,14 @@ import { isProviderFailure, payResultUrl, WX_AUTH_RETURN_PATH } from './pay.js'
 
 // What a browser that paid on the web comes back to: the service's word on the order (never the
 // provider's return address or its query, which anyone can write), and WeChat's web authorisation.
+
+/** A state that is not ours or too old: a phone page that leads back into the app, which can pay again. */
+const EXPIRED_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><meta name="robots" content="noindex"><title>授权已失效</title>
+<style>body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#F4F6FA;color:#222;font:16px/1.6 system-ui,sans-serif}
+main{width:100%;max-width:360px;margin:16px;padding:32px 20px;background:#fff;border-radius:8px;text-align:center}h1{margin:0;font-size:18px;font-weight:600}
+a{display:inline-block;margin-top:20px;padding:10px 28px;border-radius:20px;background:#1f5fbf;color:#fff;text-decoration:none}</style></head>
+<body><main><h1>微信授权已失效，请返回重新支付</h1><a href="/">返回Rovenda</a></main></body></html>`
 
 export default async function payWebRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
@@ -43,13 +51,8 @@ export default async function payWebRoutes(instance: FastifyInstance): Promise<v
       const about = queryOrder ? { kind: 'query' as const } : { kind: 'membership' as const, title: memberOrder!.plan_title }
       if (order.state !== 'created') return ok<PayState>({ state: 'paid', ...about })
       if (!commerce.gateway) return ok<PayState>({ state: 'unpaid', ...about })
-      try {
-        return ok<PayState>({ state: await settleWebTrades(app.db, commerce.gateway, order.order_sn, noteApplied), ...about })
-      } catch (error) {
-        if (!isProviderFailure(error)) throw error
-        request.log.warn({ reason: (error as Error).message }, 'pay state: the provider did not answer')
-        return fail('支付结果暂时无法确认，请稍后再试')
-      }
+      // A provider that cannot be asked now fails the request (支付服务暂不可用); the page asks again.
+      return ok<PayState>({ state: await settleWebTrades(app.db, commerce.gateway, order.order_sn, noteApplied), ...about })
     },
   )
 
@@ -57,11 +60,11 @@ export default async function payWebRoutes(instance: FastifyInstance): Promise<v
   // signed state names, and the browser goes on to the pay result page, which pays again with it.
   app.get(
     WX_AUTH_RETURN_PATH,
-    { schema: { querystring: Type.Object({ code: Type.Optional(Type.String({ maxLength: 256 })), state: Type.String({ maxLength: 256 }) }) }, config: { rateLimit: { max: 30, timeWindow: '1 minute' } } },
+    { schema: { response: pageReply, querystring: Type.Object({ code: Type.Optional(Type.String({ maxLength: 256 })), state: Type.String({ maxLength: 256 }) }) }, config: { rateLimit: { max: 30, timeWindow: '1 minute' } } },
     async (request, reply) => {
       const origin = app.config.payment.appUrl ?? requestOrigin(request, app.config.publicUrl)
       const claim = readAuthorisationState(app.config.signingSecret, request.query.state)
-      if (!claim) return reply.status(400).type('text/plain; charset=utf-8').send('授权已失效，请返回重新支付')
+      if (!claim) return reply.status(400).type('text/html; charset=utf-8').send(EXPIRED_PAGE)
       const back = `${payResultUrl(origin, claim.orderSn)}&resume=wxpay`
       // A member who refuses (no code) goes back to the result page, which finds the order unpaid.
       if (!request.query.code || !commerce.openIds) return reply.redirect(`${payResultUrl(origin, claim.orderSn)}`, 303)

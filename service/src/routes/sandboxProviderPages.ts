@@ -6,6 +6,7 @@ import { SANDBOX_OAUTH_PAGE } from '../adapters/payment/wxOauth.js'
 import { requestOrigin } from '../http/origin.js'
 import { fenToYuanText } from '../domain/money.js'
 import { confirmSandboxTrade, WX_AUTH_RETURN_PATH } from './pay.js'
+import { pageReply } from '../http/replies.js'
 
 // The sandbox providers' own pages, for the roads that send the browser away: the page a phone
 // browser is sent to (and a scanned QR code opens), and the official account's authorisation. Both
@@ -43,7 +44,7 @@ export default async function sandboxProviderPages(instance: FastifyInstance): P
     }
     const text = (reply: FastifyReply, status: number, message: string) => reply.status(status).type('text/html; charset=utf-8').send(page('沙箱支付', `<main><p>${escape(message)}</p></main>`))
 
-    app.get(SANDBOX_PROVIDER_PAGE, { schema: { querystring: Type.Object({ handle: Type.String({ maxLength: 128 }), redirect_url: Type.Optional(Type.String({ maxLength: 2048 })) }) }, config: limit }, async (request, reply) => {
+    app.get(SANDBOX_PROVIDER_PAGE, { schema: { response: pageReply, querystring: Type.Object({ handle: Type.String({ maxLength: 128 }), redirect_url: Type.Optional(Type.String({ maxLength: 2048 })) }) }, config: limit }, async (request, reply) => {
       const provider = request.query.handle.startsWith('ali') ? 'alipay' : 'wxpay'
       let trade
       try {
@@ -68,7 +69,7 @@ export default async function sandboxProviderPages(instance: FastifyInstance): P
 
     app.post(
       SANDBOX_PROVIDER_PAGE,
-      { schema: { body: Type.Object({ handle: Type.String({ maxLength: 128 }), redirect_url: Type.Optional(Type.String({ maxLength: 2048 })), action: Type.Union([Type.Literal('pay'), Type.Literal('cancel')]) }) }, config: limit },
+      { schema: { response: pageReply, body: Type.Object({ handle: Type.String({ maxLength: 128 }), redirect_url: Type.Optional(Type.String({ maxLength: 2048 })), action: Type.Union([Type.Literal('pay'), Type.Literal('cancel')]) }) }, config: limit },
       async (request, reply) => {
         const handle = { provider: request.body.handle.startsWith('ali') ? ('alipay' as const) : ('wxpay' as const), handle: request.body.handle }
         try {
@@ -85,7 +86,7 @@ export default async function sandboxProviderPages(instance: FastifyInstance): P
       },
     )
 
-    app.get(SANDBOX_OAUTH_PAGE, { schema: { querystring: Type.Object({ redirect_uri: Type.String({ maxLength: 2048 }), state: Type.String({ maxLength: 256 }), appid: Type.Optional(Type.String({ maxLength: 64 })) }, { additionalProperties: true }) }, config: limit }, async (request, reply) => {
+    app.get(SANDBOX_OAUTH_PAGE, { schema: { response: pageReply, querystring: Type.Object({ redirect_uri: Type.String({ maxLength: 2048 }), state: Type.String({ maxLength: 256 }), appid: Type.Optional(Type.String({ maxLength: 64 })) }, { additionalProperties: true }) }, config: limit }, async (request, reply) => {
       const expected = `${requestOrigin(request, app.config.publicUrl)}${WX_AUTH_RETURN_PATH}`
       if (request.query.redirect_uri !== expected) return text(reply, 400, 'redirect_uri 参数错误')
       // The sandbox official account knows this browser by a fresh openid each time.

@@ -102,8 +102,10 @@ describe('sending back a kept payment', () => {
   /** An order paid twice, once through each provider: the Alipay payment is kept for a refund. */
   async function keptSecondPayment(vin: string) {
     const orderSn = await orderByVin(service, member, 'BRIEF_ACCIDENT', vin)
-    const wx = await post(service, '/api/car/payOrder', { orderSn, payType: 2 }, member)
+    // Alipay's order string first: closing its trade before the Alipay app has opened it finds nothing
+    // to close, so the string can still be paid after WeChat Pay took the money.
     const ali = await post(service, '/api/car/payOrder', { orderSn, payType: 1 }, member)
+    const wx = await post(service, '/api/car/payOrder', { orderSn, payType: 2 }, member)
     expect((await post(service, '/sandbox/pay/confirm', { provider: 'wxpay', prepayId: wx.data.prepayId })).code).toBe(200)
     expect((await post(service, '/sandbox/pay/confirm', { provider: 'alipay', orderString: ali.data.data })).code).toBe(200)
     const payment = await service.db.selectFrom('payments').selectAll().where('order_sn', '=', orderSn).where('provider', '=', 'alipay').executeTakeFirstOrThrow()

@@ -122,8 +122,10 @@ describe('refunds paid back', () => {
   it('a second payment of a paid order is kept, listed and sent back in full, once', async () => {
     const orderSn = await orderByVin(service, member, 'BRIEF_ACCIDENT', 'LGWEF4A59LF123456')
     // The member opened both cashiers before paying and then paid in both.
-    const wx = await post(service, '/api/car/payOrder', { orderSn, payType: 2 }, member)
+    // Alipay's order string first: closing its trade before the Alipay app has opened it finds nothing
+    // to close, so the string can still be paid after WeChat Pay took the money.
     const ali = await post(service, '/api/car/payOrder', { orderSn, payType: 1 }, member)
+    const wx = await post(service, '/api/car/payOrder', { orderSn, payType: 2 }, member)
     expect((await post(service, '/sandbox/pay/confirm', { provider: 'wxpay', prepayId: wx.data.prepayId })).code).toBe(200)
     expect((await post(service, '/sandbox/pay/confirm', { provider: 'alipay', orderString: ali.data.data })).code).toBe(200)
     const second = await service.db.selectFrom('payments').selectAll().where('order_sn', '=', orderSn).where('provider', '=', 'alipay').executeTakeFirstOrThrow()

@@ -69,17 +69,16 @@ export class AlipayApi {
       })
     }
     if (request.road !== 'precreate') throw new Error(`not an Alipay road: ${request.road}`)
-    const body = this.sdk.sdkExecute('alipay.trade.precreate', { notify_url: request.notifyUrl, bizContent: biz }, { bizContentAutoSnakeCase: false })
     // Not repeated: the member's next tap asks again, and Alipay answers the same trade for the same number.
-    const { answer } = await this.post('prepay', body, 'alipay.trade.precreate', false)
+    const answer = await this.exec('alipay.trade.precreate', 'prepay', biz, false, { notify_url: request.notifyUrl })
     if (answer.code !== '10000') throw new AlipayRefused(answer)
     if (typeof answer.qr_code !== 'string' || !answer.qr_code) throw new ProviderAnswerError('alipay', 'prepay', 'malformed', 'no qr_code')
     return answer.qr_code
   }
 
   /** Calls a gateway method and answers its answer object once the SDK has checked Alipay's signature over it. */
-  private async exec(method: string, operation: string, biz: Record<string, unknown>, repeatable: boolean): Promise<Answer> {
-    const body = this.sdk.sdkExecute(method, { bizContent: biz }, { bizContentAutoSnakeCase: false })
+  private async exec(method: string, operation: string, biz: Record<string, unknown>, repeatable: boolean, params: Record<string, string> = {}): Promise<Answer> {
+    const body = this.sdk.sdkExecute(method, { ...params, bizContent: biz }, { bizContentAutoSnakeCase: false })
     const reply = await this.http.call({
       provider: 'alipay',
       operation,
