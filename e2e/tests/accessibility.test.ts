@@ -58,8 +58,8 @@ async function openPhone(loggedIn: boolean, route: string): Promise<Page> {
   return phone.page
 }
 
-it('reads all 47 routes from the registry', () => {
-  expect(routes).toHaveLength(47)
+it('reads all 48 routes from the registry', () => {
+  expect(routes).toHaveLength(48)
 })
 
 describe.each([

@@ -135,7 +135,6 @@ describe('buying a query', () => {
     expect(body.vin).toBe(photo.truth.vin) // read when the photo was taken
 
     await onProviderPage(page, '确认支付')
-    await snapshot(page, 'purchase-alipay-returned')
     await expect.poll(async () => (await orderInfo(orderSn)).code, { timeout: 30_000 }).toBe(200)
     const found = (await orderInfo(orderSn)) as { data?: { checkInfo?: { retdata?: string } } }
     expect(JSON.parse(found.data?.checkInfo?.retdata ?? '{}').report?.history?.car?.vin).toBe(photo.truth.vin)
