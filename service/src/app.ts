@@ -15,6 +15,7 @@ import { Redis } from 'ioredis'
 import { consoleRouteLimits, registerConsole } from './console/index.js'
 import { registerCompression, registerStaticFiles, uploadReadOrigin } from './http/static.js'
 import { openUploadStore, type UploadStore } from './adapters/upload-store/index.js'
+import type { Tracing } from './tracing.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -32,6 +33,8 @@ export interface BuildOptions {
   logger?: boolean
   /** where log lines go instead of standard output (tests that read them) */
   logStream?: DestinationStream
+  /** Traces, when on for this process (startTracing) */
+  tracing?: Tracing
   /** Sees every route as it is added (tests that send each route hostile input). */
   onRoute?: (route: RouteOptions) => void
 }
@@ -114,9 +117,9 @@ function sharedRedis(app: FastifyInstance, config: Readonly<Config>): Redis {
 }
 
 /** Builds the service; the caller decides whether and where it listens. */
-export async function buildApp({ config, db, logger = true, logStream, onRoute }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, db, logger = true, logStream, onRoute, tracing }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: logger ? loggerOptions(config.logLevel, logStream) : false,
+    logger: logger ? loggerOptions(config.logLevel, logStream, tracing !== undefined) : false,
     // One line per request from logRequests instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimitBytes,
@@ -138,8 +141,10 @@ export async function buildApp({ config, db, logger = true, logStream, onRoute }
   installErrorHandling(app)
   refuseNulText(app)
 
-  // First of the request hooks: a request that waits for a later turn has not started any work.
   const pictureOrigin = await uploadReadOrigin(uploads)
+  // With traces on, a span per request before any other hook, so everything the request does is in it.
+  if (tracing) await app.register(tracing.plugin)
+  // First of the request hooks: a request that waits for a later turn has not started any work.
   await app.register(requestPass, {
     timeoutMs: config.requestTimeoutMs,
     logRequests: logger,

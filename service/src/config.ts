@@ -38,6 +38,8 @@ export interface Config {
   redisUrl?: string
   /** Bearer token that /metrics asks for; /metrics answers 404 when unset. */
   metricsToken?: string
+  /** OTEL_EXPORTER_OTLP_ENDPOINT: the collector traces go to over OTLP/HTTP; traces are off when unset. */
+  traceExportUrl?: string
   /** This instance's name on /metrics (the label "service_instance"), so a scrape through a proxy tells instances apart. */
   instanceName: string
   /** Apply migrations and seeds at start (the embedded default); off where `npm run migrate` runs before a rollout. */
@@ -313,6 +315,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     }),
     redisUrl: redisUrl(env),
     metricsToken: metricsToken(env),
+    traceExportUrl: env.OTEL_EXPORTER_OTLP_ENDPOINT?.trim() ? address(env, 'OTEL_EXPORTER_OTLP_ENDPOINT', '') : undefined,
     instanceName: env.INSTANCE_NAME?.trim() || `${os.hostname()}:${port}`,
     migrateOnStart: flag(env, 'MIGRATE_ON_START', true),
     shutdownDelayMs: integer(env, 'SHUTDOWN_DELAY_SECONDS', 0, 0) * 1000,

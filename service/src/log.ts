@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { traceIds } from './tracing.js'
 import pino, { type DestinationStream } from 'pino'
 
 // Logs never hold whole phone or ID-card numbers, tokens or codes.
@@ -26,10 +27,12 @@ export function flushLogs(): void {
   }
 }
 
-export function loggerOptions(level: string, stream: DestinationStream = asyncStdout()) {
+export function loggerOptions(level: string, stream: DestinationStream = asyncStdout(), traced = false) {
   return {
     level,
     stream,
+    // With traces on, every line names the trace and span it was written in.
+    ...(traced ? { mixin: traceIds } : {}),
     redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
     serializers: {
       req(request: FastifyRequest) {

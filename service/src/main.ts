@@ -5,6 +5,7 @@ import { openDatabase } from './db/connection.js'
 import { migrate } from './db/migrate.js'
 import { seed } from './db/seed.js'
 import { buildApp } from './app.js'
+import { startTracing } from './tracing.js'
 import { flushLogs } from './log.js'
 import { sandboxExposureWarning } from './http/sandboxDoor.js'
 
@@ -34,7 +35,9 @@ async function main(): Promise<void> {
       if (upkeep !== db) await upkeep.destroy()
     }
   }
-  const app = await buildApp({ config, db })
+  const tracing = startTracing(config)
+  const app = await buildApp({ config, db, tracing })
+  if (tracing) app.addHook('onClose', () => tracing.shutdown())
   if (!fs.existsSync(path.join(config.appDist, 'index.html'))) {
     app.log.warn('the app is not built; run "npm run build -w app" (npm start does it)')
   }

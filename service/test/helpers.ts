@@ -32,6 +32,8 @@ export interface TestServiceOptions {
   logStream?: DestinationStream
   /** Sees every route the service registers. */
   onRoute?: BuildOptions['onRoute']
+  /** Traces on for this service (startTracing). */
+  tracing?: BuildOptions['tracing']
 }
 
 /** A service on a fresh temporary database, migrated and seeded like a real start. */
@@ -43,7 +45,7 @@ export async function startTestService(env: Record<string, string> = {}, options
   await migrate(base)
   await seed(base)
   const db = options.wrapDb ? options.wrapDb(base) : base
-  const app = await buildApp({ config, db, logger: options.logStream !== undefined, logStream: options.logStream, onRoute: options.onRoute })
+  const app = await buildApp({ config, db, logger: options.logStream !== undefined, logStream: options.logStream, onRoute: options.onRoute, tracing: options.tracing })
   await app.ready()
   return {
     app,

@@ -4,6 +4,7 @@ import type { Order } from './orders.js'
 import { activateMembership, findMemberOrder } from './membership.js'
 import { audit } from './console/audit.js'
 import { membershipChanged } from './pricing.js'
+import { currentTraceParent, inTrace } from '../tracing.js'
 
 export type PaymentOutcome =
   /** the order is now paid and its query queued */
@@ -68,7 +69,10 @@ export async function applyPayment(db: Db, trade: ProviderTrade, source: 'notifi
         .where('state', '=', 'created')
         .executeTakeFirst()
       if (moved.numUpdatedRows !== 1n) throw new Error('order changed under a payment')
-      await trx.insertInto('query_jobs').values({ order_sn: order.order_sn, state: 'queued', queued_at: now, attempts: 0, retry_at: null, finished_at: null }).execute()
+      // The job goes on in the trace of the pay request the member made (on whichever instance), through this payment.
+      const asked = await trx.selectFrom('pay_requests').select('trace_parent').where('order_sn', '=', order.order_sn).where('provider', '=', trade.provider).executeTakeFirst()
+      const traceParent = await inTrace('payment applied', { parent: asked?.trace_parent, attributes: { 'rovenda.order_sn': order.order_sn, 'rovenda.provider': trade.provider, 'rovenda.source': source } }, async () => currentTraceParent())
+      await trx.insertInto('query_jobs').values({ order_sn: order.order_sn, state: 'queued', queued_at: now, attempts: 0, retry_at: null, finished_at: null, trace_parent: traceParent }).execute()
     }
     return outcome
   })
@@ -81,8 +85,8 @@ export async function applyPayment(db: Db, trade: ProviderTrade, source: 'notifi
 export async function recordPayRequest(db: Db, order: Order, provider: ProviderName, prepayId: string, now = Date.now()): Promise<void> {
   await db
     .insertInto('pay_requests')
-    .values({ provider, order_sn: order.order_sn, amount_fen: order.price_fen, prepay_id: prepayId, created_at: now })
-    .onConflict((c) => c.columns(['provider', 'order_sn']).doUpdateSet({ prepay_id: prepayId, amount_fen: order.price_fen }))
+    .values({ provider, order_sn: order.order_sn, amount_fen: order.price_fen, prepay_id: prepayId, created_at: now, trace_parent: currentTraceParent() })
+    .onConflict((c) => c.columns(['provider', 'order_sn']).doUpdateSet({ prepay_id: prepayId, amount_fen: order.price_fen, trace_parent: currentTraceParent() }))
     .execute()
 }
 

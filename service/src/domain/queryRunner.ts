@@ -4,6 +4,8 @@ import { isPostgres, type Db } from '../db/connection.js'
 import { VendorPaused, type VehicleData, type VehicleQuery } from '../adapters/vehicle-data/types.js'
 import { findProduct, identifyingField } from './catalogue.js'
 import { findOrder, type Order } from './orders.js'
+import { SpanKind } from '@opentelemetry/api'
+import { inTrace } from '../tracing.js'
 import { reportLink } from './reportPage.js'
 
 /** The little of a logger the runner needs (the service hands it its own). */
@@ -134,7 +136,9 @@ export class QueryRunner {
       const claimed = await this.claim(this.concurrency - this.inHand.size)
       if (!claimed.length) break
       for (const job of claimed) {
-        const run = this.run(job.order_sn, job.attempts).finally(() => {
+        // In the trace the job was queued in, whichever instance queued it or ran it before.
+        const lookup = () => this.run(job.order_sn, job.attempts)
+        const run = inTrace('lookup', { parent: job.trace_parent, attributes: { 'rovenda.order_sn': job.order_sn, 'rovenda.attempt': job.attempts, 'rovenda.runner': this.owner } }, lookup).finally(() => {
           this.inHand.delete(job.order_sn)
           this.wake()
         })
@@ -149,7 +153,7 @@ export class QueryRunner {
   }
 
   /** Takes up to `limit` due jobs: queued ones past their delay or retry time, and running ones whose lease ran out. */
-  private async claim(limit: number): Promise<{ order_sn: string; attempts: number }[]> {
+  private async claim(limit: number): Promise<{ order_sn: string; attempts: number; trace_parent: string | null }[]> {
     const { db, delayMs } = this.options
     const now = Date.now()
     const pg = isPostgres(db)
@@ -170,7 +174,7 @@ export class QueryRunner {
         .updateTable('query_jobs')
         .set((eb) => ({ state: 'running', attempts: eb('attempts', '+', 1), lease_owner: this.owner, lease_until: now + this.leaseMs }))
         .where('order_sn', 'in', due)
-        .returning(['order_sn', 'attempts'])
+        .returning(['order_sn', 'attempts', 'trace_parent'])
         .execute()
       if (jobs.length) {
         await trx
@@ -231,7 +235,7 @@ export class QueryRunner {
       let text: string | null
       try {
         const query = this.identify(order)
-        const result = query ? await withTimeout(vehicleData.lookup(query), this.lookupTimeoutMs) : undefined
+        const result = query ? await inTrace('vehicle data', { kind: SpanKind.CLIENT, attributes: { 'rovenda.product': query.product } }, () => withTimeout(vehicleData.lookup(query), this.lookupTimeoutMs)) : undefined
         text = result?.found ? this.resultText(order, result) : null
       } catch (error) {
         // The vendor is resting after failures: the job waits for it without spending an attempt.

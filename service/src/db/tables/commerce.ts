@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 
 // Tables of prices, orders, payments and vehicle queries. Money is in fen (integers).
 
@@ -50,6 +50,8 @@ export interface PayRequestTable {
   /** WeChat Pay's prepay id; empty for Alipay */
   prepay_id: string
   created_at: number
+  /** W3C traceparent of the member's pay request, when traces are on: the payment and its lookup go on in that trace */
+  trace_parent: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 /**
@@ -77,6 +79,8 @@ export interface QueryJobTable {
   /** the runner that holds a running job, and until when (ms); another may take it over after */
   lease_owner: string | null
   lease_until: number | null
+  /** W3C traceparent the job was queued in, when traces are on: its lookup continues that trace on any instance */
+  trace_parent: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 /** The sandbox providers' own books: what the cashier shows and confirms. */
