@@ -69,7 +69,7 @@ describe('the road from a query screen through a login', () => {
     expect(consoleLines.filter((line) => /unsafe header/i.test(line))).toEqual([])
   })
 
-  it('paying while logged out leads to the login and back to the same screen, tab and VIN', async () => {
+  it('paying while logged out leads to the login and back to the same screen, tab and VIN, where the purchase goes on to the cashier', async () => {
     await phone.open(`/${SCREEN}?title=维保记录`)
     const { page } = phone
     await screen(page).getByRole('tab', { name: 'VIN车架号' }).tap()
@@ -88,11 +88,19 @@ describe('the road from a query screen through a login', () => {
     await pay.tap({ force: true, noWaitAfter: true })
     await expect.poll(() => topRoute(page)).toBe('pages/login/phoneLogin')
 
+    const orders: string[] = []
+    page.on('request', (r) => r.url().endsWith('/api/car/createOrder') && orders.push(r.url()))
     await smsLogin(page, '13700000021')
 
     await expect.poll(() => topRoute(page)).toBe(SCREEN)
     expect(await screen(page).getByRole('tab', { name: 'VIN车架号' }).getAttribute('aria-selected')).toBe('true')
     expect(await screen(page).getByRole('textbox', { name: '车架号' }).inputValue()).toBe(VIN)
+    // no 马上查询 or 立即支付 again: the order of the refused tap is made, and the cashier asks to confirm it
+    const cashier = page.getByRole('dialog', { name: '微信支付收银台' })
+    await expect.poll(() => cashier.isVisible()).toBe(true)
+    expect(orders).toHaveLength(1)
+    await cashier.getByRole('button', { name: '确认支付' }).tap()
+    await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('pages/myVideo/myVideo')
   })
 
   it('a licence photo the service refused for an old session is uploaded after the login, without a second pick', async () => {

@@ -51,6 +51,22 @@ describe('tap areas at 360 px', () => {
     expect(under([find(targets, '《用户协议》'), find(targets, '《个人信息处理单独同意书》')], 24)).toEqual([])
   })
 
+  it('the consent checkbox is itself a 44 px box, the keyboard open or not, and a tap on it consents', async () => {
+    const page = await open('/pagesMember/maintenanceRecord/maintenanceRecord')
+    await screen(page).getByRole('tab', { name: 'VIN车架号' }).tap()
+    const check = screen(page).getByRole('checkbox', { name: '我已确认' })
+    await screen(page).getByRole('textbox', { name: '车架号' }).tap()
+    const keyboard = page.getByRole('dialog', { name: '车架号键盘' })
+    await keyboard.waitFor()
+    const box = await check.boundingBox()
+    expect([box!.width, box!.height]).toEqual([44, 44])
+    await keyboard.getByRole('button', { name: '完成' }).tap()
+    await expect.poll(() => keyboard.isVisible()).toBe(false)
+    expect(under([find(await measure(screen(page)), '我已确认')], 44)).toEqual([])
+    await check.tap()
+    expect(await check.getAttribute('aria-checked')).toBe('true')
+  })
+
   it('the VIN keyboard: every key at least 24 px, the keys 44 px high, closing 44 px', async () => {
     const page = await open('/pagesMember/maintenanceRecord/maintenanceRecord')
     await screen(page).getByRole('tab', { name: 'VIN车架号' }).tap()

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { h } from 'vue'
 import { XmKeyboardV2 } from '@/keyboards'
 import type { ScreenName } from '@/catalogue'
 
@@ -17,7 +18,7 @@ const calls = vi.hoisted(() => ({
   upload: vi.fn(),
 }))
 vi.mock('@/runtime/media', () => ({ chooseImage: calls.chooseImage }))
-vi.mock('@/runtime/network', () => ({ upload: calls.upload }))
+vi.mock('@/runtime/network', () => ({ upload: calls.upload, request: vi.fn(), addRequestHook: vi.fn() }))
 vi.mock('@/api/car', () => ({ queryPrices: calls.queryPrices, createOrder: calls.createOrder, identifyVin: calls.identifyVin }))
 vi.mock('@/api/pay', () => ({ getPayType: calls.getPayType }))
 vi.mock('@/payment/handoff', () => ({ handOff: calls.handOff }))
@@ -33,6 +34,9 @@ import { useMemberStore } from '@/session/member'
 import { pinia } from '@/stores'
 import QueryScreen from './QueryScreen.vue'
 import QorqueryBtn from './QorqueryBtn.vue'
+import { sessionStarted } from '@/session/events'
+import type { PageInstance } from '@/runtime/page-context'
+import { mountPage } from '../../test/mountPage'
 
 const PRICE = { code: 200, data: { myPrice: 38, price: 38, vipPrice: 28, isVip: 0 } }
 
@@ -242,6 +246,47 @@ describe('buying', () => {
     payButton()!.click()
     await flushPromises()
     expect(calls.handOff).toHaveBeenCalledWith('SN-1', 1, { caller: 'purchase' })
+  })
+})
+
+describe('a pay tap refused for want of a session', () => {
+  const refused = { kind: 'code', envelope: { code: 401, msg: '请先登录' } }
+  let page: PageInstance
+  async function openAsPage(): Promise<void> {
+    const view = { render: () => h(QueryScreen, { name: 'queryCarNumber' }) }
+    ;({ wrapper: screen, page } = mountPage(view, { route: 'pagesMember/queryCarNumber/queryCarNumber' }))
+    await flushPromises()
+    vi.useFakeTimers()
+    await typeVin('LSVAM4187C2184847')
+    await consentAndQuery()
+    calls.createOrder.mockRejectedValueOnce(refused).mockResolvedValueOnce({ code: 200, data: 'SN-2' })
+    payButton()!.click()
+    await flushPromises()
+    expect(calls.createOrder).toHaveBeenCalledTimes(1)
+    page.fire('hide') // the login comes over the screen
+  }
+
+  it('goes on after the login brings the member back: its order is made and handed to the cashier, no tap again', async () => {
+    await openAsPage()
+    sessionStarted()
+    page.fire('show')
+    await flushPromises()
+    expect(calls.createOrder).toHaveBeenCalledTimes(2)
+    expect(calls.createOrder.mock.calls[1][0]).toEqual(calls.createOrder.mock.calls[0][0])
+    expect(calls.handOff).toHaveBeenCalledExactlyOnceWith('SN-2', 0, { caller: 'purchase' })
+    page.fire('show') // once only
+    await flushPromises()
+    expect(calls.createOrder).toHaveBeenCalledTimes(2)
+  })
+
+  it('is dropped when the member comes back without logging in', async () => {
+    await openAsPage()
+    page.fire('show')
+    sessionStarted()
+    page.fire('show')
+    await flushPromises()
+    expect(calls.createOrder).toHaveBeenCalledTimes(1)
+    expect(calls.handOff).not.toHaveBeenCalled()
   })
 })
 

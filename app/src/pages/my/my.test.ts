@@ -72,16 +72,17 @@ describe('header and rows', () => {
   })
 
   it.each([
-    ['a member', { isVip: 1, endTimeD: '2026-01-31', unreadMessages: '3' }, true, '到期时间：2026-01-31', '续费', true],
-    ['no membership', { isVip: '0', endTimeD: null, unreadMessages: '0' }, false, '', '开通会员', false],
-    ['no unread count', { isVip: 0, endTimeD: null, unreadMessages: '' }, false, '', '开通会员', false],
-  ])('%s', async (_name, data, badge, expiry, button, dot) => {
+    ['a member', { isVip: 1, endTimeD: '2026-01-31', unreadMessages: '3' }, true, '到期时间：2026-01-31', '会员价生效中，有效期至 2026-01-31', '续费', true],
+    ['no membership', { isVip: '0', endTimeD: null, unreadMessages: '0' }, false, '', '开通会员，每次查询都享会员价', '开通会员', false],
+    ['no unread count', { isVip: 0, endTimeD: null, unreadMessages: '' }, false, '', '开通会员，每次查询都享会员价', '开通会员', false],
+  ])('%s', async (_name, data, badge, expiry, line, button, dot) => {
     loggedIn()
     vi.mocked(getUserInfo).mockResolvedValue({ code: 200, data: { ...member, ...data } })
     await open()
     expect(wrapper.find('.my__badge').exists()).toBe(badge)
     expect(wrapper.find('.my__sub').exists() ? wrapper.find('.my__sub').text() : '').toBe(expiry)
-    expect(wrapper.find('.my__vip').text()).toBe(button)
+    expect(wrapper.find('.my__vip-line').text()).toBe(line)
+    expect(wrapper.find('.my__vip-button').text()).toBe(button)
     expect(row('系统通知').find('.my__dot').exists()).toBe(dot)
     expect(rowTexts()).toContain('退出登录')
   })

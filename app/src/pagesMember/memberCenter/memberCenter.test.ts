@@ -16,8 +16,8 @@ import { mountPage } from '../../../test/mountPage'
 import MemberCenter from './memberCenter.vue'
 
 const PLANS = [
-  { id: 1, title: '月卡', discountPrice: '19.90', currentPrice: '39.00' },
-  { id: '2', title: '季卡', discountPrice: 49.9, currentPrice: 99 },
+  { id: 1, title: '月卡', days: 30, discountPrice: '19.90', currentPrice: '39.00' },
+  { id: '2', title: '季卡', days: 90, discountPrice: 49.9, currentPrice: 99 },
 ]
 const ROWS = [{ id: 1, queryProject: '维保记录', nonMember: '49.90', member: '39.90' }]
 
@@ -100,6 +100,13 @@ describe('membership centre', () => {
     popupButton('立即支付').click()
     await flushPromises()
     expect(vi.mocked(handOff).mock.calls[0][1]).toBe(method)
+  })
+
+  it('the notes give each plan\'s term in the days the service adds, not calendar months', async () => {
+    await open()
+    const notes = wrapper.findAll('.member-center__notes p').map((p) => p.text())
+    expect(notes.slice(0, 2)).toEqual(['1.会员自支付成功时起生效；有效期内再次开通的，有效期顺延', '2.有效期按天计算：月卡30天、季卡90天'])
+    expect(notes.join('')).not.toMatch(/自然月|每月/)
   })
 
   it('with no plans shows no cards and orders without a plan id; an empty comparison says so', async () => {
