@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { baseUrl, closeBrowser, newPhone, type Phone } from '../harness.js'
+import { baseUrl, closeBrowser, newPhone, onProviderPage, type Phone } from '../harness.js'
 import { licencePhoto } from '../../service/test/fixtures/licences/licence.js'
 
 // A member who starts on a query screen logged out, logs in by SMS, and comes back to what they typed.
@@ -95,12 +95,9 @@ describe('the road from a query screen through a login', () => {
     await expect.poll(() => topRoute(page)).toBe(SCREEN)
     expect(await screen(page).getByRole('tab', { name: 'VIN车架号' }).getAttribute('aria-selected')).toBe('true')
     expect(await screen(page).getByRole('textbox', { name: '车架号' }).inputValue()).toBe(VIN)
-    // no 马上查询 or 立即支付 again: the order of the refused tap is made, and the cashier asks to confirm it
-    const cashier = page.getByRole('dialog', { name: '微信支付收银台' })
-    await expect.poll(() => cashier.isVisible()).toBe(true)
+    // no 马上查询 or 立即支付 again: the order of the refused tap is made, and the provider asks to confirm it
+    await onProviderPage(page, '确认支付')
     expect(orders).toHaveLength(1)
-    await cashier.getByRole('button', { name: '确认支付' }).tap()
-    await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('pages/myVideo/myVideo')
   })
 
   it('a licence photo the service refused for an old session is uploaded after the login, without a second pick', async () => {
