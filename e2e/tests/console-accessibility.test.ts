@@ -31,7 +31,17 @@ async function violations(page: Page): Promise<string[]> {
   await expect.poll(() => page.locator('.el-loading-mask:visible').count()).toBe(0)
   // A message leaves on its own timer and would be read mid-fade, at a fraction of its contrast.
   await expect.poll(() => page.locator('.el-message').count()).toBe(0)
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))))
+  // A transition may start a frame after the data arrived (a radio button turning active): wait until a
+  // frame passes with none running, not only for those running now.
+  await page.evaluate(async () => {
+    const frame = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
+    for (let i = 0; i < 20; i++) {
+      await frame()
+      const running = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
+      if (!running.length) return
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)))
+    }
+  })
   const result = await new AxeBuilder({ page }).options({ rules: { 'label-content-name-mismatch': { enabled: true } } }).analyze()
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
