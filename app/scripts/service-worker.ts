@@ -1,6 +1,6 @@
 // What the service worker keeps and the web app manifest that makes the app installable.
 import type { ManifestOptions, VitePWAOptions } from 'vite-plugin-pwa'
-import { PICTURE_CACHE } from '../src/runtime/service-worker.ts'
+import { HOME_DATA_CACHE, PICTURE_CACHE } from '../src/runtime/service-worker.ts'
 
 type WorkboxOptions = Partial<VitePWAOptions['workbox']>
 
@@ -48,6 +48,16 @@ export const workboxOptions: WorkboxOptions = {
       urlPattern: ({ url, request, sameOrigin }) => sameOrigin && request.destination === 'image' && /^\/(static|2025)\//.test(url.pathname),
       handler: 'CacheFirst',
       options: { cacheName: PICTURE_CACHE, expiration: { maxEntries: 200, maxAgeSeconds: 7 * 24 * 3600 } },
+    },
+    {
+      // The home's public data (the ticker, the two content cards, the served count: the same for
+      // every caller): a repeat visit's chain is answered from the last copy at once while the
+      // worker fetches the new one for the next visit. The fuel prices are a POST and go out as ever.
+      // Spelt out as HOME_COPIES, as above.
+      urlPattern: ({ url, request, sameOrigin }) =>
+        sameOrigin && request.method === 'GET' && /^\/api\/(getLatestOrder|getDesc\/(99|100)|getServiceCount)$/.test(url.pathname),
+      handler: 'StaleWhileRevalidate',
+      options: { cacheName: HOME_DATA_CACHE, cacheableResponse: { statuses: [200] }, expiration: { maxEntries: 8, maxAgeSeconds: 7 * 24 * 3600 } },
     },
   ],
 }

@@ -50,7 +50,7 @@ const workerReady = (page: Page) => page.evaluate(async () => Boolean((await nav
 const pathOf = (message: { url(): string }) => new URL(message.url()).pathname
 
 describe('service worker', () => {
-  it('serves the shell and hashed files of a repeat visit from its cache, never a service reply', async () => {
+  it("serves the shell and hashed files of a repeat visit from its cache, and of the service's replies only the home's public data", async () => {
     deploy(first)
     const context = await browser.newContext(phoneContext(undefined, { serviceWorker: true }))
     const page = await context.newPage()
@@ -79,14 +79,18 @@ describe('service worker', () => {
       expect(scripts.filter((r) => !r.fromServiceWorker()).map(pathOf)).toEqual([])
       const api = repeat.filter((r) => pathOf(r).startsWith('/api/'))
       expect(api.length).toBeGreaterThan(0)
-      // Passed by untouched: the browser fetched these from the service itself.
-      expect(api.filter((r) => r.fromServiceWorker()).map(pathOf)).toEqual([])
+      // The home's public data is answered from the last copy while the worker fetches it anew; every
+      // other reply (the fuel prices, anything of a member) is passed by: the browser fetched it itself.
+      const homeCopies = ['/api/getDesc/100', '/api/getDesc/99', '/api/getLatestOrder', '/api/getServiceCount']
+      expect([...new Set(api.filter((r) => r.fromServiceWorker()).map(pathOf))].sort()).toEqual(homeCopies)
+      expect(api.filter((r) => !homeCopies.includes(pathOf(r))).every((r) => !r.fromServiceWorker())).toBe(true)
+      await expect.poll(() => homeCopies.filter((p) => !workerFetched.includes(p))).toEqual([])
       const cached = await page.evaluate(async () => {
         const urls: string[] = []
         for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname)
         return urls
       })
-      expect(cached.filter((p) => /^\/(api|member|console|sandbox|uploads|pay|home|report)\//.test(p))).toEqual([])
+      expect(cached.filter((p) => /^\/(api|member|console|sandbox|uploads|pay|home|report)\//.test(p) && !homeCopies.includes(p))).toEqual([])
       expect(cached).toContain('/index.html')
       // The home's pictures come from the cache too: only the data goes over the network.
       const pictures = repeat.filter((r) => pathOf(r).startsWith('/static/') && r.request().resourceType() === 'image')

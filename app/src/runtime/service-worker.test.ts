@@ -4,6 +4,8 @@ import {
   keepDrawnPictures,
   PICTURE_CACHE,
   PICTURE_PATH,
+  HOME_COPIES,
+  HOME_DATA_CACHE,
   registerServiceWorker,
   SERVICE_WORKER_URL,
   takeWaitingBuild,
@@ -181,4 +183,26 @@ describe('the worker\'s picture route', () => {
     expect(route?.handler).toBe('CacheFirst')
     expect(String(route?.urlPattern)).toContain(PICTURE_PATH.source)
   })
+})
+
+describe("the worker's copy of the home's data", () => {
+  const route = workboxOptions.runtimeCaching?.find((r) => r.options?.cacheName === HOME_DATA_CACHE)
+  const matches = (href: string, method = 'GET', sameOrigin = true) =>
+    (route?.urlPattern as (o: { url: URL; request: { method: string }; sameOrigin: boolean }) => boolean)({ url: new URL(href), request: { method }, sameOrigin })
+
+  it('answers from the copy and fetches anew', () => {
+    expect(route?.handler).toBe('StaleWhileRevalidate')
+    expect(String(route?.urlPattern)).toContain(HOME_COPIES.source)
+  })
+
+  it.each([
+    ['the ticker', 'http://x/api/getLatestOrder', 'GET', true, true],
+    ['content card A', 'http://x/api/getDesc/99', 'GET', true, true],
+    ['content card B', 'http://x/api/getDesc/100', 'GET', true, true],
+    ['the served count', 'http://x/api/getServiceCount', 'GET', true, true],
+    ['another document', 'http://x/api/getDesc/5', 'GET', true, false],
+    ['the fuel prices (a POST)', 'http://x/api/car/getOilPrice', 'POST', true, false],
+    ['a member\'s data', 'http://x/api/user/getUserInfo', 'GET', true, false],
+    ['another origin', 'http://y/api/getLatestOrder', 'GET', false, false],
+  ])('%s: kept %s', (_name, href, method, sameOrigin, kept) => expect(matches(href, method, sameOrigin)).toBe(kept))
 })

@@ -67,6 +67,10 @@ export function registerServiceWorker(container: WorkerContainer | undefined, wh
 
 /** The worker's cache of the service's pictures, and their paths (scripts/service-worker.ts). */
 export const PICTURE_CACHE = 'pictures'
+/** The worker's copy of the home's public data (scripts/service-worker.ts). */
+export const HOME_DATA_CACHE = 'home-data'
+/** The home's replies the worker keeps: the same for every caller. */
+export const HOME_COPIES = /^\/api\/(getLatestOrder|getDesc\/(99|100)|getServiceCount)$/
 export const PICTURE_PATH = /^\/(static|2025)\//
 
 export interface PictureStore {

@@ -3,6 +3,7 @@
 // instead of starting its own.
 import { reactive } from 'vue'
 import * as homeApi from '@/api/home'
+import { holdConnectionsDuring } from '@/pictures/turns'
 import { createHomeScreen, createHomeState, type HomeState } from './homeData'
 
 export interface HomeScreen {
@@ -14,7 +15,9 @@ let started: HomeScreen | undefined
 
 function newHomeScreen(): HomeScreen {
   const state = reactive(createHomeState())
-  return { state, screen: createHomeScreen(homeApi, state) }
+  const screen = createHomeScreen(homeApi, state)
+  // While the chain runs, the pictures leave it a free connection for each of its steps.
+  return { state, screen: { ...screen, load: () => holdConnectionsDuring(screen.load()) } }
 }
 
 /** Launch step, once the request hook and the member's session are in place. */
