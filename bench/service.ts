@@ -40,6 +40,7 @@ const ALL_TARGETS = [
   'order list, 10 orders, page 1',
   'order list, 100 000, page 1',
   'order list, 100 000, page 5000',
+  'order list, 100 000, unpaid tab',
   'order list, 100 000, page 2500 cold',
   '/api/order/orderInfo/{orderSn}',
   '/api/car/createOrder',
@@ -225,17 +226,31 @@ async function main(): Promise<void> {
     const f = (name: string) => at50[name]
     const member = held['/api/order/list (member route)']
     const order = held['/api/car/createOrder']
-    const targetsMet: [string, string, boolean][] = [
-      ['queryPrices ≥ 0.7× bare, p99 ≤ 4 ms (50 connections)', `${f('/api/car/queryPrices').ratio.toFixed(2)}×, p99 ${f('/api/car/queryPrices').p99.toFixed(1)} ms`, f('/api/car/queryPrices').ratio >= 0.7 && f('/api/car/queryPrices').p99 <= 4],
-      ['createOrder ≥ 0.4× bare', `${f('/api/car/createOrder').ratio.toFixed(2)}×`, f('/api/car/createOrder').ratio >= 0.4],
-      ['orderInfo ≥ 0.5× bare', `${f('/api/order/orderInfo/{orderSn}').ratio.toFixed(2)}×`, f('/api/order/orderInfo/{orderSn}').ratio >= 0.5],
-      ['list of 100 000 within 1.2× the list of 10 (page 1)', `${(f('order list, 10 orders, page 1').rps / f('order list, 100 000, page 1').rps).toFixed(2)}×`, f('order list, 10 orders, page 1').rps / f('order list, 100 000, page 1').rps <= 1.2],
-      ['page 5000 within 2× page 1 (100 000 orders)', `${(f('order list, 100 000, page 1').rps / f('order list, 100 000, page 5000').rps).toFixed(2)}×`, f('order list, 100 000, page 1').rps / f('order list, 100 000, page 5000').rps <= 2],
-      ['hold: 0 time-outs, 0 5xx (createOrder and a member route)', `${order.timeouts + member.timeouts} time-outs, ${order.serverErrors + member.serverErrors} 5xx`, order.timeouts + member.timeouts + order.serverErrors + member.serverErrors === 0],
-      ['hold: p99 ≤ 50 ms on a member route', `${member.p99.toFixed(1)} ms`, member.p99 <= 50],
+    // Each goal beside what was measured and the ratio it is judged by (× bare: the service's rate
+    // over the bare route's in the same rounds; × 10 orders: the small list's rate over this one's).
+    const ratio = (name: string) => f(name).ratio
+    const slower = (small: string, large: string) => f(small).rps / f(large).rps
+    const at = (x: number) => `${x.toFixed(2)}×`
+    const goals: [string, string, string, boolean][] = [
+      ['queryPrices ≥ 0.75× bare', `${f('/api/car/queryPrices').rps.toFixed(0)} req/s`, at(ratio('/api/car/queryPrices')), ratio('/api/car/queryPrices') >= 0.75],
+      ['queryPrices p99 ≤ 4 ms', `${f('/api/car/queryPrices').p99.toFixed(1)} ms`, `${(f('/api/car/queryPrices').p99 / f('bare Fastify route').p99).toFixed(2)}× bare's p99`, f('/api/car/queryPrices').p99 <= 4],
+      ['createOrder ≥ 0.4× bare', `${f('/api/car/createOrder').rps.toFixed(0)} req/s`, at(ratio('/api/car/createOrder')), ratio('/api/car/createOrder') >= 0.4],
+      ['orderInfo ≥ 0.5× bare', `${f('/api/order/orderInfo/{orderSn}').rps.toFixed(0)} req/s`, at(ratio('/api/order/orderInfo/{orderSn}')), ratio('/api/order/orderInfo/{orderSn}') >= 0.5],
+      ...(
+        [
+          ['100 000 orders, page 1', 'order list, 100 000, page 1'],
+          ['100 000 orders, unpaid tab', 'order list, 100 000, unpaid tab'],
+          ['100 000 orders, page 5000', 'order list, 100 000, page 5000'],
+        ] as const
+      ).map(([label, name]): [string, string, string, boolean] => {
+        const x = slower('order list, 10 orders, page 1', name)
+        return [`${label} within 1.2× the list of 10`, `${f(name).rps.toFixed(0)} req/s`, `${at(x)} as slow`, x <= 1.2]
+      }),
+      ['hold: 0 time-outs, 0 5xx (createOrder and a member route)', `${order.timeouts + member.timeouts} time-outs, ${order.serverErrors + member.serverErrors} 5xx`, '', order.timeouts + member.timeouts + order.serverErrors + member.serverErrors === 0],
+      ['hold: p99 ≤ 50 ms on a member route', `${member.p99.toFixed(1)} ms`, '', member.p99 <= 50],
     ]
-    lines.push('', 'Targets:', '', '| target | measured | met |', '|---|---|---|')
-    for (const [name, value, met] of targetsMet) lines.push(`| ${name} | ${value} | ${met ? 'yes' : 'no'} |`)
+    lines.push('', 'Goals (50 connections):', '', '| goal | measured | ratio | met |', '|---|---|---|---|')
+    for (const [name, value, r, met] of goals) lines.push(`| ${name} | ${value} | ${r} | ${met ? 'yes' : 'no'} |`)
     lines.push(
       '',
       'Each connection sends its next request as soon as the last is answered, so the mean time of a request is the connections over the rate: at 200 connections a p99 of 50 ms needs well over 4 000 req/s on the route.',

@@ -19,12 +19,12 @@ export function serviceTargets(fields: string[], barePort: number, vinFirst: num
   const nextVin = vinSeries(vinFirst)
   const envelopeOk = (status: number, text: string) => status === 200 && JSON.parse(text).code === 200
   const listOk = (pageSize: number) => (status: number, text: string) => envelopeOk(status, text) && JSON.parse(text).data.length === pageSize
-  const list = (token: string, pageNum: number, pageSize = 10): Target => ({
+  const list = (token: string, pageNum: number, pageSize = 10, type = 1): Target => ({
     port,
     method: 'POST',
     path: '/api/order/list',
     headers: { authorization: token },
-    body: () => JSON.stringify({ pageNum, pageSize, type: 1 }),
+    body: () => JSON.stringify({ pageNum, pageSize, type }),
     ok: listOk(pageSize),
   })
   return {
@@ -40,6 +40,8 @@ export function serviceTargets(fields: string[], barePort: number, vinFirst: num
     'order list, 10 orders, page 1': list(small, 1),
     'order list, 100 000, page 1': list(large, 1),
     'order list, 100 000, page 5000': list(large, 5000),
+    // 0: the unpaid tab (one order in five of the large member's)
+    'order list, 100 000, unpaid tab': list(large, 1, 10, 0),
     'order list, 100 000, page 2500 cold': list(large, 2500, 20),
     '/api/order/orderInfo/{orderSn}': { port, method: 'GET', path: `/api/order/orderInfo/${orderSn}`, headers: { authorization: buyer }, ok: envelopeOk },
     '/api/car/createOrder': {

@@ -58,6 +58,7 @@ await db
   .execute()
 
 // Members with 10 and with 100 000 orders, a second apart, as a member's history would be.
+const MIX = ['found', 'found', 'not_found', 'found', 'created'] as const
 async function ordersFor(memberId: number, count: number) {
   const start = Date.now() - count * 1000
   for (let from = 0; from < count; from += 1000) {
@@ -65,7 +66,8 @@ async function ordersFor(memberId: number, count: number) {
       ...order,
       order_sn: `B${String(memberId).padStart(4, '0')}${String(from + i).padStart(19, '0')}`,
       member_id: memberId,
-      state: 'created' as const,
+      // Mostly finished reports, some found nothing, one in five still unpaid: the tabs of the list.
+      state: MIX[(from + i) % MIX.length],
       result: null,
       created_at: start + (from + i) * 1000,
     }))

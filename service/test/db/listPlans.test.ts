@@ -151,3 +151,14 @@ describe('console list queries read in index order', () => {
     }
   })
 })
+
+describe('a report list tab of one state', () => {
+  it.each([
+    ['unpaid', 0],
+    ['finished', 10000],
+    ['nothing found', 10002],
+  ])('%s reads only the orders of its state, not the whole list', async (_name, type) => {
+    const [{ plan }] = await queriesOf(() => listOwnOrders(db, memberId, type, 1, 10))
+    expect(plan.join(' | ')).toMatch(/USING (COVERING )?INDEX \w+ \(member_id=\? AND state=\?\)/)
+  })
+})
