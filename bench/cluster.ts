@@ -346,10 +346,22 @@ async function main(): Promise<void> {
     }
     const orderRatio = median(requests.createOrder[4].map((r, round) => r.perSecond / requests.createOrder[1][round].perSecond))
     const perInstance = Math.min(...SIZES.map((size) => paid[8][size].steady / size))
+    // What a 3× needs: 4 instances of one core each, the load processes' cores (they must outrun 4
+    // instances) and the database's own: PostgreSQL commits each order, about one core per instance.
+    const coresNeeded = INSTANCE_CORES.length + workers.length + INSTANCE_CORES.length
+    const queryRatio = median(requests.queryPrices?.[4]?.map((r, round) => r.perSecond / requests.queryPrices[1][round].perSecond) ?? [NaN])
     lines.push(
       '',
-      `Targets: order creation on 4 instances at least 2.5 × one — ${orderRatio >= 2.5 ? 'met' : 'not met'} (${orderRatio.toFixed(2)} ×); ` +
-        `paid queries at concurrency 8 at least 6 a second per instance — ${perInstance >= 6 ? 'met' : 'not met'} (${perInstance.toFixed(2)} at the lowest). ` +
+      `Goals (load average ${loadBefore[0].toFixed(1)} before, ${loadAfter[0].toFixed(1)} after):`,
+      '',
+      '| goal | measured | ratio | met |',
+      '|---|---|---|---|',
+      `| order creation, 4 instances ≥ 3× one | ${median(requests.createOrder[4].map((r) => r.perSecond)).toFixed(0)} vs ${median(requests.createOrder[1].map((r) => r.perSecond)).toFixed(0)} req/s | ${orderRatio.toFixed(2)}× | ${orderRatio >= 3 ? 'yes' : 'no'} |`,
+      `| price list, 4 instances ÷ one (no goal: the load processes' ceiling) | | ${queryRatio.toFixed(2)}× | |`,
+      `| paid queries at concurrency 8 ≥ 6 a second per instance | ${perInstance.toFixed(2)} at the lowest | | ${perInstance >= 6 ? 'yes' : 'no'} |`,
+      '',
+      `A 3× on order creation needs about ${coresNeeded} cores free of other work: one per instance (${INSTANCE_CORES.length}), ${workers.length} for the load processes and about one per instance for PostgreSQL, which writes every order. ` +
+        `This machine has ${cpus.length}, shared with other work (the load average above), and the database is not pinned. ` +
         'On a shared machine the request ratios move from run to run with the other work (the rounds\' range shows how far); the paid-query figures are set by the vendor\'s 1 s and hardly move.',
     )
     const section = lines.join('\n') + '\n'

@@ -1,4 +1,5 @@
 import { Type, type TSchema } from '@fastify/type-provider-typebox'
+import type { WireSchema } from '@rovenda/contract'
 
 // Reply schemas: Fastify serialises a declared reply with a compiled serialiser instead of
 // JSON.stringify. Every field a reply schema does not name is passed through as it is
@@ -16,6 +17,11 @@ export function envelopeReplyWith<T extends TSchema>(data: T) {
   return { 200: schema, '4xx': schema }
 }
 
+/** The envelope with its `data` serialised from the contract's schema of the wire type `T`. */
+export function replyOf<T>(data: WireSchema<T>) {
+  return envelopeReplyWith(Type.Unsafe<T>(data))
+}
+
 const SMALL = Symbol('small reply')
 
 /**
@@ -24,6 +30,11 @@ const SMALL = Symbol('small reply')
  */
 export function smallReplyWith<T extends TSchema>(data: T) {
   return Object.assign(envelopeReplyWith(data), { [SMALL]: true })
+}
+
+/** `replyOf` for a payload of a few fields: see `smallReplyWith`. */
+export function smallReplyOf<T>(data: WireSchema<T>) {
+  return smallReplyWith(Type.Unsafe<T>(data))
 }
 
 export function isSmallReply(response: unknown): boolean {

@@ -1,4 +1,4 @@
-import { envelopeReply } from '../http/replies.js'
+import { envelopeReply, replyOf, smallReplyOf } from '../http/replies.js'
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { CODE, fail, ok } from '../http/envelope.js'
@@ -7,17 +7,26 @@ import { latestOrderLines } from '../domain/homeTicker.js'
 import { currentBanners } from '../domain/banners.js'
 import type { HomeBanner } from '@rovenda/contract'
 import { createGeocoder } from '../adapters/geocoder/index.js'
-import type { ProvinceRecord, ServiceCount } from '@rovenda/contract'
+import {
+  CONTENT_NOTICE_SCHEMA,
+  FUEL_PRICE_SCHEMA,
+  HOME_BANNERS_SCHEMA,
+  PROVINCE_LIST_SCHEMA,
+  SERVICE_COUNT_SCHEMA,
+  TICKER_RECORDS_SCHEMA,
+  type ProvinceRecord,
+  type ServiceCount,
+} from '@rovenda/contract'
 
 export default async function homeRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const geocoder = createGeocoder()
 
-  app.get('/api/getLatestOrder', { schema: { response: envelopeReply } }, async () => ok(await latestOrderLines(app.db)))
+  app.get('/api/getLatestOrder', { schema: { response: replyOf(TICKER_RECORDS_SCHEMA) } }, async () => ok(await latestOrderLines(app.db)))
 
   app.post(
     '/api/car/getOilPrice',
-    { schema: { response: envelopeReply, body: Type.Object({ province: Type.String({ maxLength: 20 }) }) } },
+    { schema: { response: replyOf(FUEL_PRICE_SCHEMA), body: Type.Object({ province: Type.String({ maxLength: 20 }) }) } },
     async (request) => {
       const { province } = request.body
       const price = await fuelPriceFor(app.db, province)
@@ -28,14 +37,14 @@ export default async function homeRoutes(instance: FastifyInstance): Promise<voi
     },
   )
 
-  app.get('/api/area/getProvinceList', { schema: { response: envelopeReply } }, async () => {
+  app.get('/api/area/getProvinceList', { schema: { response: replyOf(PROVINCE_LIST_SCHEMA) } }, async () => {
     const provinces = await listProvinces(app.db)
     return ok(provinces.map((p): ProvinceRecord => ({ id: p.code, city_name: p.cityName })))
   })
 
   app.get(
     '/api/getDesc/:id',
-    { schema: { response: envelopeReply, params: Type.Object({ id: Type.Integer({ minimum: 1, maximum: 1_000_000 }) }) } },
+    { schema: { response: replyOf(CONTENT_NOTICE_SCHEMA), params: Type.Object({ id: Type.Integer({ minimum: 1, maximum: 1_000_000 }) }) } },
     async (request) => {
       const { id } = request.params
       const notice = await findContentNotice(app.db, id)
@@ -44,9 +53,9 @@ export default async function homeRoutes(instance: FastifyInstance): Promise<voi
   )
 
   // The home screen's banner pictures, as paths on the asset base; the app keeps its built-in ones until this answers.
-  app.get('/api/home/banners', { schema: { response: envelopeReply } }, async () => ok((await currentBanners(app.db)).map((banner, index): HomeBanner => ({ id: index + 1, image: banner.image, link: banner.link }))))
+  app.get('/api/home/banners', { schema: { response: replyOf(HOME_BANNERS_SCHEMA) } }, async () => ok((await currentBanners(app.db)).map((banner, index): HomeBanner => ({ id: index + 1, image: banner.image, link: banner.link }))))
 
-  app.get('/api/getServiceCount', { schema: { response: envelopeReply } }, async () => ok<ServiceCount>({ count: await servedUsersCount(app.db) }))
+  app.get('/api/getServiceCount', { schema: { response: smallReplyOf(SERVICE_COUNT_SCHEMA) } }, async () => ok<ServiceCount>({ count: await servedUsersCount(app.db) }))
 
   // The app's location service asks here for the province of a GCJ-02 point.
   app.get(

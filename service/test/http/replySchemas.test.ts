@@ -2,7 +2,8 @@ import Fastify from 'fastify'
 import { Type, type Static, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { ApiEnvelope, PriceReply } from '@rovenda/contract'
 import { describe, expect, expectTypeOf, it } from 'vitest'
-import { Envelope, envelopeReply, envelopeReplyWith, pageReply } from '../../src/http/replies.js'
+import { Envelope, envelopeReply, envelopeReplyWith, pageReply, replyOf } from '../../src/http/replies.js'
+import { CONTENT_NOTICE_SCHEMA, FUEL_PRICE_SCHEMA, HOME_BANNERS_SCHEMA, SERVICE_COUNT_SCHEMA, TICKER_RECORDS_SCHEMA, type WireSchema } from '@rovenda/contract'
 import { PriceData } from '../../src/routes/car.js'
 
 // A reply schema must never change what the app receives: fields it does not name pass through
@@ -48,6 +49,23 @@ describe('reply schemas', () => {
     app.setErrorHandler((_error, _request, reply) => reply.status(200).send({ code: 400, msg: '参数 n 类型不正确', data: null }))
     expect((await app.inject({ method: 'GET', url: '/page/3' })).body).toBe('<p>3</p>')
     expect((await app.inject({ method: 'GET', url: '/page/x' })).json()).toEqual({ code: 400, msg: '参数 n 类型不正确', data: null })
+    await app.close()
+  })
+
+  const typed: [string, WireSchema<unknown>, unknown][] = [
+    ['ticker lines', TICKER_RECORDS_SCHEMA as WireSchema<unknown>, [{ vipTitle: '出险记录 · 今天' }, { vipTitle: '"引号" \\ 与 \u2028' }]],
+    ['fuel prices, with a field the schema does not name', FUEL_PRICE_SCHEMA as WireSchema<unknown>, { province: '北京', updateDate: '2027-01-04', oil_92: '7.28', oil_95: '7.75', oil_98: '9.25', note: 'x' }],
+    ['a content card', CONTENT_NOTICE_SCHEMA as WireSchema<unknown>, { noticeTitle: '须知', noticeContent: '<p>a</p>' }],
+    ['the served count', SERVICE_COUNT_SCHEMA as WireSchema<unknown>, { count: 120345 }],
+    ['banners with and without a link', HOME_BANNERS_SCHEMA as WireSchema<unknown>, [{ id: 1, image: '/static/banner/1.png' }, { id: 2, image: '/b.png', link: '/pages/my/my' }]],
+  ]
+  it.each(typed)("serialise %s from the contract's schema exactly as sent, and a failure on the same route", async (_name, schema, data) => {
+    const app = Fastify()
+    let reply: object = { code: 200, msg: '操作成功', data }
+    app.get('/x', { schema: { response: replyOf(schema) } }, async () => reply)
+    expect((await app.inject({ method: 'GET', url: '/x' })).json()).toEqual(reply)
+    reply = { code: 404, msg: '内容不存在', data: null }
+    expect((await app.inject({ method: 'GET', url: '/x' })).json()).toEqual(reply)
     await app.close()
   })
 })
