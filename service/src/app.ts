@@ -160,7 +160,10 @@ export async function buildApp({ config, db, logger = true, logStream, onRoute, 
           upgradeInsecureRequests: null,
         },
       },
-      crossOriginEmbedderPolicy: false,
+      // WeChat Pay's H5 page checks that the browser came from the registered domain: the app's pages
+    // send their origin (never their path) on a cross-origin navigation.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    crossOriginEmbedderPolicy: false,
       crossOriginResourcePolicy: { policy: 'cross-origin' },
       hsts: config.production,
     },

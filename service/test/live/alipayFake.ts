@@ -22,7 +22,13 @@ interface Trade {
   subject: string
   notifyUrl: string
   status: 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_CLOSED'
+  /** the mobile website's ways back: paid (return_url), given up (quit_url) */
+  returnUrl?: string
+  quitUrl?: string
+  qrCode?: string
 }
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 const pem = (key: KeyObject, type: 'pkcs8' | 'spki') => key.export({ type, format: 'pem' }) as string
 
@@ -63,7 +69,63 @@ export async function startAlipayFake(account: { appId: string; merchantPublic: 
     return { status: 200, body }
   }
 
+  /** Notifications: sent by the fake before the browser goes back, or never (the service must ask). */
+  let notifications: 'send' | 'hold' = 'send'
+  const deliveries: { url: string; body: string }[] = []
+  /** Alipay's notification and return parameters, signed by its rule (RSA2 over the sorted pairs, without sign and sign_type). */
+  function alipaySigned(params: Record<string, string>): Record<string, string> {
+    const content = Object.keys(params).filter((k) => k !== 'sign' && k !== 'sign_type' && params[k] !== '').sort().map((k) => `${k}=${params[k]}`).join('&')
+    return { ...params, sign_type: 'RSA2', sign: createSign('RSA-SHA256').update(content, 'utf8').sign(platform.privateKey, 'base64') }
+  }
+  const tradeView = (trade: Trade) => ({ out_trade_no: trade.outTradeNo, trade_no: trade.tradeNo, total_amount: fenToYuanText(trade.amountFen), seller_id: ALIPAY_SELLER, app_id: account.appId })
+  async function settle(trade: Trade): Promise<void> {
+    trade.status = 'TRADE_SUCCESS'
+    if (notifications === 'hold') return
+    const notification = alipaySigned({ notify_type: 'trade_status_sync', notify_id: randomBytes(8).toString('hex'), notify_time: '2027-01-04 12:00:00', charset: 'utf-8', version: '1.0', trade_status: 'TRADE_SUCCESS', subject: trade.subject, ...tradeView(trade) })
+    const body = new URLSearchParams(notification).toString()
+    const res = await fetch(trade.notifyUrl, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, body })
+    deliveries.push({ url: trade.notifyUrl, body: await res.text() })
+  }
+  const htmlPage = (text: string) => ({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: `<!doctype html><meta charset="utf-8"><main>${escapeHtml(text)}</main>` })
+
+  /** The mobile website's cashier: the browser arrives with the signed GET address, then pays or gives up. */
+  async function wapCashier(request: { method: string; body: string }, url: URL): Promise<FakeAnswer> {
+    if (request.method === 'GET') {
+      const params = Object.fromEntries(url.searchParams)
+      const signed = params.app_id === account.appId && judgeSdk.checkNotifySignV2({ ...params })
+      judged.push({ method: params.method ?? '', signed })
+      if (!signed) return htmlPage('验签出错，请联系商家')
+      const biz = JSON.parse(params.biz_content ?? '{}') as Record<string, string>
+      if (biz.product_code !== 'QUICK_WAP_WAY' || !biz.quit_url || !params.return_url || !biz.time_expire) return htmlPage('参数有误')
+      let trade = trades.get(biz.out_trade_no)
+      if (!trade) {
+        trade = { outTradeNo: biz.out_trade_no, tradeNo: `2027${Date.now()}${randomBytes(3).toString('hex')}`, amountFen: yuanTextToFen(biz.total_amount)!, subject: biz.subject, notifyUrl: params.notify_url, status: 'WAIT_BUYER_PAY' }
+        trades.set(trade.outTradeNo, trade)
+      }
+      if (trade.status === 'TRADE_CLOSED') return htmlPage('交易已关闭')
+      trade.returnUrl = params.return_url
+      trade.quitUrl = biz.quit_url
+      return {
+        status: 200,
+        headers: { 'content-type': 'text/html; charset=utf-8' },
+        body: `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>支付宝</title>
+<main><h1>支付宝</h1><p>${escapeHtml(trade.subject)}</p><p>￥${fenToYuanText(trade.amountFen)}</p>
+<form method="post" action="/cashier/wap"><input type="hidden" name="trade_no" value="${trade.tradeNo}"><button name="action" value="pay">确认支付</button><button name="action" value="cancel">取消支付</button></form></main></html>`,
+      }
+    }
+    const form = new URLSearchParams(request.body)
+    const trade = [...trades.values()].find((t) => t.tradeNo === form.get('trade_no'))
+    if (!trade || !trade.returnUrl || !trade.quitUrl) return htmlPage('交易不存在')
+    if (form.get('action') !== 'pay') return { status: 302, headers: { location: trade.quitUrl }, body: '' }
+    if (trade.status === 'WAIT_BUYER_PAY') await settle(trade)
+    // Alipay sends the browser back with the trade's signed return parameters, which the merchant must not trust alone.
+    const back = alipaySigned({ charset: 'utf-8', method: 'alipay.trade.wap.pay.return', timestamp: '2027-01-04 12:00:00', version: '1.0', ...tradeView(trade) })
+    return { status: 302, headers: { location: `${trade.returnUrl}&${new URLSearchParams(back).toString()}` }, body: '' }
+  }
+
   const server = await startFake((request) => {
+    const url = new URL(request.url, 'http://fake')
+    if (url.pathname === '/cashier/wap' || (request.method === 'GET' && url.searchParams.get('method') === 'alipay.trade.wap.pay')) return wapCashier(request, url)
     const params = parseQueryText(request.body)
     const method = params.method ?? ''
     // No answer and a server error come before the provider does anything; a bad answer after it acted.
@@ -74,6 +136,14 @@ export async function startAlipayFake(account: { appId: string; merchantPublic: 
     const biz = JSON.parse(params.biz_content ?? '{}') as Record<string, string>
     const trade = trades.get(biz.out_trade_no ?? '')
     const missing = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' }
+    if (method === 'alipay.trade.precreate') {
+      if (!params.notify_url || !biz.time_expire) return answer(method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.INVALID_PARAMETER', sub_msg: '参数无效' })
+      if (trade && trade.status === 'TRADE_CLOSED') return answer(method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_HAS_CLOSE', sub_msg: '交易已经关闭' })
+      const opened = trade ?? { outTradeNo: biz.out_trade_no, tradeNo: `2027${Date.now()}${randomBytes(3).toString('hex')}`, amountFen: yuanTextToFen(biz.total_amount)!, subject: biz.subject, notifyUrl: params.notify_url, status: 'WAIT_BUYER_PAY' as const }
+      opened.qrCode ??= `https://qr.alipay.example/${randomBytes(6).toString('hex')}`
+      trades.set(opened.outTradeNo, opened)
+      return answer(method, { code: '10000', msg: 'Success', out_trade_no: opened.outTradeNo, qr_code: opened.qrCode })
+    }
     if (method === 'alipay.trade.query') {
       if (!trade) return answer(method, missing)
       return answer(method, { code: '10000', msg: 'Success', out_trade_no: trade.outTradeNo, trade_no: trade.tradeNo, trade_status: trade.status, total_amount: fenToYuanText(trade.amountFen) })
@@ -134,6 +204,15 @@ export async function startAlipayFake(account: { appId: string; merchantPublic: 
       alipayCertSn = config.alipayCertSn
       expectedSn = { app: config.appCertSn, root: config.alipayRootCertSn }
       answerJudge = merchantSide
+    },
+    /** From now on the fake sends its notifications itself ("send"), or never ("hold"). */
+    notifications: (mode: 'send' | 'hold') => (notifications = mode),
+    deliveries,
+    /** A phone scans the precreate code with Alipay and pays it. */
+    async scan(qrCode: string): Promise<void> {
+      const trade = [...trades.values()].find((t) => t.qrCode === qrCode)
+      if (!trade || trade.status !== 'WAIT_BUYER_PAY') throw new Error(`no payable trade for ${qrCode}`)
+      await settle(trade)
     },
     /**
      * The app hands the order string to Alipay: it is judged like any request, the trade opened,

@@ -37,7 +37,24 @@ interface Trade {
   notifyUrl: string
   state: 'NOTPAY' | 'SUCCESS' | 'CLOSED'
   transactionId: string
+  /** APP, or a browser's: JSAPI, MWEB (H5), NATIVE */
+  type?: 'APP' | 'JSAPI' | 'MWEB' | 'NATIVE'
+  appid?: string
+  openid?: string
+  description?: string
 }
+
+/** The browser trades: the path each is opened on and the trade type WeChat Pay calls it. */
+const WEB_TYPES = { jsapi: 'JSAPI', h5: 'MWEB', native: 'NATIVE' } as const
+
+interface WxWebBody extends WxRequestBody {
+  description?: string
+  time_expire?: string
+  payer?: { openid?: string }
+  scene_info?: { payer_client_ip?: string; h5_info?: { type?: string } }
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 interface Refund {
   outRefundNo: string
@@ -55,7 +72,16 @@ interface Refund {
  * provider's own library (Formatter, Rsa), keeps trades and refunds, and answers signed with its
  * platform key under its serial, or with the fault the test asks for.
  */
-export async function startWxpayFake(account: { appId: string; mchId: string; merchantPublic: KeyObject; apiV3Key: Buffer }) {
+export async function startWxpayFake(account: {
+  appId: string
+  mchId: string
+  merchantPublic: KeyObject
+  apiV3Key: Buffer
+  /** the official account's AppID, under which browser trades are opened */
+  webAppId?: string
+  /** H5: the domain the merchant registered, which the cashier page checks the browser's Referer against */
+  h5Origin?: string
+}) {
   let platform = generateKeyPairSync('rsa', { modulusLength: 2048 })
   /** the serial answers are signed under: the public key's ID, or in certificate mode the certificate's serial */
   let signingSerial = WX_PLATFORM_SERIAL
@@ -107,13 +133,70 @@ export async function startWxpayFake(account: { appId: string; mchId: string; me
     return signed
   }
 
+  /** Notifications: sent by the fake itself before the browser goes back, or never (the service must ask). */
+  let notifications: 'send' | 'hold' = 'send'
+  const deliveries: { url: string; status: number }[] = []
+  async function notify(trade: Trade): Promise<void> {
+    if (notifications === 'hold') return
+    const n = paidNotification(trade)
+    const res = await fetch(n.url, { method: 'POST', headers: n.headers, body: n.body })
+    deliveries.push({ url: n.url, status: res.status })
+  }
+  function settle(trade: Trade): void {
+    trade.state = 'SUCCESS'
+    trade.transactionId = `4200${Date.now()}${randomBytes(3).toString('hex')}`
+  }
+
+  /** The H5 cashier a phone browser is sent to: it pays (and notifies) or not, then goes to redirect_url. */
+  async function h5Cashier(request: FakeRequest, url: URL): Promise<FakeAnswer> {
+    const form = request.method === 'POST' ? new URLSearchParams(request.body) : url.searchParams
+    const trade = [...trades.values()].find((t) => t.prepayId === form.get('prepay_id') && t.type === 'MWEB')
+    const redirect = form.get('redirect_url') ?? ''
+    const page = (text: string) => ({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: `<!doctype html><meta charset="utf-8"><main>${escapeHtml(text)}</main>` })
+    if (!trade) return page('商家参数格式有误')
+    if (request.method === 'GET') {
+      // WeChat Pay opens its H5 page only for a browser coming from the registered domain.
+      const referer = String(request.headers.referer ?? '')
+      if (account.h5Origin && !referer.startsWith(account.h5Origin)) return page('商家存在未配置的参数，请联系商家解决')
+      return {
+        status: 200,
+        headers: { 'content-type': 'text/html; charset=utf-8' },
+        body: `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>微信支付</title>
+<main><h1>微信支付</h1><p>${escapeHtml(trade.description ?? '')}</p><p class="amount">￥${(trade.amount / 100).toFixed(2)}</p>
+<form method="post"><input type="hidden" name="prepay_id" value="${escapeHtml(trade.prepayId)}"><input type="hidden" name="redirect_url" value="${escapeHtml(redirect)}">
+<button name="action" value="pay">确认支付</button><button name="action" value="cancel">取消支付</button></form></main></html>`,
+      }
+    }
+    if (form.get('action') === 'pay' && trade.state === 'NOTPAY') {
+      settle(trade)
+      await notify(trade)
+    }
+    return { status: 302, headers: { location: redirect }, body: '' }
+  }
+
   const server = await startFake((request) => {
+    const url = new URL(request.url, 'http://fake')
+    if (url.pathname === '/cgi-bin/mmpayweb-bin/checkmweb') return h5Cashier(request, url)
     // No answer and a server error come before the provider does anything; a bad answer after it acted.
     if (faults[0] === 'hang' || faults[0] === 'server-error') return reply(0, undefined)
     if (!judge(request)) return reply(401, { code: 'SIGN_ERROR', message: '签名错误' })
-    const url = new URL(request.url, 'http://fake')
-    const body = (request.body ? JSON.parse(request.body) : {}) as WxRequestBody
+    const body = (request.body ? JSON.parse(request.body) : {}) as WxWebBody
     let m: RegExpMatchArray | null
+    if (request.method === 'POST' && (m = url.pathname.match(/^\/v3\/pay\/transactions\/(jsapi|h5|native)$/))) {
+      const road = m[1] as keyof typeof WEB_TYPES
+      if (body.appid !== (account.webAppId ?? account.appId) || body.mchid !== account.mchId) return reply(400, { code: 'PARAM_ERROR', message: '商户号不符' })
+      if (!body.time_expire || !/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/.test(body.time_expire)) return reply(400, { code: 'PARAM_ERROR', message: 'time_expire 格式错误' })
+      if (road === 'jsapi' && !body.payer?.openid) return reply(400, { code: 'PARAM_ERROR', message: '缺少参数 payer.openid' })
+      if (road === 'h5' && (!body.scene_info?.payer_client_ip || body.scene_info.h5_info?.type !== 'Wap')) return reply(400, { code: 'PARAM_ERROR', message: '缺少参数 scene_info' })
+      const existing = trades.get(body.out_trade_no)
+      if (existing && existing.state === 'CLOSED') return reply(400, { code: 'ORDER_CLOSED', message: '订单已关闭' })
+      if (existing && existing.type !== WEB_TYPES[road]) return reply(400, { code: 'INVALID_REQUEST', message: '201 商户订单号重复' })
+      const trade = existing ?? { outTradeNo: body.out_trade_no, prepayId: `wx${randomBytes(12).toString('hex')}`, amount: body.amount.total, notifyUrl: body.notify_url, state: 'NOTPAY' as const, transactionId: '', type: WEB_TYPES[road], appid: body.appid, openid: body.payer?.openid, description: body.description }
+      trades.set(trade.outTradeNo, trade)
+      if (road === 'jsapi') return reply(200, { prepay_id: trade.prepayId })
+      if (road === 'h5') return reply(200, { h5_url: `${server.url}/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${trade.prepayId}&package=${randomBytes(4).readUInt32BE()}` })
+      return reply(200, { code_url: `weixin://wxpay/bizpayurl?pr=${trade.prepayId.slice(2, 12)}` })
+    }
     if (request.method === 'POST' && url.pathname === '/v3/pay/transactions/app') {
       if (body.appid !== account.appId || body.mchid !== account.mchId) return reply(400, { code: 'PARAM_ERROR', message: '商户号不符' })
       let trade = trades.get(body.out_trade_no)
@@ -126,7 +209,7 @@ export async function startWxpayFake(account: { appId: string; mchId: string; me
     if (request.method === 'GET' && (m = url.pathname.match(/^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/))) {
       const trade = trades.get(decodeURIComponent(m[1]))
       if (!trade || url.searchParams.get('mchid') !== account.mchId) return reply(404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
-      return reply(200, { appid: account.appId, mchid: account.mchId, out_trade_no: trade.outTradeNo, transaction_id: trade.transactionId || undefined, trade_state: trade.state, amount: { total: trade.amount, currency: 'CNY' } })
+      return reply(200, { appid: trade.appid ?? account.appId, mchid: account.mchId, out_trade_no: trade.outTradeNo, transaction_id: trade.transactionId || undefined, trade_state: trade.state, amount: { total: trade.amount, currency: 'CNY' } })
     }
     if (request.method === 'POST' && (m = url.pathname.match(/^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)\/close$/))) {
       const trade = trades.get(decodeURIComponent(m[1]))
@@ -158,6 +241,12 @@ export async function startWxpayFake(account: { appId: string; mchId: string; me
     return reply(404, { code: 'NOT_FOUND', message: '接口不存在' })
   })
 
+  function paidNotification(trade: Trade) {
+    const transaction = { appid: trade.appid ?? account.appId, mchid: account.mchId, out_trade_no: trade.outTradeNo, transaction_id: trade.transactionId, trade_type: trade.type ?? 'APP', trade_state: 'SUCCESS', payer: trade.openid ? { openid: trade.openid } : undefined, amount: { total: trade.amount, currency: 'CNY' } }
+    const body = JSON.stringify({ id: randomBytes(8).toString('hex'), event_type: 'TRANSACTION.SUCCESS', resource_type: 'encrypt-resource', resource: seal(account.apiV3Key, JSON.stringify(transaction), 'transaction', 'transaction') })
+    return { url: trade.notifyUrl, headers: { 'content-type': 'application/json', ...signedHeaders(body) }, body }
+  }
+
   const refundView = (r: Refund) => ({ refund_id: r.refundId, out_refund_no: r.outRefundNo, transaction_id: r.transactionId, out_trade_no: r.outTradeNo, channel: 'ORIGINAL', status: r.status, amount: { refund: r.amount, total: r.total, currency: 'CNY' } })
 
   return {
@@ -188,11 +277,32 @@ export async function startWxpayFake(account: { appId: string; mchId: string; me
     pay(outTradeNo: string) {
       const trade = trades.get(outTradeNo)
       if (!trade) throw new Error(`no trade ${outTradeNo}`)
-      trade.state = 'SUCCESS'
-      trade.transactionId = `4200${Date.now()}${randomBytes(3).toString('hex')}`
-      const transaction = { appid: account.appId, mchid: account.mchId, out_trade_no: trade.outTradeNo, transaction_id: trade.transactionId, trade_type: 'APP', trade_state: 'SUCCESS', amount: { total: trade.amount, currency: 'CNY' } }
-      const body = JSON.stringify({ id: randomBytes(8).toString('hex'), event_type: 'TRANSACTION.SUCCESS', resource_type: 'encrypt-resource', resource: seal(account.apiV3Key, JSON.stringify(transaction), 'transaction', 'transaction') })
-      return { url: trade.notifyUrl, headers: { 'content-type': 'application/json', ...signedHeaders(body) }, body }
+      settle(trade)
+      return paidNotification(trade)
+    },
+    /** From now on the fake sends its notifications itself ("send"), or never ("hold"). */
+    notifications: (mode: 'send' | 'hold') => (notifications = mode),
+    deliveries,
+    /** A phone scans a Native code and pays it; the fake notifies as it is set to. */
+    async scan(codeUrl: string): Promise<void> {
+      const pr = new URL(codeUrl).searchParams.get('pr')
+      const trade = [...trades.values()].find((t) => t.type === 'NATIVE' && t.prepayId.slice(2, 12) === pr)
+      if (!trade || trade.state !== 'NOTPAY') throw new Error(`no payable trade for ${codeUrl}`)
+      settle(trade)
+      await notify(trade)
+    },
+    /**
+     * WeixinJSBridge's getBrandWCPayRequest, as WeChat's browser runs it: the parameters' signature is
+     * checked with the merchant's public key by the provider's library, then the trade is paid.
+     */
+    async bridgePay(params: { appId: string; timeStamp: string; nonceStr: string; package: string; signType: string; paySign: string }): Promise<string> {
+      const signed = params.signType === 'RSA' && Rsa.verify(Formatter.joinedByLineFeed(params.appId, params.timeStamp, params.nonceStr, params.package), params.paySign, account.merchantPublic)
+      const trade = [...trades.values()].find((t) => `prepay_id=${t.prepayId}` === params.package && t.type === 'JSAPI')
+      if (!signed || !trade || params.appId !== trade.appid) return 'get_brand_wcpay_request:fail'
+      if (trade.state !== 'NOTPAY') return 'get_brand_wcpay_request:fail'
+      settle(trade)
+      await notify(trade)
+      return 'get_brand_wcpay_request:ok'
     },
     /** The money goes back: the refund succeeds and its notification comes back signed. */
     refunded(outRefundNo: string) {
