@@ -34,6 +34,11 @@ describe('the engine pool', () => {
     expect(await next).toEqual(['next'])
   }, 20_000)
 
+  it('does not count a slow start against the photo\'s reading time', async () => {
+    const reader = start({ engine: new URL('../fixtures/ocr/slowStartEngine.ts', import.meta.url), timeoutMs: 1000 })
+    expect(await text(reader.readLines(Buffer.from('read after a 2 s start')))).toEqual(['read after a 2 s start'])
+  }, 20_000)
+
   it('refuses at once a photo over the size cap, and one that finds the queue full', async () => {
     const reader = start({ queuePerWorker: 1, timeoutMs: 3000 })
     await expect(reader.readLines(Buffer.alloc(1001))).rejects.toEqual(failure('too large'))

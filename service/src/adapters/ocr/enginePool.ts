@@ -16,7 +16,7 @@ export class OcrFailure extends Error {
 export interface OcrPoolOptions {
   /** engine processes; each reads one photo at a time */
   workers: number
-  /** one photo's longest reading, the engine's start included; then its process is killed */
+  /** one photo's longest reading, from when it is sent to a started engine; then its process is killed */
   timeoutMs: number
   /** resident memory of one engine process beyond which it is killed */
   memoryMb: number
@@ -48,6 +48,8 @@ const runsFromSource = import.meta.url.endsWith('.ts')
 const ENTRY = new URL(runsFromSource ? './engineProcess.ts' : './engineProcess.js', import.meta.url)
 const EXEC_ARGV = runsFromSource ? ['--import', import.meta.resolve('tsx')] : []
 const MEMORY_CHECK_MS = 100
+/** The longest an engine process may take to start (load its models) before the photo waiting for it fails. */
+const ENGINE_START_MS = 30_000
 /** What one reading is taken to cost before an engine has read anything (a photo on a modest core pair). */
 const FIRST_GUESS_MS = 1000
 const ENGINE_HEAP_MB = 512
@@ -144,8 +146,9 @@ class EngineWorker {
     }
     if (!job) return
     const id = this.nextId++
-    // The time-out covers the engine's start too: a photo never waits longer than this once it is taken up.
-    const timer = setTimeout(() => this.kill(new OcrFailure('time-out', `${this.options.timeoutMs} ms`)), this.options.timeoutMs)
+    // The reading's time-out runs from when the photo is sent; an engine still starting has a bound of its own, as a
+    // start slowed by a busy machine is no photo's fault (counted against the reading, it would kill every new engine).
+    const timer = setTimeout(() => this.kill(new OcrFailure('engine', `not started in ${ENGINE_START_MS} ms`)), ENGINE_START_MS + this.options.timeoutMs)
     const watch = setInterval(() => {
       const pid = this.child?.pid
       const mb = pid ? residentMb(pid) : undefined
@@ -160,7 +163,9 @@ class EngineWorker {
       () => {
         if (this.current?.id !== id) return
         const request: EngineRequest = { id, image: job.image }
-        // The engine's start is not a reading: the wait a photo is told to expect counts from here.
+        // The engine's start is not a reading: the time-out and the wait a photo is told to expect count from here.
+        clearTimeout(this.current.timer)
+        this.current.timer = setTimeout(() => this.kill(new OcrFailure('time-out', `${this.options.timeoutMs} ms`)), this.options.timeoutMs)
         this.current.sentAt = Date.now()
         this.child?.send(request)
       },
