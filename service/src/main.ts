@@ -35,7 +35,7 @@ async function main(): Promise<void> {
       if (upkeep !== db) await upkeep.destroy()
     }
   }
-  const tracing = startTracing(config)
+  const tracing = await startTracing(config)
   const app = await buildApp({ config, db, tracing })
   if (tracing) app.addHook('onClose', () => tracing.shutdown())
   if (!fs.existsSync(path.join(config.appDist, 'index.html'))) {

@@ -1,8 +1,5 @@
 import { context, propagation, SpanKind, SpanStatusCode, trace, type Attributes } from '@opentelemetry/api'
-import { BatchSpanProcessor, NodeTracerProvider, type SpanProcessor } from '@opentelemetry/sdk-trace-node'
-import { OTLPTraceExporter } from '@opentelemetry/exporter-trace-otlp-http'
-import { resourceFromAttributes } from '@opentelemetry/resources'
-import { FastifyOtelInstrumentation } from '@fastify/otel'
+import type { SpanProcessor } from '@opentelemetry/sdk-trace-node'
 import type { FastifyPluginCallback } from 'fastify'
 import type { Config } from './config.js'
 
@@ -21,11 +18,18 @@ export interface Tracing {
 
 /**
  * Registers the tracer provider for this process when a collector is set (or `processor` is given,
- * in tests); undefined when traces are off, and then every helper below is a plain call.
+ * in tests); undefined when traces are off, and then every helper below is a plain call. The SDK is
+ * loaded only then.
  */
-export function startTracing(config: Pick<Config, 'traceExportUrl' | 'instanceName' | 'outgoing'>, processor?: SpanProcessor): Tracing | undefined {
+export async function startTracing(config: Pick<Config, 'traceExportUrl' | 'instanceName' | 'outgoing'>, processor?: SpanProcessor): Promise<Tracing | undefined> {
   const exportUrl = config.traceExportUrl
   if (!exportUrl && !processor) return undefined
+  const [{ BatchSpanProcessor, NodeTracerProvider }, { OTLPTraceExporter }, { resourceFromAttributes }, { FastifyOtelInstrumentation }] = await Promise.all([
+    import('@opentelemetry/sdk-trace-node'),
+    import('@opentelemetry/exporter-trace-otlp-http'),
+    import('@opentelemetry/resources'),
+    import('@fastify/otel'),
+  ])
   const provider = new NodeTracerProvider({
     resource: resourceFromAttributes({ 'service.name': 'rovenda', 'service.instance.id': config.instanceName }),
     spanProcessors: [processor ?? new BatchSpanProcessor(new OTLPTraceExporter({ url: `${exportUrl}/v1/traces`, timeoutMillis: config.outgoing.requestTimeoutMs }))],

@@ -11,8 +11,8 @@ import { loadConfig } from '../src/config.js'
 // request through the provider's notification and the lookup to the vendor, also after a takeover.
 const exporter = new InMemorySpanExporter()
 let tracing: Tracing
-beforeAll(() => {
-  tracing = startTracing(loadConfig({ INSTANCE_NAME: 'test' }), new SimpleSpanProcessor(exporter))!
+beforeAll(async () => {
+  tracing = (await startTracing(loadConfig({ INSTANCE_NAME: 'test' }), new SimpleSpanProcessor(exporter)))!
 })
 afterAll(() => tracing.shutdown())
 
