@@ -13,7 +13,7 @@ import { commercePlugin } from './plugins/commerce.js'
 import { operationsPlugin } from './plugins/operations.js'
 import { Redis } from 'ioredis'
 import { consoleRouteLimits, registerConsole } from './console/index.js'
-import { registerCompression, registerStaticFiles, uploadReadOrigin } from './http/static.js'
+import { registerCompression, registerStaticFiles } from './http/static.js'
 import { openUploadStore, type UploadStore } from './adapters/upload-store/index.js'
 import type { Tracing } from './tracing.js'
 
@@ -141,7 +141,7 @@ export async function buildApp({ config, db, logger = true, logStream, onRoute, 
   installErrorHandling(app)
   refuseNulText(app)
 
-  const pictureOrigin = await uploadReadOrigin(uploads)
+  const pictureOrigin = uploads.readOrigin
   // With traces on, a span per request before any other hook, so everything the request does is in it.
   if (tracing) await app.register(tracing.plugin)
   // First of the request hooks: a request that waits for a later turn has not started any work.

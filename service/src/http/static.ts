@@ -6,7 +6,7 @@ import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { Config } from '../config.js'
 import { UPLOAD_PATH } from '../domain/uploads.js'
-import { STORED_NAME, type UploadStore } from '../adapters/upload-store/index.js'
+import { STORED_NAME } from '../adapters/upload-store/index.js'
 import { CODE, fail } from './envelope.js'
 import { isSmallReply } from './replies.js'
 
@@ -113,8 +113,4 @@ function registerStoreRedirects(app: FastifyInstance, config: Readonly<Config>):
   })
 }
 
-/** The origin pictures are read from when they are not ours to serve (a bucket or its CDN), for the pages' image policy. */
-export async function uploadReadOrigin(uploads: UploadStore): Promise<string | undefined> {
-  const sample = await uploads.readAddress(`${'0'.repeat(32)}.png`)
-  return sample ? new URL(sample).origin : undefined
-}
+

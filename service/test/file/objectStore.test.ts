@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { alteredLast, loginAs, multipartBody, ONE_PIXEL_PNG, readServed, startTestService, storedNames, testStoreSettings, type TestService } from '../helpers.js'
 import { post, uploadImage } from '../car/commerce.js'
 import { createBucket, startLocalS3, type LocalS3 } from '../localS3.js'
+import { s3Store } from '../../src/adapters/upload-store/s3.js'
 
 // Uploads kept in an S3-compatible bucket (UPLOAD_STORE=s3), on a local server that checks each signature.
 let s3: LocalS3
@@ -67,6 +68,26 @@ describe('pictures in a bucket', () => {
     expect(kept).toContain(b.slice(b.lastIndexOf('/') + 1))
     expect((await service.app.inject({ method: 'GET', url: new URL(a).pathname })).statusCode).toBe(404)
     expect((await readServed(service, b)).status).toBe(200)
+  })
+})
+
+describe("the pages' image policy names where the pictures are read from", () => {
+  const base = { bucket: 'rovenda-uploads', region: 'cn-north-1', accessKeyId: 'AKIDEXAMPLE', secretAccessKey: 'example-secret', pathStyle: false, signedUrlSeconds: 300, timeoutMs: 1000 }
+  it.each([
+    ['AWS in China', {}, 'https://rovenda-uploads.s3.cn-north-1.amazonaws.com.cn'],
+    ['AWS elsewhere', { region: 'ap-east-1' }, 'https://rovenda-uploads.s3.ap-east-1.amazonaws.com'],
+    ['a store with the bucket in the host name', { endpoint: 'https://oss-cn-hangzhou.aliyuncs.com' }, 'https://rovenda-uploads.oss-cn-hangzhou.aliyuncs.com'],
+    ['a store with the bucket in the path', { endpoint: 'http://10.0.0.5:9000', pathStyle: true }, 'http://10.0.0.5:9000'],
+    ['a CDN in front', { endpoint: 'https://oss-cn-hangzhou.aliyuncs.com', publicUrl: 'https://img.example.cn' }, 'https://img.example.cn'],
+  ])('%s', async (_name, settings, origin) => {
+    const store = s3Store({ ...base, ...settings })
+    try {
+      expect(store.readOrigin).toBe(origin)
+      // The signed address points there too.
+      if (!('publicUrl' in settings)) expect(new URL((await store.readAddress(`${'c'.repeat(32)}.png`))!).origin).toBe(origin)
+    } finally {
+      store.close()
+    }
   })
 })
 

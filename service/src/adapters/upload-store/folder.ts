@@ -7,6 +7,7 @@ import { STORED_NAME, type UploadStore } from './types.js'
 export function folderStore(dir: string): UploadStore {
   return {
     kind: 'folder',
+    readOrigin: undefined,
     async put(name, bytes) {
       await fs.mkdir(dir, { recursive: true })
       // Written aside and renamed into place: a reader never sees half a file.

@@ -20,6 +20,15 @@ export interface S3StoreSettings {
   timeoutMs: number
 }
 
+/** Where signed addresses (or the CDN's) point, worked out from the settings: no credentials are looked up for it. */
+function readOriginOf(settings: S3StoreSettings): string {
+  if (settings.publicUrl) return new URL(settings.publicUrl).origin
+  // AWS's China regions are a partition of their own.
+  if (!settings.endpoint) return `https://${settings.bucket}.s3.${settings.region}.amazonaws.com${settings.region.startsWith('cn-') ? '.cn' : ''}`
+  const endpoint = new URL(settings.endpoint)
+  return settings.pathStyle ? endpoint.origin : `${endpoint.protocol}//${settings.bucket}.${endpoint.host}`
+}
+
 /** Objects live under the same path the service serves them at, so a CDN base mirrors it. */
 export const KEY_PREFIX = 'uploads/'
 
@@ -48,6 +57,7 @@ export function s3Store(settings: S3StoreSettings): UploadStore {
   }
   return {
     kind: 's3',
+    readOrigin: readOriginOf(settings),
     async put(name, bytes, mime) {
       await send('put', (abortSignal) =>
         client.send(new PutObjectCommand({ Bucket, Key: keyOf(name), Body: bytes, ContentType: mime, CacheControl: 'public, max-age=31536000, immutable' }), { abortSignal }),

@@ -15,6 +15,8 @@ export interface UploadStore {
   remove(names: string[]): Promise<void>
   /** Where a client reads it: a signed or public address, or undefined when the service serves it itself. */
   readAddress(name: string): Promise<string | undefined>
+  /** The origin clients read pictures from when it is not ours (the bucket or its CDN), for the pages' image policy. */
+  readonly readOrigin: string | undefined
   /** Every stored name (backups). */
   list(): AsyncIterable<string>
   close(): void
