@@ -94,7 +94,7 @@ describe('buying a query', () => {
     // a member of their own: the list holds this session's orders only
     await phone.close()
     phone = await newPhone()
-    ;({ token } = await logIn(phone, '13900139031'))
+    ;({ token } = await logIn(phone, '13900139041'))
     const { page } = phone
     await phone.open()
     const cards = () => screen(page).getByRole('listitem')
