@@ -416,6 +416,7 @@ async function main(): Promise<void> {
       }
       return
     }
+    const loadBefore = os.loadavg()[0]
     const home = await homeRuns(browser, baseUrl)
     const keys = await keyRuns(browser, baseUrl, member.profile)
     const lh = await lighthouseRuns(baseUrl, member.profile)
@@ -427,11 +428,12 @@ async function main(): Promise<void> {
     const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`
     const ms = (v: number) => `${v.toFixed(1)} ms`
     const valid = (v: number[]) => v.filter((x) => Number.isFinite(x))
+    // Each row: the measure, its median, the ratio it is judged by (where it has one), the goal.
     const rows: [string, string, string, boolean][] = [
       ['(a) home fully loaded, app', s(appLoaded), '', true],
       ['(a) home fully loaded, static copy', s(copyLoaded), '', true],
       ['(a) of which the home\'s five data requests, one after another (first sent → last reply in)', s(median(home.app.map((r) => r.chain))), '', true],
-      ['(a) app ÷ static copy', `${(appLoaded / copyLoaded).toFixed(2)}×`, '≤ 1.25×', appLoaded / copyLoaded <= 1.25],
+      ['(a) app ÷ static copy', `${(appLoaded / copyLoaded).toFixed(2)}×`, '≤ 1.15×', appLoaded / copyLoaded <= 1.15],
       ['(a) JS + CSS before the first page (gzip, from the build)', `${firstPage.kb.toFixed(1)} KB in ${firstPage.files} files`, '≤ 80 KB, ≤ 6 files', firstPage.kb <= 80 && firstPage.files <= 6],
       ['(b) LCP, home', s(median(home.app.map((r) => r.lcp))), '≤ 1.2 s', median(home.app.map((r) => r.lcp)) <= 1200],
       ['(b) CLS, home', median(home.app.map((r) => r.cls)).toFixed(3), '≤ 0.05', median(home.app.map((r) => r.cls)) <= 0.05],
@@ -445,8 +447,8 @@ async function main(): Promise<void> {
       rows.push([
         `(d) key press → painted cell, ${kind === 'plate' ? 'plate' : 'VIN'} (median / p90, ${values.length} presses${missed ? `, ${missed} not yet drawn` : ''}; ÷ bare page)`,
         `${ms(median(values))} / ${ms(p90(values))}; ${(median(values) / bare).toFixed(2)}×`,
-        '≤ 1.2× bare page',
-        median(values) / bare <= 1.2,
+        '≤ 1.1× bare page',
+        median(values) / bare <= 1.1,
       ])
     }
     rows.push(['(d) the same on a bare page: one button that writes a text (median / p90)', `${ms(bare)} / ${ms(p90(valid(keys.bare)))}`, '', true])
@@ -454,10 +456,11 @@ async function main(): Promise<void> {
       const perf = median(runs.map((r) => r.performance))
       const a11y = median(runs.map((r) => r.accessibility))
       const bp = median(runs.map((r) => r['best-practices']))
-      rows.push([`(e) Lighthouse ${name}: performance / accessibility / best practices`, `${perf} / ${a11y} / ${bp}`, '≥ 97 / – / ≥ 95', perf >= 97 && bp >= 95])
+      rows.push([`(e) Lighthouse ${name}: performance / accessibility / best practices`, `${perf} / ${a11y} / ${bp}`, '≥ 98 / – / ≥ 95', perf >= 98 && bp >= 95])
     }
+    const load = os.loadavg()
     const table = [
-      '| measure | median | target | met |',
+      '| measure | measured (median; ratio) | goal | met |',
       '| --- | --- | --- | --- |',
       ...rows.map(([name, value, target, met]) => `| ${name} | ${value} | ${target} | ${target ? (met ? 'yes' : 'no') : ''} |`),
     ].join('\n')
@@ -466,7 +469,7 @@ async function main(): Promise<void> {
       `${RUNS} interleaved runs each (app, static copy, repeat visit), ${PRESSES} presses per keyboard at 4× CPU, Lighthouse 12.2.3 mobile`,
       `(its own simulated profile of the same figures). Run ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC with \`npm run bench:app\`.`,
       '',
-      `Machine: ${machine(browser.version())}.`,
+      `Machine: ${machine(browser.version())}; load average ${loadBefore.toFixed(1)} before, ${load[0].toFixed(1)} after.`,
       '',
       table,
     ].join('\n')
