@@ -8,6 +8,8 @@ import type { FuelPrice, ServiceCount } from './home.js'
 const missing: SchemaOf<ServiceCount> = { type: 'object', properties: {}, required: [], additionalProperties: true }
 // @ts-expect-error a field of another kind
 const wrongKind: SchemaOf<ServiceCount> = { type: 'object', properties: { count: { type: 'string' } }, required: ['count'], additionalProperties: true }
+// @ts-expect-error a field of two kinds (number or text) has no schema: a number schema would turn text into a number
+const twoKinds: SchemaOf<{ money: number | string }> = { type: 'object', properties: { money: { type: 'number' } }, required: ['money'], additionalProperties: true }
 const extra: SchemaOf<ServiceCount> = {
   type: 'object',
   // @ts-expect-error a field the type does not have
@@ -23,6 +25,6 @@ describe('reply schemas', () => {
     // an optional field is named but not required
     expect(HOME_BANNERS_SCHEMA.items.required).not.toContain('link')
     expect(Object.keys(HOME_BANNERS_SCHEMA.items.properties)).toContain('link')
-    expect([missing, wrongKind, extra]).toHaveLength(3)
+    expect([missing, wrongKind, twoKinds, extra]).toHaveLength(4)
   })
 })

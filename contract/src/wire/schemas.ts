@@ -5,16 +5,21 @@ import type { ContentNotice, FuelPrice, HomeBanner, ProvinceRecord, ServiceCount
 
 type RequiredKeys<T> = { [K in keyof T]-?: undefined extends T[K] ? never : K }[keyof T]
 
-/** The schema of one wire type: strings, numbers (integer or not), booleans, arrays and objects. */
-export type SchemaOf<T> = T extends string
+/**
+ * The schema of one wire type: strings, numbers (integer or not), booleans, arrays and objects. A
+ * field that may be of two kinds (number or text, a value or null) gets `never`: no schema can be
+ * written for it that would turn one kind into the other, since each check looks at the whole type,
+ * not at each member of a union.
+ */
+export type SchemaOf<T> = [T] extends [string]
   ? { type: 'string' }
-  : T extends number
+  : [T] extends [number]
     ? { type: 'integer' | 'number' }
-    : T extends boolean
+    : [T] extends [boolean]
       ? { type: 'boolean' }
-      : T extends readonly (infer Item)[]
+      : [T] extends [readonly (infer Item)[]]
         ? { type: 'array'; items: SchemaOf<Item> }
-        : T extends object
+        : [T] extends [object]
           ? {
               type: 'object'
               properties: { [K in keyof T]-?: SchemaOf<Exclude<T[K], undefined>> }
