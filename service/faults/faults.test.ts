@@ -30,6 +30,8 @@ const WAITS = {
   DATABASE_CONNECT_TIMEOUT_MS: '1000',
   DATABASE_STATEMENT_TIMEOUT_MS: '1500',
   REQUEST_TIMEOUT_MS: '4000',
+  // a provider's whole call must end a second before the request's own time-out (checked at start)
+  PROVIDER_TIMEOUT_MS: '2500',
   REDIS_COMMAND_TIMEOUT_MS: '40',
   // a lookup gives up its attempt after 2 s; the queue retries after 1, 2, 4, 8 s
   QUERY_LOOKUP_TIMEOUT_MS: '2000',
