@@ -325,3 +325,15 @@ describe('when the road does not run straight', () => {
     }
   }, 90_000)
 })
+
+describe('what the service signed on these roads', () => {
+  // Runs after the journeys above, in file order: it reads what the fakes judged while they ran.
+  it('was accepted by the providers\' own libraries, every request of every road', () => {
+    const wxPaths = new Set(wx.judged.map((j) => new URL(j.url, 'http://fake').pathname))
+    for (const road of ['jsapi', 'h5', 'native']) expect(wxPaths).toContain(`/v3/pay/transactions/${road}`)
+    expect(wx.judged.filter((j) => !j.signed)).toEqual([])
+    const aliMethods = new Set(ali.judged.map((j) => j.method))
+    for (const method of ['alipay.trade.wap.pay', 'alipay.trade.precreate', 'alipay.trade.query']) expect(aliMethods).toContain(method)
+    expect(ali.judged.filter((j) => !j.signed)).toEqual([])
+  })
+})
