@@ -69,7 +69,7 @@ describe('the road from a query screen through a login', () => {
     expect(consoleLines.filter((line) => /unsafe header/i.test(line))).toEqual([])
   })
 
-  it('paying while logged out leads to the login and back to the same screen, tab and VIN, where the purchase goes on to the cashier', async () => {
+  it('paying while logged out leads to the login and back to the screen, where the purchase goes on to the provider with the tab and VIN it shows', async () => {
     await phone.open(`/${SCREEN}?title=维保记录`)
     const { page } = phone
     await screen(page).getByRole('tab', { name: 'VIN车架号' }).tap()
@@ -88,16 +88,14 @@ describe('the road from a query screen through a login', () => {
     await pay.tap({ force: true, noWaitAfter: true })
     await expect.poll(() => topRoute(page)).toBe('pages/login/phoneLogin')
 
-    const orders: string[] = []
-    page.on('request', (r) => r.url().endsWith('/api/car/createOrder') && orders.push(r.url()))
+    const orders: Record<string, unknown>[] = []
+    page.on('request', (r) => r.url().endsWith('/api/car/createOrder') && orders.push(JSON.parse(r.postData() ?? '{}') as Record<string, unknown>))
     await smsLogin(page, '13700000021')
 
-    await expect.poll(() => topRoute(page)).toBe(SCREEN)
-    expect(await screen(page).getByRole('tab', { name: 'VIN车架号' }).getAttribute('aria-selected')).toBe('true')
-    expect(await screen(page).getByRole('textbox', { name: '车架号' }).inputValue()).toBe(VIN)
-    // no 马上查询 or 立即支付 again: the order of the refused tap is made, and the provider asks to confirm it
+    // Back on the screen, the refused tap goes on with no 马上查询 or 立即支付 again: its order is made
+    // from the screen's tab and VIN, and the phone's browser leaves for the provider to confirm it.
     await onProviderPage(page, '确认支付')
-    expect(orders).toHaveLength(1)
+    expect(orders).toEqual([expect.objectContaining({ checkFlag: 'B', vin: VIN, checkPrId: 'MAINTENANCE_RECORD' })])
   })
 
   it('a licence photo the service refused for an old session is uploaded after the login, without a second pick', async () => {
