@@ -44,7 +44,7 @@ export default async function sandboxProviderPages(instance: FastifyInstance): P
     }
     const text = (reply: FastifyReply, status: number, message: string) => reply.status(status).type('text/html; charset=utf-8').send(page('沙箱支付', `<main><p>${escape(message)}</p></main>`))
 
-    app.get(SANDBOX_PROVIDER_PAGE, { schema: { response: pageReply, querystring: Type.Object({ handle: Type.String({ maxLength: 128 }), redirect_url: Type.Optional(Type.String({ maxLength: 2048 })) }) }, config: limit }, async (request, reply) => {
+    app.get(SANDBOX_PROVIDER_PAGE, { schema: { response: pageReply, querystring: Type.Object({ handle: Type.String({ maxLength: 128, pattern: '^[A-Za-z0-9_-]+$' }), redirect_url: Type.Optional(Type.String({ maxLength: 2048 })) }) }, config: limit }, async (request, reply) => {
       const provider = request.query.handle.startsWith('ali') ? 'alipay' : 'wxpay'
       let trade
       try {
@@ -69,7 +69,7 @@ export default async function sandboxProviderPages(instance: FastifyInstance): P
 
     app.post(
       SANDBOX_PROVIDER_PAGE,
-      { schema: { response: pageReply, body: Type.Object({ handle: Type.String({ maxLength: 128 }), redirect_url: Type.Optional(Type.String({ maxLength: 2048 })), action: Type.Union([Type.Literal('pay'), Type.Literal('cancel')]) }) }, config: limit },
+      { schema: { response: pageReply, body: Type.Object({ handle: Type.String({ maxLength: 128, pattern: '^[A-Za-z0-9_-]+$' }), redirect_url: Type.Optional(Type.String({ maxLength: 2048 })), action: Type.Union([Type.Literal('pay'), Type.Literal('cancel')]) }) }, config: limit },
       async (request, reply) => {
         const handle = { provider: request.body.handle.startsWith('ali') ? ('alipay' as const) : ('wxpay' as const), handle: request.body.handle }
         try {
