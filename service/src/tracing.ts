@@ -36,13 +36,15 @@ export async function startTracing(config: Pick<Config, 'traceExportUrl' | 'inst
   })
   provider.register()
   tracing = true
-  const fastify = new FastifyOtelInstrumentation()
+  // One span a request: spans of every hook and of the handler cost more than they tell here.
+  const fastify = new FastifyOtelInstrumentation({ instrumentHooks: false, instrumentHandler: false })
   fastify.setTracerProvider(provider)
   return {
     plugin: fastify.plugin(),
     async shutdown() {
       tracing = false
-      await provider.shutdown()
+      // The last spans go out if the collector answers; one that is away never holds up or fails the stop.
+      await provider.shutdown().catch(() => {})
       trace.disable()
       propagation.disable()
       context.disable()
