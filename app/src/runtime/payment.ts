@@ -95,6 +95,19 @@ export function leaveFor(url: string): void {
   window.location.assign(url)
 }
 
+/**
+ * Calls back when the browser shows this very page again from its back-forward cache (the member
+ * pressed back on the provider's page): what was held while leaving is to be let go.
+ */
+export function onBackFromProvider(callback: () => void): void {
+  const shown = (event: PageTransitionEvent) => {
+    if (!event.persisted) return
+    window.removeEventListener('pageshow', shown)
+    callback()
+  }
+  window.addEventListener('pageshow', shown)
+}
+
 export type PayCodeEnd = 'paid' | 'closed' | 'cancelled'
 
 export interface PayCodeOptions {

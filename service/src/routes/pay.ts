@@ -57,7 +57,7 @@ export function isProviderFailure(error: unknown): boolean {
 const CashierBody = Type.Union([
   Type.Object({ provider: Type.Literal('wxpay'), prepayId: Type.String({ minLength: 1, maxLength: 128 }) }),
   Type.Object({ provider: Type.Literal('alipay'), orderString: Type.String({ minLength: 1, maxLength: 8192 }) }),
-  Type.Object({ provider: Type.Union([Type.Literal('wxpay'), Type.Literal('alipay')]), handle: Type.String({ minLength: 1, maxLength: 128 }) }),
+  Type.Object({ provider: Type.Union([Type.Literal('wxpay'), Type.Literal('alipay')]), handle: Type.String({ minLength: 1, maxLength: 128, pattern: '^[A-Za-z0-9]+$' }) }),
 ])
 
 // What Alipay reads back: the bare word.
