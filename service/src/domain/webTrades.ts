@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/connection.js'
 import type { PayRoad } from '@rovenda/contract'
 import type { PaymentGateway, ProviderName } from '../adapters/payment/types.js'
@@ -25,6 +26,26 @@ export async function noteTrade(db: Db, trade: { provider: ProviderName; orderSn
     .values({ provider: trade.provider, order_sn: trade.orderSn, road: trade.road, state: 'open', expires_at: trade.expiresAt, created_at: now })
     .onConflict((c) => c.columns(['provider', 'order_sn']).doNothing())
     .execute()
+}
+
+/**
+ * Claims the order's trades for one pay request, on every instance: two devices paying one order at
+ * the same instant would each close the other's trade and open their own. Undefined while another
+ * request holds them; a claim left by a stopped instance is void after `holdMs`.
+ */
+export async function claimTrades(db: Db, orderSn: string, holdMs: number, now = Date.now()): Promise<string | undefined> {
+  await db.deleteFrom('pay_claims').where('order_sn', '=', orderSn).where('until', '<', now).execute()
+  const token = randomBytes(12).toString('hex')
+  const claimed = await db
+    .insertInto('pay_claims')
+    .values({ order_sn: orderSn, token, until: now + holdMs })
+    .onConflict((c) => c.column('order_sn').doNothing())
+    .executeTakeFirst()
+  return Number(claimed.numInsertedOrUpdatedRows ?? 0) === 1 ? token : undefined
+}
+
+export async function releaseTrades(db: Db, orderSn: string, token: string): Promise<void> {
+  await db.deleteFrom('pay_claims').where('order_sn', '=', orderSn).where('token', '=', token).execute()
 }
 
 async function markClosed(db: Db, provider: ProviderName, orderSn: string): Promise<void> {
@@ -62,6 +83,10 @@ export type Clearance =
 export async function clearForTrade(db: Db, gateway: PaymentGateway, orderSn: string, provider: ProviderName, road: PayRoad, onApplied: (outcome: PaymentOutcome) => void): Promise<Clearance> {
   const trades = await tradesOf(db, orderSn)
   if (await askTradeProviders(db, gateway, orderSn, trades, onApplied)) return { go: false, why: 'paid' }
+  // A request that will be refused closes nothing: the other provider's trade may be the one still payable.
+  const own = trades.find((t) => t.provider === provider)
+  if (own?.state === 'closed') return { go: false, why: 'closed' }
+  if (own && own.road !== road) return { go: false, why: 'elsewhere' }
   for (const trade of trades) {
     if (trade.provider === provider) continue
     if (trade.state === 'open') {
@@ -69,11 +94,7 @@ export async function clearForTrade(db: Db, gateway: PaymentGateway, orderSn: st
       await markClosed(db, trade.provider, orderSn)
     }
   }
-  const own = trades.find((t) => t.provider === provider)
-  if (!own) return { go: true }
-  if (own.state === 'closed') return { go: false, why: 'closed' }
-  if (own.road !== road) return { go: false, why: 'elsewhere' }
-  return { go: true, expiresAt: own.expiresAt }
+  return own ? { go: true, expiresAt: own.expiresAt } : { go: true }
 }
 
 /**

@@ -18,7 +18,7 @@ import { ProviderUnreachable } from '../adapters/http/client.js'
 import { ProviderAnswerError } from '../adapters/payment/types.js'
 import { authorisationState, authoriseUrl, SANDBOX_OAUTH_PAGE, WxOauthRefused } from '../adapters/payment/wxOauth.js'
 import { placeOf, roadFor } from '../domain/payRoads.js'
-import { clearForTrade, noteTrade } from '../domain/webTrades.js'
+import { claimTrades, clearForTrade, noteTrade, releaseTrades } from '../domain/webTrades.js'
 import { requestOrigin } from '../http/origin.js'
 import { wxpayAppIdFor } from '../config.js'
 import type { PaymentOutcome } from '../domain/payments.js'
@@ -109,61 +109,72 @@ export default async function payRoutes(instance: FastifyInstance): Promise<void
       const subject = queryOrder ? productTitle(queryOrder.product) : memberOrderSubject(memberOrder!)
       const notifyUrl = `${app.config.publicUrl}${NOTIFY_PATH[provider]}`
       const recordRequest = (prepayId: string) => (queryOrder ? recordPayRequest(app.db, queryOrder, provider, prepayId) : recordMemberPayRequest(app.db, memberOrder!, provider))
-      // A provider that does not answer, or whose answer is not its word, fails the request (the error
-      // handler answers 支付服务暂不可用): nothing is opened, and the member may tap again.
-      const clearance = await clearForTrade(app.db, gateway, order.order_sn, provider, road, (outcome) => noteApplied(outcome))
-      if (!clearance.go) return fail(REFUSAL[clearance.why])
-      if (road === 'app') {
-        const noted = () => noteTrade(app.db, { provider, orderSn: order.order_sn, road, expiresAt: Date.now() + p.tradeWindowMs })
-        if (provider === 'wxpay') {
-          const prepayId = await gateway.wxCreatePrepay({ outTradeNo: order.order_sn, amountFen: order.price_fen, description: subject, notifyUrl })
+      const openTrade = async () => {
+        // A provider that does not answer, or whose answer is not its word, fails the request (the error
+        // handler answers 支付服务暂不可用): nothing is opened, and the member may tap again.
+        const clearance = await clearForTrade(app.db, gateway, order.order_sn, provider, road, (outcome) => noteApplied(outcome))
+        if (!clearance.go) return fail(REFUSAL[clearance.why])
+        if (road === 'app') {
+          const noted = () => noteTrade(app.db, { provider, orderSn: order.order_sn, road, expiresAt: Date.now() + p.tradeWindowMs })
+          if (provider === 'wxpay') {
+            const prepayId = await gateway.wxCreatePrepay({ outTradeNo: order.order_sn, amountFen: order.price_fen, description: subject, notifyUrl })
+            await noted()
+            await recordRequest(prepayId)
+            return ok(wxAppParams({ appId: p.wxpayAppId, mchId: p.wxpayMchId, prepayId, merchantKey: keys.wxpay.merchantPrivate }))
+          }
+          const orderString = gateway.alipayOrderString({ outTradeNo: order.order_sn, amountFen: order.price_fen, subject, notifyUrl })
           await noted()
-          await recordRequest(prepayId)
-          return ok(wxAppParams({ appId: p.wxpayAppId, mchId: p.wxpayMchId, prepayId, merchantKey: keys.wxpay.merchantPrivate }))
+          await recordRequest('')
+          return ok<AlipayParams>({ data: orderString })
         }
-        const orderString = gateway.alipayOrderString({ outTradeNo: order.order_sn, amountFen: order.price_fen, subject, notifyUrl })
-        await noted()
-        await recordRequest('')
-        return ok<AlipayParams>({ data: orderString })
-      }
-      const appOrigin = p.appUrl ?? requestOrigin(request, app.config.publicUrl)
-      let openid: string | undefined
-      if (road === 'jsapi') {
-        openid = (await app.db.selectFrom('members').select('wx_openid').where('id', '=', member.id).executeTakeFirst())?.wx_openid ?? undefined
-        if (!openid) {
-          if (!commerce.openIds || !p.wxpayMpAppId) return fail('当前环境暂不支持该支付方式')
-          const state = authorisationState(app.config.signingSecret, member.id, order.order_sn)
-          const back = `${requestOrigin(request, app.config.publicUrl)}${WX_AUTH_RETURN_PATH}`
-          const authoriseAt = commerce.sandbox ? `${requestOrigin(request, app.config.publicUrl)}${SANDBOX_OAUTH_PAGE}` : p.wxOauthUrl
-          return ok<WebPayParams>({ road: 'jsapi', authoriseUrl: authoriseUrl(authoriseAt, p.wxpayMpAppId, back, state) })
+        const appOrigin = p.appUrl ?? requestOrigin(request, app.config.publicUrl)
+        let openid: string | undefined
+        if (road === 'jsapi') {
+          openid = (await app.db.selectFrom('members').select('wx_openid').where('id', '=', member.id).executeTakeFirst())?.wx_openid ?? undefined
+          if (!openid) {
+            if (!commerce.openIds || !p.wxpayMpAppId) return fail('当前环境暂不支持该支付方式')
+            const state = authorisationState(app.config.signingSecret, member.id, order.order_sn)
+            const back = `${requestOrigin(request, app.config.publicUrl)}${WX_AUTH_RETURN_PATH}`
+            const authoriseAt = commerce.sandbox ? `${requestOrigin(request, app.config.publicUrl)}${SANDBOX_OAUTH_PAGE}` : p.wxOauthUrl
+            return ok<WebPayParams>({ road: 'jsapi', authoriseUrl: authoriseUrl(authoriseAt, p.wxpayMpAppId, back, state) })
+          }
+        }
+        const expiresAt = clearance.expiresAt ?? Date.now() + p.tradeWindowMs
+        const returnUrl = payResultUrl(appOrigin, order.order_sn)
+        const handle = await gateway.openWebTrade(provider, {
+          road,
+          outTradeNo: order.order_sn,
+          amountFen: order.price_fen,
+          subject,
+          notifyUrl,
+          returnUrl,
+          clientIp: request.ip,
+          openid,
+          expiresAt,
+        })
+        await noteTrade(app.db, { provider, orderSn: order.order_sn, road, expiresAt })
+        await recordRequest(road === 'jsapi' ? handle : '')
+        switch (road) {
+          case 'jsapi':
+            return ok<WebPayParams>({ road, jsapi: wxJsapiParams({ appId: wxpayAppIdFor(p, road), prepayId: handle, merchantKey: keys.wxpay.merchantPrivate }) })
+          case 'h5':
+            // WeChat Pay sends the browser on to redirect_url, which the merchant adds to its page's address.
+            return ok<WebPayParams>({ road, url: `${handle}${handle.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(returnUrl)}` })
+          case 'wap':
+            return ok<WebPayParams>({ road, url: handle })
+          case 'native':
+          case 'precreate':
+            return ok<WebPayParams>({ road, codeUrl: handle, expiresAt })
         }
       }
-      const expiresAt = clearance.expiresAt ?? Date.now() + p.tradeWindowMs
-      const returnUrl = payResultUrl(appOrigin, order.order_sn)
-      const handle = await gateway.openWebTrade(provider, {
-        road,
-        outTradeNo: order.order_sn,
-        amountFen: order.price_fen,
-        subject,
-        notifyUrl,
-        returnUrl,
-        clientIp: request.ip,
-        openid,
-        expiresAt,
-      })
-      await noteTrade(app.db, { provider, orderSn: order.order_sn, road, expiresAt })
-      await recordRequest(road === 'jsapi' ? handle : '')
-      switch (road) {
-        case 'jsapi':
-          return ok<WebPayParams>({ road, jsapi: wxJsapiParams({ appId: wxpayAppIdFor(p, road), prepayId: handle, merchantKey: keys.wxpay.merchantPrivate }) })
-        case 'h5':
-          // WeChat Pay sends the browser on to redirect_url, which the merchant adds to its page's address.
-          return ok<WebPayParams>({ road, url: `${handle}${handle.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(returnUrl)}` })
-        case 'wap':
-          return ok<WebPayParams>({ road, url: handle })
-        case 'native':
-        case 'precreate':
-          return ok<WebPayParams>({ road, codeUrl: handle, expiresAt })
+      // One pay request of an order at a time, on any instance: two at once would each close the
+      // other's trade and open their own, leaving none that can take the money, or two that can.
+      const claim = await claimTrades(app.db, order.order_sn, app.config.requestTimeoutMs)
+      if (!claim) return fail('订单支付处理中，请稍后再试')
+      try {
+        return await openTrade()
+      } finally {
+        await releaseTrades(app.db, order.order_sn, claim)
       }
     },
   )

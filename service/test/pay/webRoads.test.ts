@@ -180,6 +180,35 @@ describe('a second 立即支付 never pays twice', () => {
     expect(second.data).toEqual(first.data)
     expect(await pay(orderSn, 2, 'phone')).toMatchObject({ msg: '该订单已在其他设备发起支付，请在原设备完成支付或重新下单' })
   })
+
+  it('two devices paying one order at the same instant, one by each provider, leave one trade that can take the money', async () => {
+    // A service of its own: twenty pay requests would use up this file's rate allowance.
+    const own = await startTestService({ PAY_TRADE_SECONDS: '60' })
+    try {
+      const member = await loginAs(own, '13700000093')
+      const payAt = async (orderSn: string, payType: 1 | 2, place: Place) =>
+        (await own.app.inject({ method: 'POST', url: '/api/car/payOrder', headers: { authorization: member.token, 'user-agent': UA[place] }, payload: { orderSn, payType, client: 'web' } })).json()
+      for (let round = 0; round < 5; round++) {
+        const orderSn = await orderByVin(own, member.token)
+        const answers = await Promise.all([payAt(orderSn, 2, 'phone'), payAt(orderSn, 1, 'desktop'), payAt(orderSn, 1, 'phone'), payAt(orderSn, 2, 'desktop')])
+        expect(answers.filter((a) => a.code === 200).length).toBeGreaterThanOrEqual(1)
+        for (const refused of answers.filter((a) => a.code !== 200)) expect(refused.msg).toMatch(/^(订单支付处理中，请稍后再试|该订单已在其他设备发起支付，请在原设备完成支付或重新下单|该订单的支付已关闭，请重新下单)$/)
+        const open = await own.db.selectFrom('provider_trades').select('provider').where('order_sn', '=', orderSn).where('state', '=', 'open').execute()
+        expect(open).toHaveLength(1)
+      }
+    } finally {
+      await own.close()
+    }
+  })
+
+  it('a tap on a provider whose trade is closed is refused without closing the other provider\'s open trade', async () => {
+    const orderSn = await orderByVin(service, token)
+    await pay(orderSn, 2, 'desktop')
+    expect((await pay(orderSn, 1, 'desktop')).code).toBe(200)
+    expect(await pay(orderSn, 2, 'desktop')).toMatchObject({ msg: '该订单的支付已关闭，请重新下单' })
+    const open = await service.db.selectFrom('provider_trades').select('provider').where('order_sn', '=', orderSn).where('state', '=', 'open').execute()
+    expect(open).toEqual([{ provider: 'alipay' }])
+  })
 })
 
 describe('inside WeChat: JSAPI with the member\'s openid', () => {

@@ -11,6 +11,14 @@ export interface ProviderTradeTable {
   created_at: number
 }
 
+/** The pay request of an order that holds its trades now (`token`), until `until` (ms) at the latest. */
+export interface PayClaimTable {
+  order_sn: string
+  token: string
+  until: number
+}
+
 export interface WebTradeTables {
   provider_trades: ProviderTradeTable
+  pay_claims: PayClaimTable
 }
