@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../helpers.js'
 import { memberForPhone } from '../../src/domain/members.js'
 import { dayText } from '../../src/domain/homeTicker.js'
+import { chinaDate, chinaDayStart } from '../../src/domain/chinaTime.js'
 
 let service: TestService
 beforeAll(async () => (service = await startTestService()))
@@ -108,7 +109,8 @@ describe('recent-orders ticker', () => {
       const now = Date.now()
       for (const [sn, product, paidAt] of [
         ['T1', 'MAINTENANCE_RECORD', now - 3 * 86400_000],
-        ['T2', 'BATTERY_REPORT', now - 10000],
+        // Seconds ago, but never before this China day's midnight: a run just after it would read 昨天.
+        ['T2', 'BATTERY_REPORT', Math.max(now - 10000, chinaDayStart(chinaDate(now)))],
         ['T3', 'ACCIDENT_RECORD', null],
       ] as const) {
         await fresh.db
